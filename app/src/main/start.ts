@@ -1,0 +1,2 @@
+import { SHARED_PLACEHOLDER } from "../shared.js";
+console.log(SHARED_PLACEHOLDER);
