@@ -1,0 +1,196 @@
+// English table. Keys are the German texts exactly as the code passes them, placeholders included.
+import type { PatternForm, TranslationTable } from "./index.js";
+
+const texts: Record<string, string> = {
+  // Start-up, lifecycle and tray
+  "Kivora konnte nicht starten": "Kivora could not start",
+  "Kivora für FiveM": "Kivora for FiveM",
+  "FiveM läuft noch. Bitte zuerst FiveM schließen, dann zurückspielen.":
+    "FiveM is still running. Please close FiveM first, then restore.",
+  "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
+    "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
+  "Beenden": "Quit",
+  "Kivora öffnen": "Open Kivora",
+  "Verbinden mit …": "Connect to …",
+  "Verbinden fehlgeschlagen": "Connection failed",
+  "Kompaktmodus": "Compact mode",
+  "Nur FPS": "FPS only",
+  "Nur FPS anzeigen": "Show FPS only",
+  "Immer im Vordergrund": "Always on top",
+  "Transparenz": "Transparency",
+  "Aus": "Off",
+  "Große Ansicht": "Full view",
+  "FPS-Einstellungen": "FPS settings",
+  "Minimieren": "Minimise",
+  "In den Infobereich": "To the notification area",
+  "Update {version} verfügbar": "Update {version} available",
+  "↑ Update {version} verfügbar": "↑ Update {version} available",
+  "Unbekannte Kompaktansicht.": "Unknown compact view.",
+  "Spielerliste": "Player list",
+  "Spielerliste (Server verbirgt Spielernamen)": "Player list (server hides player names)",
+  "Spielerliste (nicht öffentlich)": "Player list (not public)",
+  "Spielerliste (wird geprüft)": "Player list (being checked)",
+  "TeamSpeak verbinden": "Connect TeamSpeak",
+  "TeamSpeak (keine Adresse hinterlegt)": "TeamSpeak (no address saved)",
+  "Discord öffnen": "Open Discord",
+  "Discord (kein Link hinterlegt)": "Discord (no link saved)",
+  "👍 Voten": "👍 Vote",
+  "👎 Voten": "👎 Vote",
+  "Ressourcen anzeigen": "Show resources",
+  "Statistik anzeigen": "Show statistics",
+  "Server bearbeiten": "Edit server",
+  "OK": "OK",
+
+  // Page bridge and operations
+  "Spielen": "Play",
+  "Nicht erlaubt.": "Not allowed.",
+  "Server nicht gefunden.": "Server not found.",
+  "Bitte zuerst den laufenden Vorgang abschließen.": "Please finish the operation in progress first.",
+  "Unbekannte Fensteraktion.": "Unknown window action.",
+  "Kivora für FiveM {version}: Support": "Kivora for FiveM {version}: support",
+  "Beschreibe hier kurz dein Anliegen:": "Briefly describe your issue here:",
+
+  // Status polling and live state
+  "Kivora-Server": "Kivora server",
+  "keine Daten": "no data",
+  "Der Kivora-Server hat keine Daten zu diesem Server.": "The Kivora server has no data for this server.",
+  "Neuer Server erkannt, aber deine Liste ist voll (höchstens 10 Server). Entferne einen, damit die Spielzeit hier gezählt wird.":
+    "New server detected, but your list is full (10 servers at most). Remove one so that your playtime here is counted.",
+  "Neuer Server erkannt und gespeichert: „{name}“. Deine Spielzeit wird gezählt.":
+    "New server detected and saved: “{name}”. Your playtime is being counted.",
+  "{n} Spieler": "{n} players",
+
+  // Server operations
+  "Du kannst höchstens 10 Server speichern. Entferne einen, um einen neuen hinzuzufügen.":
+    "You can save up to 10 servers. Remove one to add a new one.",
+  "Partner-Server bleiben immer in der Liste. Name, Restarts und Spielername kannst du ändern.":
+    "Partner servers always stay in the list. You can change their name, restarts and player name.",
+  "Der Server wurde inzwischen geändert oder entfernt. Bitte erneut öffnen.":
+    "The server has been changed or removed in the meantime. Please open it again.",
+  "spieler-verlauf.csv": "player-history.csv",
+  "Zeitpunkt (UTC);Spieler;Slots;Abfrage erfolgreich": "Time (UTC);Players;Slots;Query successful",
+  "Ja": "Yes",
+  "Nein": "No",
+  "Spielen vom Handy ist am PC ausgeschaltet (Einstellungen › Handy).":
+    "Playing from the phone is switched off on the PC (Settings › Phone).",
+  "Der Server ist am PC nicht mehr in der Liste.": "The server is no longer in the list on the PC.",
+  "Vom Handy gestartet: {name}": "Started from your phone: {name}",
+
+  // Store and core
+  "Dieser Server ist bereits gespeichert.": "This server is already saved.",
+  "Maximal 50 Server sind möglich.": "A maximum of 50 servers is possible.",
+  "Die Serveradresse ist ungültig.": "The server address is invalid.",
+  "Der Servername darf maximal 80 Zeichen enthalten.": "The server name may contain at most 80 characters.",
+  "Ungültige Zeitzone.": "Invalid time zone.",
+  "Restarts bitte als HH:MM angeben, z. B. 06:00, 18:00.": "Please enter restarts as HH:MM, e.g. 06:00, 18:00.",
+  "Bitte einen Namen eingeben.": "Please enter a name.",
+  "Der Nickname darf höchstens 32 Zeichen lang sein.": "The nickname may be at most 32 characters long.",
+  "Anführungszeichen, Backslash und Steuerzeichen sind im Nickname nicht erlaubt.":
+    "Quotation marks, backslashes and control characters are not allowed in the nickname.",
+
+  // Playtime: end reasons and tracker status
+  "PC im Ruhezustand": "PC asleep",
+  "Kivora beendet": "Kivora closed",
+  "Sitzung unterbrochen": "Session interrupted",
+  "Manuell pausiert": "Paused manually",
+  "Aufzeichnung beendet": "Recording ended",
+  "Server entfernt": "Server removed",
+  "Erkennung nicht verfügbar": "Detection unavailable",
+  "Sicherung wiederhergestellt": "Backup restored",
+  "Kivora wurde beendet": "Kivora was closed",
+  "Spielzeit wird aufgezeichnet.": "Recording playtime.",
+  "Aufzeichnung für diese Sitzung pausiert.": "Recording paused for this session.",
+  "Verbindung erkannt, Server nicht eindeutig zugeordnet. Über den Kivora verbinden.":
+    "Connection detected, but the server could not be matched clearly. Connect through Kivora.",
+  "Warte auf eine bestätigte Serververbindung.": "Waiting for a confirmed server connection.",
+  "FiveM wird geprüft.": "Checking FiveM.",
+  "FiveM-Protokollordner wählen (FiveM.app/logs)": "Choose the FiveM log folder (FiveM.app/logs)",
+  "Spielzeit-Erkennung nicht verfügbar: {error}": "Playtime detection unavailable: {error}",
+
+  // Game observer status
+  "FiveM läuft nicht. Die Erfassung startet automatisch beim Spielen.":
+    "FiveM is not running. Tracking starts automatically when you play.",
+  "FiveM läuft. Die Erfassung startet, sobald du auf einem Server bist.":
+    "FiveM is running. Tracking starts as soon as you are on a server.",
+  "Server wird verbunden oder geladen. Noch keine Spielzeit.": "Connecting to or loading the server. No playtime yet.",
+  "Serververbindung erkannt.": "Server connection detected.",
+  "Mehrere FiveM-Spiele laufen – keine eindeutige Zuordnung.": "Several FiveM games are running – no clear match.",
+  "Das aktuelle FiveM-Protokoll ist zu groß. Starte FiveM für die Erfassung neu.":
+    "The current FiveM log is too large. Restart FiveM to resume tracking.",
+  "Kein passendes FiveM-Protokoll gefunden. Wähle bei Bedarf den Protokollordner.":
+    "No matching FiveM log found. Choose the log folder if needed.",
+
+  // Parked playtime
+  "Deine Spielzeit von „{name}“ ist wieder da.": "Your playtime on “{name}” is back.",
+  "Der Spielerverlauf wird entfernt. Deine Spielzeit hebt der Kivora 30 Tage auf: Fügst du denselben Server wieder hinzu, zum Beispiel über seinen cfx-Link, ist sie wieder da.":
+    "The player history will be removed. Kivora keeps your playtime for 30 days: add the same server again, for example by its cfx link, and it is back.",
+  "Derselbe Server steht noch als „{name}“ in deiner Liste. Deine Spielzeit und hinterlegte Links wandern dorthin, nur der Spielerverlauf dieses Eintrags wird entfernt.":
+    "The same server is still in your list as “{name}”. Your playtime and saved links move there; only this entry's player history is removed.",
+  "Spielerverlauf und aufgezeichnete Spielzeit dieses Servers werden ebenfalls entfernt.":
+    "This server's player history and recorded playtime will be removed as well.",
+  "Server entfernt. Deine Spielzeit bleibt 30 Tage aufgehoben.": "Server removed. Your playtime is kept for 30 days.",
+  "Server entfernt. Spielzeit und Links sind jetzt bei „{name}“.":
+    "Server removed. Playtime and links are now with “{name}”.",
+  "Server entfernt.": "Server removed.",
+
+  // Backend client and the backend's own error texts
+  "Keine Verbindung zum Kivora-Server": "No connection to the Kivora server",
+  "Zu viele neue Server innerhalb einer Stunde. Die Abfrage wird automatisch erneut versucht, sobald die Begrenzung abläuft.":
+    "Too many new servers within an hour. The query is retried automatically once the limit expires.",
+  "Der Kivora-Server erfasst bereits die maximale Anzahl an Servern.":
+    "The Kivora server is already tracking the maximum number of servers.",
+  "Diesen Server kennt der Kivora-Server nicht.": "The Kivora server does not know this server.",
+};
+
+/** Placeholder names that always stand for a number, so their patterns only take digits. */
+const NUMERIC = new Set(["n", "count", "h", "min", "sec", "days", "hours", "minutes", "sessions", "percent", "max"]);
+/** Shorter fixed parts would make a catch-all pattern ("{n} Spieler" would swallow "Keine Spieler"). */
+const MIN_FIXED = 12;
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Patterns for the table's texts with placeholders, so a message that the main process
+ * finished in German (a name filled in) still finds its English form. Filled values stay as they are.
+ */
+function placeholderPatterns(table: Record<string, string>): Array<readonly [RegExp, PatternForm]> {
+  const found: Array<readonly [RegExp, PatternForm]> = [];
+  for (const [german, english] of Object.entries(table)) {
+    const names: string[] = [];
+    const parts = german.split(/\{([A-Za-z0-9_]+)\}/);
+    if (parts.length < 3) continue;
+    const fixed = parts.filter((_part, index) => index % 2 === 0).join("");
+    if (fixed.replace(/\s/g, "").length < MIN_FIXED) continue;
+    const source = parts
+      .map((part, index) => {
+        if (index % 2 === 0) return escape(part);
+        names.push(part);
+        return NUMERIC.has(part) ? "(-?\\d[\\d.,]*)" : "([\\s\\S]*?)";
+      })
+      .join("");
+    const template = english.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+      const index = names.indexOf(name);
+      return index < 0 ? whole : `{${index + 1}}`;
+    });
+    found.push([new RegExp(`^${source}$`), template]);
+  }
+  return found;
+}
+
+const patterns: Array<readonly [RegExp, PatternForm]> = [
+  // Live sources: the backend names where the count came from, in German.
+  [/^Kivora-Server · ([\s\S]*)$/, "Kivora server · {t1}"],
+  [/^Keine Verbindung zum Kivora-Server \(HTTP (\d+)\)\.$/, "No connection to the Kivora server (HTTP {1})."],
+  [/^Keine Verbindung zum Kivora-Server \(([\s\S]*)\)\.$/, "No connection to the Kivora server ({t1})."],
+  [
+    /^Die Datenbank ist noch von einem beendeten Kivora belegt \(([\s\S]*)\)\. Bitte einen Moment warten und den Kivora erneut starten\. Hilft das nicht, den PC neu starten\.$/,
+    "The database is still held by a Kivora that has closed ({t1}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
+  ],
+  [/^Spielzeit-Erkennung nicht verfügbar: ([\s\S]*)$/, "Playtime detection unavailable: {t1}"],
+  [/^(\d+) Spieler$/, (match) => (match[1] === "1" ? "1 player" : `${match[1]} players`)],
+  ...placeholderPatterns(texts),
+];
+
+const html: Record<string, string> = {};
+
+export const en: TranslationTable = { texts, patterns, html };
