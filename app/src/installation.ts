@@ -1,0 +1,105 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Per-user data protection of the platform; `unprotect` gives null for data not in its protected form. */
+export interface SecretProtection {
+  protect(plain: string): Buffer;
+  unprotect(stored: Buffer): string | null;
+}
+
+const ID_FILE = "installation-id";
+const SECRET_FILE = "installation-secret";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const SECRET_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** A random version-4 UUID in text form (either letter case). */
+export function valid(text: unknown): text is string {
+  return typeof text === "string" && UUID_V4.test(text);
+}
+
+/** 43 characters of unpadded base64url, the text form of 32 random bytes. */
+export function validSecret(text: unknown): text is string {
+  return typeof text === "string" && SECRET_FORM.test(text);
+}
+
+/** The installation id of the folder's `installation-id` file, made anew when missing or malformed. */
+export function installationId(folder: string): string {
+  const file = join(folder, ID_FILE);
+  try {
+    const text = readFileSync(file, "utf8").trim();
+    if (valid(text)) return text;
+  } catch {
+    // unreadable or missing: a new id replaces it
+  }
+  const id = randomUUID();
+  writeOwnerOnly(folder, file, id);
+  return id;
+}
+
+/**
+ * The installation secret, kept protected for the current user when `protection` is given.
+ * Null when the file exists but cannot be read: that run sends no secret and the file stays as it is.
+ */
+export function installationSecret(folder: string, protection?: SecretProtection): string | null {
+  const file = join(folder, SECRET_FILE);
+  let stored: Buffer;
+  try {
+    stored = readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return null;
+    return createSecret(folder, file, protection);
+  }
+
+  if (protection) {
+    const unprotected = unprotectQuietly(protection, stored);
+    if (unprotected !== null && validSecret(unprotected.trim())) return unprotected.trim();
+  }
+  const plain = stored.toString("utf8").trim();
+  if (validSecret(plain)) {
+    // a plain secret (older file, or written without protection) is taken once and stored protected
+    if (protection) {
+      try {
+        writeOwnerOnly(folder, file, protection.protect(plain));
+      } catch {
+        // the secret is valid either way; the next start tries the write-back again
+      }
+    }
+    return plain;
+  }
+  return createSecret(folder, file, protection);
+}
+
+function createSecret(folder: string, file: string, protection: SecretProtection | undefined): string {
+  const secret = randomBytes(32).toString("base64url");
+  writeOwnerOnly(folder, file, protection ? protection.protect(secret) : secret);
+  return secret;
+}
+
+function unprotectQuietly(protection: SecretProtection, stored: Buffer): string | null {
+  try {
+    return protection.unprotect(stored);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a credential readable by the owner only. The content goes to a fresh 0600 file that is
+ * renamed over the old one, so the old file's looser mode never carries over and a crash mid-write
+ * never leaves half a credential behind.
+ */
+function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
+  mkdirSync(folder, { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    writeFileSync(temporary, content, { mode: 0o600, flag: "wx" });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  chmodSync(file, 0o600);
+}
