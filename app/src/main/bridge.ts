@@ -1,0 +1,118 @@
+import type { ServerRecord } from "../core.js";
+import { failure, messageOf } from "../errors.js";
+
+/** Who sent a request, as the transport established it. */
+export interface BridgeSender {
+  /** True only for the main window's own page in its top frame. */
+  main: boolean;
+}
+
+export type RequestHandler = (op: string, args: unknown[], sender: BridgeSender) => Promise<unknown> | unknown;
+
+/** The page transport of the platform layer, as far as the bridge needs it. */
+export interface BridgeTransport {
+  onRequest(handler: RequestHandler): void;
+  emit(event: string, payload?: unknown): void;
+  /** Hook for the one synchronous answer (`language`); transports without it are served by requests only. */
+  onLanguage?(answer: () => Language): void;
+}
+
+export type Language = "de" | "en";
+
+/** Events the main process sends to the page. */
+export const BRIDGE_EVENTS = [
+  "stateChanged",
+  "question",
+  "notice",
+  "serverTracked",
+  "compactAction",
+  "frameRate",
+  "windowAway",
+  "voteLink",
+  "votingOpen",
+  "appUpdate",
+] as const;
+export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
+
+// Handlers take whatever plain data the page sent; each checks its own arguments.
+export type Operation = (...args: any[]) => unknown;
+export type OperationMap = Record<string, Operation>;
+
+export interface BridgeDeps {
+  transport: BridgeTransport;
+  /** The current translation language. */
+  language: () => Language;
+  /** The current store (followed across a reopen). */
+  store: () => { list(): ServerRecord[] };
+  log?: (message: string) => void;
+}
+
+export const NOT_ALLOWED = "Nicht erlaubt.";
+export const SERVER_NOT_FOUND = "Server nicht gefunden.";
+export const UNKNOWN_OPERATION = "Unbekannte Operation.";
+
+/** The operation registry behind `launcher`, its guard and the events to the page. */
+export class Bridge {
+  readonly #operations = new Map<string, Operation>();
+  #attached = false;
+
+  constructor(private readonly deps: BridgeDeps) {
+    this.register("language", () => this.language());
+  }
+
+  register(name: string, handler: Operation): void {
+    // A second handler under one name is a wiring mistake; failing loudly beats silently replacing one.
+    if (this.#operations.has(name)) throw new Error(`operation registered twice: ${name}`);
+    this.#operations.set(name, handler);
+  }
+
+  registerAll(map: OperationMap): void {
+    for (const [name, handler] of Object.entries(map)) this.register(name, handler);
+  }
+
+  has(name: string): boolean {
+    return this.#operations.has(name);
+  }
+
+  /** Starts answering the page. */
+  attach(): void {
+    if (this.#attached) return;
+    this.#attached = true;
+    this.deps.transport.onRequest((op, args, sender) => this.dispatch(op, args, sender));
+    this.deps.transport.onLanguage?.(() => this.language());
+  }
+
+  language(): Language {
+    return this.deps.language() === "en" ? "en" : "de";
+  }
+
+  /** Runs one request; nothing runs unless it comes from the main window's page. */
+  async dispatch(op: string, args: unknown, sender: BridgeSender | undefined): Promise<unknown> {
+    if (sender?.main !== true) throw failure(NOT_ALLOWED, { status: 403 });
+    const handler = typeof op === "string" ? this.#operations.get(op) : undefined;
+    if (!handler) throw failure(UNKNOWN_OPERATION);
+    try {
+      return await handler(...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      // The page shows the message; anything that is not an Error still travels as its text.
+      if (error instanceof Error) throw error;
+      throw failure(messageOf(error));
+    }
+  }
+
+  /** The stored server of an id, for every operation that names one. */
+  serverById(id: unknown): ServerRecord {
+    const record = typeof id === "string" ? this.deps.store().list().find((server) => server.id === id) : undefined;
+    if (!record) throw failure(SERVER_NOT_FOUND);
+    return record;
+  }
+
+  emit(event: BridgeEvent, payload?: unknown): void {
+    try {
+      this.deps.transport.emit(event, payload);
+    } catch (error) {
+      // A page that went away must not break the work that sends it news.
+      this.deps.log?.(`event ${event} not delivered: ${messageOf(error)}`);
+    }
+  }
+}
