@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ServerRecord } from "../src/core.js";
+import { failure } from "../src/errors.js";
+import { Bridge, type BridgeTransport, type Language, type RequestHandler } from "../src/main/bridge.js";
+import { createSettingsTable, makeSettings, type Settings } from "../src/main/settings.js";
+
+function fakeTransport() {
+  const emitted: [string, unknown][] = [];
+  let handler: RequestHandler | undefined;
+  let language: (() => Language) | undefined;
+  const transport: BridgeTransport = {
+    onRequest: (h) => (handler = h),
+    emit: (event, payload) => emitted.push([event, payload]),
+    onLanguage: (answer) => (language = answer),
+  };
+  return {
+    transport,
+    emitted,
+    request: (op: string, args: unknown[], main = true) => Promise.resolve(handler!(op, args, { main })),
+    language: () => language!(),
+  };
+}
+
+const record = (id: string, address: string): ServerRecord => ({
+  id, name: id, address, autoName: false, favorite: false, nickname: "", restarts: [], timezone: "Europe/Berlin",
+  discordInvite: "", teamspeak: "", voice: "",
+});
+
+describe("Bridge", () => {
+  let dir: string;
+  let db: Database.Database;
+  let settings: Settings;
+  let lang: Language;
+  let wire: ReturnType<typeof fakeTransport>;
+  let bridge: Bridge;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "kivora-bridge-"));
+    db = new Database(join(dir, "kivora.sqlite"));
+    createSettingsTable(db);
+    settings = makeSettings(() => db);
+    lang = "de";
+    wire = fakeTransport();
+    const servers = [record("a", "cfx.re/join/abcde")];
+    bridge = new Bridge({ transport: wire.transport, language: () => lang, store: () => ({ list: () => servers }) });
+    bridge.registerAll({
+      setCountry: (code: unknown) => settings.setSetting("country", code),
+      serverName: (id: unknown) => bridge.serverById(id).name,
+      fails: () => {
+        throw failure("Die Serveradresse ist ungültig.", { status: 400 });
+      },
+      throwsText: () => {
+        throw "Etwas ging schief.";
+      },
+      echo: async (...args: unknown[]) => args,
+    });
+    bridge.attach();
+  });
+
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("refuses a request from anything but the main page and runs nothing", async () => {
+    await expect(wire.request("setCountry", ["AT"], false)).rejects.toThrow("Nicht erlaubt.");
+    expect(settings.setting("country", "unset")).toBe("unset");
+    await expect(bridge.dispatch("setCountry", ["AT"], undefined)).rejects.toThrow("Nicht erlaubt.");
+    expect(settings.setting("country", "unset")).toBe("unset");
+  });
+
+  it("runs a request from the main page with its arguments", async () => {
+    await wire.request("setCountry", ["AT"]);
+    expect(settings.setting("country", null)).toBe("AT");
+    await expect(wire.request("echo", [1, "zwei", { drei: true }])).resolves.toEqual([1, "zwei", { drei: true }]);
+  });
+
+  it.each(["nope", "toString", "__proto__", "constructor"])("fails an unknown operation %s", async (op) => {
+    await expect(wire.request(op, [])).rejects.toThrow("Unbekannte Operation.");
+  });
+
+  it("passes failures on as their German message", async () => {
+    await expect(wire.request("fails", [])).rejects.toMatchObject({ message: "Die Serveradresse ist ungültig.", status: 400 });
+    await expect(wire.request("throwsText", [])).rejects.toThrow("Etwas ging schief.");
+  });
+
+  it.each([["zzz"], [42], [undefined]])("fails an unknown server id %j", async (id) => {
+    await expect(wire.request("serverName", [id])).rejects.toThrow("Server nicht gefunden.");
+  });
+
+  it("finds a stored server by id", async () => {
+    await expect(wire.request("serverName", ["a"])).resolves.toBe("a");
+  });
+
+  it("sends events through the transport and survives a transport that throws", () => {
+    bridge.emit("notice", { text: "Vom Handy gestartet: A", sticky: false });
+    bridge.emit("stateChanged");
+    expect(wire.emitted).toEqual([
+      ["notice", { text: "Vom Handy gestartet: A", sticky: false }],
+      ["stateChanged", undefined],
+    ]);
+    wire.transport.emit = vi.fn(() => {
+      throw new Error("socket closed");
+    });
+    expect(() => bridge.emit("frameRate", 60)).not.toThrow();
+  });
+
+  it("answers the language synchronously, and by request too", async () => {
+    expect(wire.language()).toBe("de");
+    lang = "en";
+    expect(wire.language()).toBe("en");
+    await expect(wire.request("language", [])).resolves.toBe("en");
+  });
+
+  it("refuses a second handler under one name", () => {
+    expect(() => bridge.register("echo", () => null)).toThrow();
+  });
+});
