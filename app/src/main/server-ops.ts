@@ -208,12 +208,12 @@ export class ServerOps {
     return outcome;
   }
 
-  history(id: unknown, days: number): Promise<HistorySample[]> {
+  async history(id: unknown, days: number): Promise<HistorySample[]> {
     return this.deps.api.history(this.byId(id).address, days);
   }
 
   /** History of any address, also of servers not in the list. */
-  historyAddress(address: unknown, days: unknown = 1, watch: unknown = false): Promise<HistorySample[]> {
+  async historyAddress(address: unknown, days: unknown = 1, watch: unknown = false): Promise<HistorySample[]> {
     const parsed = this.deps.parseAddress(typeof address === "string" ? address : "");
     const span = typeof days === "number" && HISTORY_DAYS.includes(days) ? days : 1;
     return this.deps.api.history(parsed.address, span, watch === true);
