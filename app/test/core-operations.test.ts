@@ -31,7 +31,7 @@ function windowFake(maximized = false, maximizable = true) {
     maximize: () => calls.push("maximize"),
     unmaximize: () => calls.push("unmaximize"),
     isMaximized: () => maximized,
-    isMaximizable: () => maximizable,
+    state: { maximizable },
     close: () => calls.push("close"),
   };
   return { window, calls };

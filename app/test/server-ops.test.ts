@@ -263,7 +263,7 @@ describe("export", () => {
     const bytes = readFileSync(join(dir, "out.csv"));
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(bytes.toString("utf8")).toBe("\uFEFFZeitpunkt (UTC);Spieler;Slots;Abfrage erfolgreich");
-    expect(deps.saveFileDialog).toHaveBeenCalledWith({ defaultName: "spieler-verlauf.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });
+    expect(deps.saveFileDialog).toHaveBeenCalledWith({ defaultPath: "spieler-verlauf.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });
   });
 
   it("writes one line per sample, CR LF between lines and none after the last", async () => {

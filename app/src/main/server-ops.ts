@@ -78,7 +78,8 @@ export interface ResourceListAnswer {
 }
 
 export interface SaveDialogOptions {
-  defaultName: string;
+  /** Proposed file name. */
+  defaultPath: string;
   filters: { name: string; extensions: string[] }[];
 }
 
@@ -250,7 +251,7 @@ export class ServerOps {
     const samples = await this.deps.api.history(record.address, days);
     // An edit or removal while the history was loading would put the wrong server's numbers under the dialog.
     if (!this.#unchanged(record)) throw failure(SERVER_CHANGED);
-    const path = await this.deps.saveFileDialog({ defaultName: "spieler-verlauf.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });
+    const path = await this.deps.saveFileDialog({ defaultPath: "spieler-verlauf.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });
     if (!path) return false;
     await this.deps.writeFile(path, historyCsv(samples));
     return true;

@@ -10,8 +10,8 @@ export interface WindowControls {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
-  /** False in the compact modes. */
-  isMaximizable(): boolean;
+  /** `maximizable` is false in the compact modes. */
+  readonly state: { readonly maximizable: boolean };
   /** Closing hides the window to the tray. */
   close(): void;
 }
@@ -29,11 +29,12 @@ export interface CoreOperationsDeps {
   notify: () => void;
   /** Starts a forced status poll; the country goes with every status call. */
   forcePoll: () => Promise<unknown>;
-  window: () => WindowControls;
+  /** The main window, or null while there is none. */
+  window: () => WindowControls | null;
   build: BuildInfo;
   /** The system's release number (`os.release()`). */
   systemRelease: () => string;
-  writeClipboard: (text: string) => void;
+  writeClipboard: (text: string) => Promise<unknown> | unknown;
   openExternal: (url: string) => Promise<unknown> | unknown;
   /** Opens an invitation, in the Discord app when the system has a handler for it. */
   openDiscordInvite: (invite: string) => Promise<unknown> | unknown;
@@ -84,14 +85,14 @@ export function coreOperations(deps: CoreOperationsDeps): OperationMap {
       const window = deps.window();
       switch (action) {
         case "minimize":
-          window.minimize();
+          window?.minimize();
           return;
         case "maximize":
-          if (window.isMaximized()) window.unmaximize();
-          else if (window.isMaximizable()) window.maximize();
+          if (window?.isMaximized()) window.unmaximize();
+          else if (window?.state.maximizable) window.maximize();
           return;
         case "close":
-          window.close();
+          window?.close();
           return;
         default:
           throw failure("Unbekannte Fensteraktion.");
@@ -101,7 +102,7 @@ export function coreOperations(deps: CoreOperationsDeps): OperationMap {
     async supportMail() {
       const { supportMail: address, version } = deps.build;
       const link = supportMailLink(address, version, deps.systemRelease(), deps.t("Beschreibe hier kurz dein Anliegen:"));
-      deps.writeClipboard(address);
+      await deps.writeClipboard(address);
       try {
         await deps.openExternal(link);
       } catch (error) {
