@@ -58,9 +58,12 @@ export interface GameScan {
 
 function endpointHost(endpoint: string): string | null {
   try {
-    // endpoints may come as a URL or as bare host:port
-    const url = new URL(endpoint.includes("://") ? endpoint : `http://${endpoint}`);
-    return url.host ? url.host.toLowerCase() : null;
+    // endpoints come as a URL ("http://host:port") or as bare host:port
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(endpoint) ? endpoint : `http://${endpoint}`);
+    if (!url.hostname) return null;
+    // the URL parser drops default ports; the key always carries one
+    const port = url.port || (url.protocol === "https:" ? "443" : "80");
+    return `${url.hostname.toLowerCase()}:${port}`;
   } catch {
     return null;
   }

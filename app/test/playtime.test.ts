@@ -15,16 +15,6 @@ import {
   type ParsedAddress,
 } from "../src/playtime.js";
 
-/** Stand-in for the core's parser: join links and bare codes give a code, host:port an endpoint. */
-function parse(text: string): ParsedAddress {
-  const t = text.trim();
-  const join = /^(?:https?:\/\/)?cfx\.re\/join\/([a-z0-9]{5,16})$/i.exec(t) ?? /^([a-z0-9]{5,16})$/.exec(t);
-  if (join) return { address: `cfx.re/join/${join[1].toLowerCase()}`, code: join[1].toLowerCase() };
-  const direct = /^(?:https?:\/\/)?([a-z0-9.-]+|\[[0-9a-f:]+\]):(\d{1,5})\/?$/i.exec(t);
-  if (direct) return { address: `${direct[1]}:${direct[2]}`, endpoint: `${direct[1]}:${direct[2]}` };
-  throw new Error("Die Serveradresse ist ungültig.");
-}
-
 interface Row {
   id: string;
   server_id: string;
@@ -65,7 +55,7 @@ function addServer(id: string, address: string, live?: MatchableServer["live"]):
 }
 
 function makeTracker(): PlaytimeTracker {
-  return new PlaytimeTracker({ db: () => db, servers: () => servers, now: () => clock, parseAddress: parse });
+  return new PlaytimeTracker({ db: () => db, servers: () => servers, now: () => clock });
 }
 
 function scan(address: string | null, token = "4242:2026-12-29T20:00:00Z:log:1", connected = true): GameScan {
@@ -334,17 +324,25 @@ describe("snapshot", () => {
 describe("address keys", () => {
   it.each([
     ["cfx.re/join/abc123", "cfx:abc123"],
-    ["https://cfx.re/join/abc123", "cfx:abc123"],
+    ["https://cfx.re/join/ABC123", "cfx:abc123"],
+    ["abc123", "cfx:abc123"],
     ["Play.Example.COM:30120", "play.example.com:30120"],
+    ["http://203.0.113.7:30120/", "203.0.113.7:30120"],
+    ["https://play.example.com", "play.example.com:443"],
+    ["play.example.com:443", "play.example.com:443"],
     ["not an address!", null],
     ["", null],
   ])("addressKey(%j) is %j", (address, key) => {
-    expect(addressKey(address, parse)).toBe(key);
+    expect(addressKey(address)).toBe(key);
   });
 
-  it("reads endpoints given as URLs and as host:port alike", () => {
-    const url = (text: string): ParsedAddress => ({ address: text, endpoint: "http://203.0.113.7:30120/" });
-    expect(addressKey("x", url)).toBe("203.0.113.7:30120");
+  it.each([
+    ["a URL", "http://203.0.113.7:30120/", "203.0.113.7:30120"],
+    ["bare host:port", "203.0.113.7:30120", "203.0.113.7:30120"],
+    ["a URL on the default port", "http://203.0.113.7", "203.0.113.7:80"],
+  ])("reads a parsed endpoint given as %s", (_name, endpoint, key) => {
+    const parser = (text: string): ParsedAddress => ({ address: text, endpoint });
+    expect(addressKey("x", parser)).toBe(key);
   });
 
   it("matchServers finds servers by their own address or their live endpoint, and none for a bad address", () => {
@@ -353,8 +351,8 @@ describe("address keys", () => {
       { id: "b", address: "cfx.re/join/abc123", live: { endpoint: "203.0.113.7:30120" } },
       { id: "c", address: "cfx.re/join/other1", live: null },
     ];
-    expect(matchServers("203.0.113.7:30120", list, parse).map((s) => s.id)).toEqual(["a", "b"]);
-    expect(matchServers("abc123", list, parse).map((s) => s.id)).toEqual(["b"]);
-    expect(matchServers("???", list, parse)).toEqual([]);
+    expect(matchServers("203.0.113.7:30120", list).map((s) => s.id)).toEqual(["a", "b"]);
+    expect(matchServers("abc123", list).map((s) => s.id)).toEqual(["b"]);
+    expect(matchServers("???", list)).toEqual([]);
   });
 });
