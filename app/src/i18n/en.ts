@@ -47,6 +47,9 @@ const texts: Record<string, string> = {
   "Server nicht gefunden.": "Server not found.",
   "Bitte zuerst den laufenden Vorgang abschließen.": "Please finish the operation in progress first.",
   "Unbekannte Fensteraktion.": "Unknown window action.",
+  "Unbekannte Operation.": "Unknown operation.",
+  "Die Daten konnten nicht geschützt werden.": "The data could not be protected.",
+  "Unbekanntes Voice-Plugin.": "Unknown voice plugin.",
   "Kivora für FiveM {version}: Support": "Kivora for FiveM {version}: support",
   "Beschreibe hier kurz dein Anliegen:": "Briefly describe your issue here:",
 
@@ -87,6 +90,23 @@ const texts: Record<string, string> = {
   "Der Nickname darf höchstens 32 Zeichen lang sein.": "The nickname may be at most 32 characters long.",
   "Anführungszeichen, Backslash und Steuerzeichen sind im Nickname nicht erlaubt.":
     "Quotation marks, backslashes and control characters are not allowed in the nickname.",
+  "Bitte die Server-ID (z. B. abc123), einen Join-Link (cfx.re/join/abc123), IP:Port (z. B. 203.0.113.10:30120) oder eine HTTP(S)-Adresse ohne Pfad angeben.":
+    "Please enter the server ID (e.g. abc123), a join link (cfx.re/join/abc123), IP:port (e.g. 203.0.113.10:30120) or an HTTP(S) address without a path.",
+  "Der Discord-Einladungslink ist ungültig. Beispiel: https://discord.gg/abc123":
+    "The Discord invite link is invalid. Example: https://discord.gg/abc123",
+  "Die TeamSpeak-Adresse ist ungültig. Beispiel: ts.example.com oder ts.example.com:9987":
+    "The TeamSpeak address is invalid. Example: ts.example.com or ts.example.com:9987",
+
+  // Direct queries of game servers (player and resource lists)
+  "Für diesen Server ist keine direkte Abfrage möglich.": "This server cannot be queried directly.",
+  "Der Server hat keine gültigen Daten geliefert.": "The server did not return valid data.",
+  "Info-Seite des Servers": "Server info page",
+  "Der Server antwortet nicht rechtzeitig.": "The server is not responding in time.",
+  "Der Server ist nicht erreichbar.": "The server cannot be reached.",
+  "Der Server leitet die Abfrage um; Weiterleitungen werden nicht verfolgt.":
+    "The server redirects the query; redirects are not followed.",
+  "Der Server antwortet mit HTTP {status}.": "The server answers with HTTP {status}.",
+  "Die Antwort des Servers ist zu groß.": "The server's answer is too large.",
 
   // Playtime: end reasons and tracker status
   "PC im Ruhezustand": "PC asleep",
@@ -135,6 +155,9 @@ const texts: Record<string, string> = {
 
   // Backend client and the backend's own error texts
   "Keine Verbindung zum Kivora-Server": "No connection to the Kivora server",
+  // Details of the offline message that the client words itself
+  "Zeitüberschreitung": "timed out",
+  "Weiterleitung abgelehnt": "redirect refused",
   "Zu viele neue Server innerhalb einer Stunde. Die Abfrage wird automatisch erneut versucht, sobald die Begrenzung abläuft.":
     "Too many new servers within an hour. The query is retried automatically once the limit expires.",
   "Der Kivora-Server erfasst bereits die maximale Anzahl an Servern.":
@@ -143,7 +166,7 @@ const texts: Record<string, string> = {
 };
 
 /** Placeholder names that always stand for a number, so their patterns only take digits. */
-const NUMERIC = new Set(["n", "count", "h", "min", "sec", "days", "hours", "minutes", "sessions", "percent", "max"]);
+const NUMERIC = new Set(["n", "count", "status", "h", "min", "sec", "days", "hours", "minutes", "sessions", "percent", "max"]);
 /** Shorter fixed parts would make a catch-all pattern ("{n} Spieler" would swallow "Keine Spieler"). */
 const MIN_FIXED = 12;
 

@@ -1,0 +1,380 @@
+// Every German text that the app shows must have an English form: an exact entry of the table,
+// a pattern that translates it, or (for an element with inline markup) an html entry.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+import { en } from "../src/i18n/en.js";
+import { I18n } from "../src/i18n/index.js";
+
+const SRC = fileURLToPath(new URL("../src/", import.meta.url));
+const TABLE_FILE = join(SRC, "i18n", "en.ts");
+
+const english = new I18n(en);
+english.setLanguage("en");
+
+/** Stands in for each `${...}` of a template when its example message is built. */
+const SAMPLE = "1";
+
+// ---------------------------------------------------------------------------------------------
+// What counts as German user-visible text
+
+const GERMAN_MARKS = /[äöüßÄÖÜ„“]/;
+
+/**
+ * Common German words, lower case. Words that are also English or frequent in code
+ * ("die", "in", "an", "so", "was", "hat", "name", "server", "start", "update") are left out on purpose.
+ */
+const GERMAN_WORDS = new Set(
+  (
+    "der das den dem des und oder aber nicht ist sind war wurde wird werden kann kannst konnte " +
+    "ein eine einen einem einer kein keine keinen keiner mit von zu zum zur vom im beim auf bei nach aus " +
+    "noch nur schon jetzt hier wenn dann bitte du dein deine deinen deinem deiner dich dir sich " +
+    "dieser diese dieses diesen alle alles mehr neu neue neuer neuen bereits wieder erneut immer gibt " +
+    "ja nein aktiv daten abfrage sekunden minuten stunden tage tagen heute gestern woche uhr seit bis " +
+    "fehler hilfe suche ansehen anzeigen ordner datei sicherung wiederherstellen handy belohnungen " +
+    "statistik statistiken spielen spieler spielzeit sitzung einstellungen verbinden beenden speichern " +
+    "abbrechen entfernen entfernt hinzufügen gespeichert fehlgeschlagen verfügbar erkannt gefunden " +
+    "erlaubt bereit laden geladen wartet veraltet erreichbar unbekannt unbekannte ungültig ungültige " +
+    "zeitzone aufzeichnung vordergrund kompaktmodus minimieren maximieren wiederherstellen schließen " +
+    "verbindung erfassung protokoll gestartet pausiert unterbrochen beendet wählen läuft"
+  ).split(" "),
+);
+
+/** Endings that English words of this length hardly have: "Weiterleitung", "Möglichkeit", "automatisch". */
+const GERMAN_ENDING = /^[A-Za-zÄÖÜäöüß]{3,}(?:ung|ungen|keit|heit|lich|schaft|ieren|iert|isch)$/i;
+
+/** A capitalised sentence with one of these is taken for an English developer message. */
+const ENGLISH_WORDS = new Set(
+  (
+    "the a an is are was were be been not no to of and or for in on at by with from this that it its " +
+    "can cannot could should must has have had will would do does did than then there which what when " +
+    "unknown invalid missing failed error expected got"
+  ).split(" "),
+);
+
+/**
+ * Texts that pass the rule above but are not German for the user; each says why.
+ * Keep this short: a real user text belongs in the English table instead.
+ */
+const NOT_USER_TEXT = new Set<string>([
+  // (none yet)
+]);
+
+/** One token without white space that reads as code: a path, URL, key, identifier or file name. */
+function looksLikeCode(text: string): boolean {
+  if (/\s/.test(text)) return /^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(text);
+  return (
+    /[/\\:_=<>{}()[\]#@$%&*+|;`]/.test(text) ||
+    /^[a-z0-9]+(?:[-.][a-z0-9]+)+$/.test(text) ||
+    /^[a-z]+[A-Z][A-Za-z0-9]*$/.test(text)
+  );
+}
+
+function isGermanText(raw: string): boolean {
+  const text = raw.trim();
+  if (NOT_USER_TEXT.has(text)) return false;
+  const prose = text.replace(/\{[A-Za-z0-9_]+\}/g, " ");
+  const words = prose.split(/[^A-Za-zÄÖÜäöüß]+/).filter(Boolean);
+  if (!words.some((word) => word.length >= 2)) return false;
+  if (looksLikeCode(text)) return false;
+  if (GERMAN_MARKS.test(prose)) return true;
+  if (words.some((word) => GERMAN_WORDS.has(word.toLowerCase()) || GERMAN_ENDING.test(word))) return true;
+  // "Server entfernt." and the like: a capitalised sentence of several words, none of them English.
+  return /^[A-Z][\s\S]*\.$/.test(prose) && words.length >= 2 && !words.some((word) => ENGLISH_WORDS.has(word.toLowerCase()));
+}
+
+/** Covered when the table has the exact text, or translating it (the trimmed form too) changes it. */
+function covered(text: string): boolean {
+  const trimmed = text.trim();
+  for (const candidate of [text, trimmed]) {
+    if (Object.prototype.hasOwnProperty.call(en.texts, candidate)) return true;
+    if (english.translateMessage(candidate) !== candidate) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup: a small tolerant parser, enough for the page file and markup built in strings
+
+interface MarkupElement {
+  tag: string;
+  attributes: Map<string, string>;
+  children: Array<MarkupElement | string>;
+}
+
+const VOID_TAGS = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "source", "track", "wbr"]);
+const BLOCK_TAGS = new Set(["p", "li", "label", "small", "span", "h2", "h3", "div", "strong", "summary", "button", "td", "th"]);
+const INLINE_TAGS = new Set(["b", "i", "code", "a", "br", "strong", "em", "kbd", "span", "small"]);
+const HINT_ATTRIBUTES = ["title", "placeholder", "aria-label"];
+
+function decodeEntities(text: string): string {
+  const named: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
+    if (body[0] === "#") {
+      const code = body[1] === "x" || body[1] === "X" ? parseInt(body.slice(2), 16) : Number(body.slice(1));
+      return Number.isFinite(code) ? String.fromCodePoint(code) : whole;
+    }
+    return named[body.toLowerCase()] ?? whole;
+  });
+}
+
+function parseMarkup(source: string): MarkupElement {
+  const root: MarkupElement = { tag: "#root", attributes: new Map(), children: [] };
+  const stack = [root];
+  const cleaned = source.replace(/<!--[\s\S]*?-->/g, "").replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, "");
+  const token = /<(\/?)([a-zA-Z][\w-]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|([^<]+)|</g;
+  for (const match of cleaned.matchAll(token)) {
+    const [whole, closing, name, rest, text] = match;
+    const top = stack[stack.length - 1]!;
+    if (text !== undefined || !name) {
+      top.children.push(decodeEntities(text ?? whole));
+      continue;
+    }
+    const tag = name.toLowerCase();
+    if (closing) {
+      const at = stack.map((element) => element.tag).lastIndexOf(tag);
+      if (at > 0) stack.length = at;
+      continue;
+    }
+    const attributes = new Map<string, string>();
+    for (const attribute of (rest ?? "").matchAll(/([^\s=/"']+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
+      attributes.set(attribute[1]!.toLowerCase(), decodeEntities(attribute[2] ?? attribute[3] ?? attribute[4] ?? ""));
+    }
+    const element: MarkupElement = { tag, attributes, children: [] };
+    top.children.push(element);
+    if (!VOID_TAGS.has(tag) && !(rest ?? "").trimEnd().endsWith("/")) stack.push(element);
+  }
+  return root;
+}
+
+const flatText = (element: MarkupElement): string =>
+  element.children.map((child) => (typeof child === "string" ? child : flatText(child))).join("");
+
+/** The German texts of a piece of markup that the page translation would leave German. */
+function uncoveredInMarkup(source: string): string[] {
+  const missing: string[] = [];
+  const check = (text: string) => {
+    const trimmed = text.trim();
+    if (trimmed && isGermanText(trimmed) && !covered(trimmed)) missing.push(trimmed);
+  };
+  const walk = (element: MarkupElement) => {
+    for (const name of HINT_ATTRIBUTES) {
+      const value = element.attributes.get(name);
+      if (value !== undefined) check(value);
+    }
+    const elements = element.children.filter((child): child is MarkupElement => typeof child !== "string");
+    if (BLOCK_TAGS.has(element.tag) && elements.length > 0 && elements.every((child) => INLINE_TAGS.has(child.tag))) {
+      const flat = flatText(element).replace(/\s+/g, " ").trim();
+      if (Object.prototype.hasOwnProperty.call(en.html, flat)) {
+        elements.forEach(walkHintsOnly);
+        return;
+      }
+    }
+    for (const child of element.children) {
+      if (typeof child === "string") check(child);
+      else walk(child);
+    }
+  };
+  // Inside an element swapped as a whole only the hint attributes are still read.
+  const walkHintsOnly = (element: MarkupElement) => {
+    for (const name of HINT_ATTRIBUTES) {
+      const value = element.attributes.get(name);
+      if (value !== undefined) check(value);
+    }
+    element.children.forEach((child) => typeof child !== "string" && walkHintsOnly(child));
+  };
+  walk(parseMarkup(source));
+  return missing;
+}
+
+const hasMarkup = (text: string) => /<\/?[a-zA-Z][\w-]*(?:\s[^>]*)?\/?>/.test(text);
+
+// ---------------------------------------------------------------------------------------------
+// TypeScript sources
+
+const LOG_NAMES = new Set(["log", "logError", "logWarn", "debug", "trace"]);
+const LOGGER_OBJECTS = new Set(["console", "log", "logger"]);
+/** Substring tests look for parts of messages; the parts are not shown on their own. */
+const SUBSTRING_TESTS = new Set(["includes", "startsWith", "endsWith", "indexOf", "lastIndexOf"]);
+
+function calleeParts(call: ts.CallExpression): { name: string; object: string } {
+  let callee: ts.Expression = call.expression;
+  while (ts.isNonNullExpression(callee) || ts.isParenthesizedExpression(callee)) callee = callee.expression;
+  if (ts.isIdentifier(callee)) return { name: callee.text, object: "" };
+  if (ts.isPropertyAccessExpression(callee)) {
+    const target = callee.expression;
+    const object = ts.isIdentifier(target) ? target.text : ts.isPropertyAccessExpression(target) ? target.name.text : "";
+    return { name: callee.name.text, object };
+  }
+  return { name: "", object: "" };
+}
+
+/** Literals whose text never reaches the user: logs, module names, keys, substring tests, SQL. */
+function ignoredContext(node: ts.Node): boolean {
+  for (let current: ts.Node = node, parent = node.parent; parent; current = parent, parent = parent.parent) {
+    if (ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isExternalModuleReference(parent)) return true;
+    if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) && parent.name === current) return true;
+    // new Set(["spieler", "unbekannt"]): lookup data to compare against, not texts to show.
+    if (ts.isArrayLiteralExpression(parent) && ts.isNewExpression(parent.parent) && ts.isIdentifier(parent.parent.expression) && parent.parent.expression.text === "Set") return true;
+    if (ts.isTaggedTemplateExpression(parent) && ts.isIdentifier(parent.tag) && /^(sql|css)$/i.test(parent.tag.text)) return true;
+    if (ts.isCallExpression(parent) && parent.arguments.includes(current as ts.Expression)) {
+      const { name, object } = calleeParts(parent);
+      if (LOGGER_OBJECTS.has(object) || LOG_NAMES.has(name)) return true;
+      if (SUBSTRING_TESTS.has(name)) return true;
+    }
+    if (ts.isStatement(parent) || ts.isFunctionLike(parent)) return false;
+  }
+  return false;
+}
+
+/** Failures carry user messages and `t` takes user texts, whatever words they use. */
+const MESSAGE_CALLS = new Set(["failure", "t"]);
+
+function isMessageArgument(node: ts.Node): boolean {
+  let current = node;
+  while (ts.isParenthesizedExpression(current.parent) || ts.isConditionalExpression(current.parent)) current = current.parent;
+  const call = current.parent;
+  return !!call && ts.isCallExpression(call) && call.arguments[0] === current && MESSAGE_CALLS.has(calleeParts(call).name);
+}
+
+interface Finding {
+  file: string;
+  line: number;
+  text: string;
+}
+
+function uncoveredInTypeScript(source: string, file = "source.ts"): Finding[] {
+  const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
+  const findings: Finding[] = [];
+  const report = (node: ts.Node, text: string) =>
+    findings.push({ file, line: sourceFile.getLineAndCharacterOfPosition(node.getStart()).line + 1, text });
+
+  const checkText = (node: ts.Node, text: string, statics: string) => {
+    if (!isGermanText(statics) && !(isMessageArgument(node) && /[A-Za-z]{2}/.test(statics))) return;
+    if (hasMarkup(text)) uncoveredInMarkup(text).forEach((piece) => report(node, piece));
+    else if (!covered(text)) report(node, text);
+  };
+
+  const visit = (node: ts.Node) => {
+    if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && !ignoredContext(node)) {
+      checkText(node, node.text, node.text);
+    } else if (ts.isTemplateExpression(node) && !ignoredContext(node)) {
+      // A message built at run time: the table must translate an example of it.
+      const example = node.head.text + node.templateSpans.map((span) => SAMPLE + span.literal.text).join("");
+      const statics = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join(" ");
+      checkText(node, example, statics);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sourceFile);
+  return findings;
+}
+
+function uncoveredInHtml(source: string, file = "page.html"): Finding[] {
+  return uncoveredInMarkup(source).map((text) => ({ file, line: lineOf(source, text), text }));
+}
+
+function lineOf(source: string, text: string): number {
+  const at = source.indexOf(text.split(/\s+/)[0] ?? text);
+  return at < 0 ? 0 : source.slice(0, at).split("\n").length;
+}
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|html)$/.test(entry.name) && !entry.name.endsWith(".d.ts") && path !== TABLE_FILE ? [path] : [];
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("the rule for German user-visible text", () => {
+  it.each([
+    "Server nicht gefunden.",
+    "Ungültige Zeitzone.",
+    "Bitte einen Namen eingeben.",
+    "Spielen",
+    "Neuer Server erkannt und gespeichert: „{name}“.",
+    "Server entfernt.",
+    "Weiterleitung abgelehnt",
+  ])("counts %s", (text) => expect(isGermanText(text)).toBe(true));
+
+  it.each([
+    "SELECT config FROM servers WHERE id = ?",
+    "CREATE TABLE IF NOT EXISTS play_sessions (id TEXT PRIMARY KEY)",
+    "https://api.kivora.example/v1/status",
+    "FiveM.app/logs",
+    "application/json",
+    "kivora.sqlite",
+    "spieler-verlauf.csv",
+    "menuNameWriteServer",
+    "display: flex; gap: 4px",
+    "Store is closed.",
+    "ECONNREFUSED",
+    "Kivora",
+    " · ",
+  ])("ignores %s", (text) => expect(isGermanText(text)).toBe(false));
+
+  it("reads literals, templates and markup of TypeScript, and skips logs, imports and keys", () => {
+    const source = [
+      'import { x } from "./nicht-übersetzt.js";',
+      'console.warn("Das wird nur protokolliert");',
+      'deps.log?.("Das auch nicht");',
+      'const map = { "Fehlerschlüssel": 1 };',
+      'if (error.includes("Zu viele neue Server")) {}',
+      'const sql = "SELECT id FROM servers";',
+      'const PLACEHOLDERS = new Set(["spieler", "unbekannt"]);',
+      'throw failure("Store closed");',
+      'throw failure("Server nicht gefunden.");',
+      'throw failure("Das fehlt in der Tabelle.");',
+      "const a = `Kivora-Server · ${reason}`;",
+      "const b = `Noch fehlt ${n} Übersetzung`;",
+      'const c = `<p title="Minimieren">Fehlt auch hier</p><b>${t("Spielen")}</b>`;',
+    ].join("\n");
+    expect(uncoveredInTypeScript(source).map(({ line, text }) => [line, text])).toEqual([
+      [8, "Store closed"],
+      [10, "Das fehlt in der Tabelle."],
+      [12, "Noch fehlt 1 Übersetzung"],
+      [13, "Fehlt auch hier"],
+    ]);
+  });
+
+  it("reads the page's text pieces and hint attributes, and takes html entries as a whole", () => {
+    const [flat, markup] = Object.entries(en.html)[0] ?? ["Mit × schließt du nur das Fenster.", ""];
+    const page = [
+      "<!doctype html><html><head><title>Kivora für FiveM</title>",
+      "<style>.nicht { content: 'übersetzt' }</style><script>const s = 'Das ist Code';</script></head>",
+      '<body><button title="Fehlt noch ganz" aria-label="Minimieren">×</button>',
+      '<input placeholder="Suche nach Servern fehlt">',
+      `<p>${markup || flat}</p>`,
+      "<p>Unbekannter Satz ohne Eintrag.</p></body></html>",
+    ].join("\n");
+    const found = uncoveredInHtml(page).map(({ text }) => text);
+    expect(found).toEqual(expect.arrayContaining(["Fehlt noch ganz", "Suche nach Servern fehlt", "Unbekannter Satz ohne Eintrag."]));
+    expect(found).not.toContain("Kivora für FiveM");
+    expect(found).not.toContain("Das ist Code");
+    if (markup) expect(found).not.toContain(flat);
+  });
+});
+
+describe("the English table", () => {
+  it("keeps every placeholder of a text in its English form", () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]).sort();
+    const broken = Object.entries(en.texts).filter(([german, text]) => placeholders(german).join() !== placeholders(text).join());
+    expect(broken).toEqual([]);
+  });
+
+  it("has an English form for every German text under app/src", () => {
+    const findings = sourceFiles(SRC).flatMap((path) => {
+      const source = readFileSync(path, "utf8");
+      const file = relative(SRC, path);
+      return path.endsWith(".html") ? uncoveredInHtml(source, file) : uncoveredInTypeScript(source, file);
+    });
+    const listing = findings.map(({ file, line, text }) => `${file}:${line}  ${JSON.stringify(text)}`).join("\n");
+    expect(findings, `German texts without English:\n${listing}`).toEqual([]);
+  });
+});
+
