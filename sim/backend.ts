@@ -1,0 +1,222 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { Faults, type Fault } from "./backend/faults.js";
+import { answer } from "./backend/routes.js";
+import { BackendState, type BackendOptions } from "./backend/state.js";
+
+export { BackendState, type BackendOptions, type ReceivedRequest, type Features } from "./backend/state.js";
+export { Faults, type Fault } from "./backend/faults.js";
+export { sampleServers, seedOf, JOIN_HOST, type SeedServer, type SimProfile, TrackedServer } from "./backend/servers.js";
+export { DAY, HOUR, MINUTE } from "./backend/time.js";
+
+export interface SimBackend {
+  /** Base address, "http://127.0.0.1:port". */
+  url: string;
+  state: BackendState;
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 4 * 1024 * 1024;
+
+function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", ...headers });
+  response.end(text);
+}
+
+function page(response: ServerResponse, status: number, title: string, content: string): void {
+  response.writeHead(status, { "Content-Type": "text/html; charset=utf-8" });
+  response.end(
+    `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${title}</title></head>` +
+      `<body style="font-family:sans-serif;max-width:36em;margin:3em auto">${content}</body></html>`,
+  );
+}
+
+const escapeHtml = (value: string): string =>
+  value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function readBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        resolve(null);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+/** The simulated backend on 127.0.0.1: every `/v1/` endpoint with state, plus fault switches. */
+export async function startBackend(options: BackendOptions = {}): Promise<SimBackend> {
+  const state = new BackendState(options);
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let port = options.port ?? 0;
+
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      if (!Number.isFinite(ms)) return; // held until the backend closes
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  async function applyFault(fault: Fault, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    switch (fault.kind) {
+      case "delay":
+        await wait(fault.ms);
+        return false;
+      case "error":
+        send(response, fault.status ?? 500, { error: fault.error });
+        return true;
+      case "html":
+        page(response, fault.status ?? 500, "Fehler", "<h1>500 Internal Server Error</h1>");
+        return true;
+      case "redirect":
+        response.writeHead(fault.status ?? 302, { Location: fault.location ?? "https://example.invalid/v1/elsewhere" });
+        response.end();
+        return true;
+      case "nonJson":
+        response.writeHead(fault.status ?? 200, { "Content-Type": "text/plain" });
+        response.end("OK");
+        return true;
+      case "status":
+        send(response, fault.status, fault.body ?? {});
+        return true;
+      case "refuse":
+        request.socket.destroy();
+        return true;
+    }
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const method = request.method ?? "GET";
+    const raw = await readBody(request);
+    if (raw === null) return send(response, 413, { error: "Anfrage zu groß." });
+
+    let body: unknown = null;
+    let malformed = false;
+    if (raw !== "") {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        malformed = true;
+        body = raw;
+      }
+    }
+    if (url.pathname.startsWith("/v1/")) {
+      state.requests.push({
+        method,
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: { ...request.headers },
+        body,
+      });
+    }
+
+    const fault = url.pathname.startsWith("/v1/") ? faults.take(method, url.pathname) : null;
+    if (fault && (await applyFault(fault, request, response))) return;
+
+    if (url.pathname.startsWith("/v1/")) {
+      if (method === "POST" && !String(request.headers["content-type"] ?? "").startsWith("application/json")) {
+        return send(response, 415, { error: "Bitte JSON senden." });
+      }
+      if (method === "POST" && (malformed || !body || typeof body !== "object" || Array.isArray(body))) {
+        return send(response, 400, { error: "Ungültige Anfrage." });
+      }
+      const result = await answer(state, {
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        body: method === "POST" ? (body as Record<string, unknown>) : {},
+      });
+      if (!response.destroyed) send(response, result.status, result.body);
+      return;
+    }
+    otherPage(url, method, response);
+  }
+
+  /** The stand-ins of Discord's authorise page, its callback, and the privacy page. */
+  function otherPage(url: URL, method: string, response: ServerResponse): void {
+    const loginState = url.searchParams.get("state") ?? "";
+    if (method === "GET" && url.pathname === "/discord/authorize") {
+      const target = `/discord/callback?state=${encodeURIComponent(loginState)}&code=sim`;
+      return page(
+        response,
+        200,
+        "Discord",
+        `<h1>Kivora möchte auf dein Discord-Konto zugreifen</h1><p>Name und Kontoalter werden übermittelt.</p>` +
+          `<p><a id="authorise" href="${escapeHtml(target)}">Autorisieren</a></p>`,
+      );
+    }
+    if (method === "GET" && url.pathname === "/discord/callback") {
+      const name = url.searchParams.get("name") ?? undefined;
+      const ok = state.voting.authorise(loginState, name ? { name } : {});
+      return ok
+        ? page(response, 200, "Verbunden", "<h1>Verbunden</h1><p>Du kannst dieses Fenster schließen und zum Kivora zurückkehren.</p>")
+        : page(response, 410, "Abgelaufen", "<h1>Anmeldung abgelaufen</h1><p>Bitte im Kivora erneut verbinden.</p>");
+    }
+    if (method === "GET" && url.pathname === "/pro/datenschutz") {
+      return page(response, 200, "Datenschutz", "<h1>Datenschutzerklärung</h1><p>Simulierter Kivora-Server.</p>");
+    }
+    send(response, 404, { error: "Nicht gefunden." });
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) send(response, 500, { error: "Interner Fehler des Kivora-Servers." });
+      else response.destroy();
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  const listen = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  const stopListening = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+
+  const faults = new Faults(async (on) => {
+    if (on && !server.listening) await listen();
+    if (!on) await stopListening();
+  });
+
+  await listen();
+  state.url = `http://127.0.0.1:${port}`;
+
+  return {
+    url: state.url,
+    state,
+    faults,
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      state.phones.wakeAll();
+      await stopListening();
+    },
+  };
+}
