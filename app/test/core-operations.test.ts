@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -217,7 +217,9 @@ describe("state snapshot", () => {
 
 describe("build info", () => {
   it("reads the version from package.json", () => {
-    expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+    expect(appVersion()).toBe(pkg.version);
+    expect(appVersion(new URL("file:///nonexistent/package.json"))).toBe("0.0.0");
     expect(buildInfo("9.9.9").version).toBe("9.9.9");
   });
 });

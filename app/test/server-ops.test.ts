@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerRecord } from "../src/core.js";
 import { failure } from "../src/errors.js";
+import { Bridge } from "../src/main/bridge.js";
+import { registerServerOperations } from "../src/main/operations/servers.js";
 import {
   LIST_FULL, PARTNER_STAYS, SERVER_CHANGED, ServerOps,
   type HistorySample, type LiveServers, type PlayTimeKeeping, type ServerOpsDeps, type ServerStore,
@@ -407,5 +409,20 @@ describe("players and resources", () => {
   it("answers the resource list of an unchanged server", async () => {
     await expect(ops.resources("a")).resolves.toMatchObject({ status: "ok", resources: ["mapmanager"] });
     expect(deps.queryResources).toHaveBeenCalledWith(store.servers[0], "http://203.0.113.5:30120");
+  });
+});
+
+describe("server operations through the bridge", () => {
+  it("reach the server operations with the page's arguments", async () => {
+    const bridge = new Bridge({ transport: { onRequest: () => {}, emit: () => {} }, language: () => "de", store: () => store });
+    registerServerOperations(bridge, ops);
+    store.servers = [record("p", "cfx.re/join/partner")];
+    partners = [{ address: "cfx.re/join/partner" }];
+    await bridge.dispatch("historyAddress", ["cfx.re/join/abcde", 14, true], { main: true });
+    expect(deps.api.history).toHaveBeenCalledWith("cfx.re/join/abcde", 1, true);
+    await expect(bridge.dispatch("remove", ["p"], { main: true })).rejects.toThrow(PARTNER_STAYS);
+    await expect(bridge.dispatch("export", ["zzz", 7], { main: true })).rejects.toThrow("Server nicht gefunden.");
+    await expect(bridge.dispatch("save", [{ name: "X", address: "10.0.0.1:30120" }], { main: false })).rejects.toThrow("Nicht erlaubt.");
+    expect(store.servers).toHaveLength(1);
   });
 });
