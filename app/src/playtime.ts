@@ -304,7 +304,8 @@ export class PlaytimeTracker {
     this.#blockedKey = null;
   }
 
-  addFps(value: number): void {
+  /** One frame-rate reading; the reader's null (unknown) and out-of-range values are ignored. */
+  addFps(value: number | null | undefined): void {
     if (!this.#active) return;
     if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > FPS_MAX) return;
     if (this.#fps.length >= FPS_MAX_SAMPLES) return;

@@ -168,6 +168,16 @@ describe("parking and bringing back", () => {
     expect(count("parked_sessions")).toBe(comesBack ? 0 : 1);
   });
 
+  it("removing a server with only a running session ends it first and parks it", () => {
+    const parts = build();
+    const old = store.save(record("a", "cfx.re/join/abc123"));
+    play(parts.tracker, old.address, "p:1", 20, true);
+    expect(remove(parts, old)).toEqual({ parked: true, sessions: 1 });
+    expect(parts.tracker.active).toBeNull();
+    parts.keeper.restorePlayTime(store.save(record("b", "cfx.re/join/abc123")));
+    expect(sessions("b")).toMatchObject([{ duration_ms: 20_000, end_reason: "Server entfernt" }]);
+  });
+
   it("removing a server without sessions parks nothing", () => {
     const parts = build();
     const old = store.save(record("a", "cfx.re/join/abc123", { nickname: "Max" }));
