@@ -148,6 +148,19 @@ describe("save", () => {
     expect(saved.nickname).toBe("Max");
   });
 
+  it("keeps a new server stored when taking back parked playtime fails", () => {
+    const report = vi.fn();
+    playtime.restorePlayTime.mockImplementation(() => {
+      throw new Error("database is locked");
+    });
+    ops = new ServerOps({ ...deps, report });
+    const saved = ops.save({ name: "Neu", address: "10.0.0.7:30120" });
+    expect(store.servers.map((server) => server.id)).toEqual([saved.id]);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: "database is locked" }));
+    expect(live.dropLive).toHaveBeenCalledWith(saved.id);
+    expect(deps.notify).toHaveBeenCalledOnce();
+  });
+
   it("leaves the live maps alone when the store refuses", () => {
     store.servers = [record("a", "10.0.0.1:30120"), record("b", "10.0.0.2:30120")];
     expect(() => ops.save({ ...store.servers[1], address: "10.0.0.1:30120" })).toThrow("Dieser Server ist bereits gespeichert.");
