@@ -1,6 +1,9 @@
 import type { ServerRecord } from "../core.js";
 import { parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
 import { messageOf } from "../errors.js";
+import { matchServers } from "../playtime.js";
+import { discordInvite } from "../server-profile.js";
+import { teamspeakLink } from "../voice.js";
 import {
   type LiveRecord,
   LiveState,
@@ -78,7 +81,7 @@ export interface GameObservation {
 }
 
 export interface StatusPollerDeps
-  extends Omit<PartnerDeps, "state" | "parseAddress" | "plainName" | "store"> {
+  extends Omit<PartnerDeps, "state" | "parseAddress" | "plainName" | "teamspeakLink" | "discordInvite" | "store"> {
   api: StatusApi;
   store: () => PollStore;
   flags: PollFlags;
@@ -89,7 +92,7 @@ export interface StatusPollerDeps
   /** Let loopback and private endpoints through (a development switch). */
   allowLocalEndpoints?: boolean;
   /** The app's one rule for which saved servers an address belongs to. */
-  matchServers(address: string, servers: ServerView[]): readonly unknown[];
+  matchServers?: (address: string, servers: ServerView[]) => readonly unknown[];
   /** Brings back parked playtime of this server once its canonical address or endpoint is known. */
   restoreParked?(record: ServerRecord, live: LiveRecord): unknown;
   state?: LiveState;
@@ -97,6 +100,8 @@ export interface StatusPollerDeps
   plainName?: (value: unknown) => string;
   publicEndpoint?: (url: string, options?: { allowLocal?: boolean }) => string;
   queryPlayers?: (endpoint: string) => Promise<PlayerCheck>;
+  teamspeakLink?: (text: string) => string;
+  discordInvite?: (text: string) => string;
 }
 
 interface QueuedCheck {
@@ -187,6 +192,8 @@ export class StatusPoller {
         state: this.state,
         parseAddress: (value) => this.#parseAddress(value),
         plainName: (value) => this.#plainName(value),
+        teamspeakLink: this.deps.teamspeakLink ?? ((value) => teamspeakLink(value)),
+        discordInvite: this.deps.discordInvite ?? ((value) => discordInvite(value)),
       },
       partners,
       elsewhere,
@@ -198,7 +205,7 @@ export class StatusPoller {
     const { deps } = this;
     const address = observation.address;
     if (!observation.connected || !address || !this.#pollDone) return;
-    if (deps.matchServers(address, this.withLive()).length > 0) return;
+    if ((deps.matchServers ?? matchServers)(address, this.withLive()).length > 0) return;
     const partners = this.#partners();
     const own = deps.store().list().filter((record) => !partners.some((entry) => entry.address === record.address));
     if (own.length >= MAX_OWN_SERVERS) {
