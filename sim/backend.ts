@@ -91,7 +91,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
         response.end("OK");
         return true;
       case "status":
-        send(response, fault.status, fault.body ?? {});
+        send(response, fault.status, "body" in fault ? fault.body : {});
         return true;
       case "refuse":
         request.socket.destroy();
