@@ -75,6 +75,8 @@ function looksLikeCode(text: string): boolean {
 function isGermanText(raw: string): boolean {
   const text = raw.trim();
   if (NOT_USER_TEXT.has(text)) return false;
+  // CR LF line ends belong to wire formats (raw HTTP answers, CSV), which are not translated.
+  if (text.includes("\r\n")) return false;
   const prose = text.replace(/\{[A-Za-z0-9_]+\}/g, " ");
   const words = prose.split(/[^A-Za-zÄÖÜäöüß]+/).filter(Boolean);
   if (!words.some((word) => word.length >= 2)) return false;
@@ -316,6 +318,7 @@ describe("the rule for German user-visible text", () => {
     "ECONNREFUSED",
     "Kivora",
     " · ",
+    "HTTP/1.1 403 Forbidden\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n",
   ])("ignores %s", (text) => expect(isGermanText(text)).toBe(false));
 
   it("reads literals, templates and markup of TypeScript, and skips logs, imports and keys", () => {

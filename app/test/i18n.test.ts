@@ -84,6 +84,8 @@ describe("translateMessage with the English table", () => {
       "New server detected and saved: “Los Santos RP”. Your playtime is being counted.",
     ],
     ["Vom Handy gestartet: Eclipse", "Started from your phone: Eclipse"],
+    ["Zu viele Adressen in einer Anfrage (höchstens 50).", "Too many addresses in one request (50 at most)."],
+    ["Der Server antwortet mit HTTP 503.", "The server answers with HTTP 503."],
     ["1 Spieler", "1 player"],
     ["12 Spieler", "12 players"],
   ])("%s", (german, english) => {

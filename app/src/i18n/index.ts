@@ -58,8 +58,14 @@ const own = (object: object, key: string) => Object.prototype.hasOwnProperty.cal
 
 export class I18n {
   #language: Language = "de";
+  /** The table's patterns without global or sticky flags, which would carry state from one match to the next. */
+  readonly #patterns: ReadonlyArray<readonly [RegExp, PatternForm]>;
 
-  constructor(private readonly table: TranslationTable) {}
+  constructor(private readonly table: TranslationTable) {
+    this.#patterns = table.patterns.map(
+      ([expression, form]) => [new RegExp(expression.source, expression.flags.replace(/[gy]/g, "")), form] as const,
+    );
+  }
 
   /** "en" for exactly "en"; anything else is German. */
   readonly setLanguage = (lang: unknown): void => {
@@ -88,7 +94,10 @@ export class I18n {
   readonly translateDom = (root: DomRoot): void => {
     if (this.#language !== "en") return;
     const self = isElement(root) ? [root] : [];
-    const blocks = [...self.filter((element) => BLOCK_TAGS.includes(upper(element.tagName))), ...Array.from(root.querySelectorAll(BLOCK_SELECTOR))];
+    const blocks = [
+      ...self.filter((element) => BLOCK_TAGS.includes(upper(element.tagName))),
+      ...Array.from(root.querySelectorAll(BLOCK_SELECTOR)),
+    ];
 
     for (const element of blocks) {
       const children = Array.from(element.childNodes).filter((node) => node.nodeType === ELEMENT_NODE);
@@ -112,13 +121,14 @@ export class I18n {
   };
 
   #translate(message: string, depth: number): string {
-    const { texts, patterns } = this.table;
+    const { texts } = this.table;
     if (own(texts, message)) return texts[message]!;
     if (depth >= MAX_DEPTH) return message;
-    const again = (text: string) => (text === message ? (own(texts, text) ? texts[text]! : text) : this.#translate(text, depth + 1));
-    for (const [expression, form] of patterns) {
-      // A fresh copy: a global or sticky flag in the table must not leave state between calls.
-      const match = new RegExp(expression.source, expression.flags.replace(/[gy]/g, "")).exec(message);
+    // A group as long as the message itself would only lead back here.
+    const again = (text: string) =>
+      text === message ? (own(texts, text) ? texts[text]! : text) : this.#translate(text, depth + 1);
+    for (const [expression, form] of this.#patterns) {
+      const match = expression.exec(message);
       if (!match || match[0] !== message) continue;
       if (typeof form === "function") return form(match, again);
       return form.replace(TEMPLATE_GROUP, (_whole, translated: string, index: string) => {
