@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerRecord } from "../src/core.js";
+import { parseAddress, Store, type ServerRecord } from "../src/core.js";
 import { failure } from "../src/errors.js";
 import { Bridge } from "../src/main/bridge.js";
 import { registerServerOperations } from "../src/main/operations/servers.js";
@@ -17,28 +17,14 @@ const record = (id: string, address: string, extra: Partial<ServerRecord> = {}):
   timezone: "Europe/Berlin", discordInvite: "", teamspeak: "", voice: "", ...extra,
 });
 
-/** The store contract in memory: ids kept or made, duplicates and the 50-record cap refused. */
-class MemoryStore implements ServerStore {
-  servers: ServerRecord[] = [];
-  #next = 1;
-  list(): ServerRecord[] {
-    return this.servers.map((server) => ({ ...server }));
+/** The real store, with the list readable and replaceable in one step for the fixtures. */
+class TestStore extends Store implements ServerStore {
+  get servers(): ServerRecord[] {
+    return this.list();
   }
-  save(input: unknown): ServerRecord {
-    const raw = input as Partial<ServerRecord>;
-    if (typeof raw.address !== "string" || !raw.address.trim()) throw failure("Die Serveradresse ist ungültig.");
-    const address = raw.address.trim().toLowerCase();
-    const id = typeof raw.id === "string" && raw.id ? raw.id : `new-${this.#next++}`;
-    if (this.servers.some((server) => server.id !== id && server.address === address)) throw failure("Dieser Server ist bereits gespeichert.");
-    const saved = record(id, address, { ...raw, id, address });
-    const index = this.servers.findIndex((server) => server.id === id);
-    if (index >= 0) this.servers[index] = saved;
-    else if (this.servers.length >= 50) throw failure("Maximal 50 Server sind möglich.");
-    else this.servers.push(saved);
-    return { ...saved };
-  }
-  remove(id: string): void {
-    this.servers = this.servers.filter((server) => server.id !== id);
+  set servers(records: ServerRecord[]) {
+    for (const server of this.list()) this.remove(server.id);
+    for (const server of records) this.save(server);
   }
 }
 
@@ -49,7 +35,7 @@ function deferred<T>() {
 }
 
 let dir: string;
-let store: MemoryStore;
+let store: TestStore;
 let partners: { address: string }[];
 let clock: number;
 let live: { [K in keyof LiveServers]: ReturnType<typeof vi.fn> } & LiveServers;
@@ -59,7 +45,7 @@ let ops: ServerOps;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kivora-server-ops-"));
-  store = new MemoryStore();
+  store = new TestStore(join(dir, "kivora.sqlite"));
   partners = [];
   clock = Date.UTC(2026, 11, 1, 12, 0, 0);
   live = {
@@ -83,10 +69,7 @@ beforeEach(() => {
     api: { history: vi.fn(async () => [] as HistorySample[]) },
     live,
     playtime,
-    parseAddress: (text: string) => {
-      if (!text.trim()) throw failure("Die Serveradresse ist ungültig.");
-      return { address: text.trim().toLowerCase() };
-    },
+    parseAddress,
     queryPlayers: vi.fn(async () => ({ status: "ok", players: [{ id: 1, name: "Anna", ping: 30 }], checkedAt: clock })),
     queryResources: vi.fn(async () => ({ status: "ok", resources: ["mapmanager"], source: "x", checkedAt: clock, error: "" })),
     suggestRestarts: vi.fn(() => ["06:00"]),
@@ -98,7 +81,10 @@ beforeEach(() => {
   ops = new ServerOps(deps);
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const own = (n: number) => Array.from({ length: n }, (_, i) => record(`own${i}`, `10.0.0.${i + 1}:30120`));
 
@@ -120,7 +106,7 @@ describe("save", () => {
   it("lets a partner be renamed but not moved or removed", () => {
     store.servers = [record("p", "cfx.re/join/partner")];
     partners = [{ address: "cfx.re/join/partner" }];
-    expect(ops.save({ ...store.servers[0], name: "Umbenannt", address: " CFX.re/join/Partner " }).name).toBe("Umbenannt");
+    expect(ops.save({ ...store.servers[0], name: "Umbenannt", address: "https://cfx.re/join/partner" }).name).toBe("Umbenannt");
     expect(() => ops.save({ ...store.servers[0], address: "cfx.re/join/other" })).toThrow(PARTNER_STAYS);
     expect(() => ops.remove("p")).toThrow(PARTNER_STAYS);
     expect(store.servers[0]).toMatchObject({ name: "Umbenannt", address: "cfx.re/join/partner" });
@@ -240,7 +226,7 @@ describe("history", () => {
     [90, "true", 90, false],
     ["30", 1, 1, false],
   ])("historyAddress with days %j and watch %j asks for %j days, watch %j", async (days, watch, asked, watching) => {
-    await ops.historyAddress(" CFX.re/join/Abcde ", days, watch);
+    await ops.historyAddress("https://cfx.re/join/abcde", days, watch);
     expect(deps.api.history).toHaveBeenCalledWith("cfx.re/join/abcde", asked, watching);
   });
 
@@ -313,7 +299,7 @@ describe("export", () => {
     const rows = deferred<HistorySample[]>();
     vi.mocked(deps.api.history).mockReturnValue(rows.promise);
     const exporting = ops.export("a", 7);
-    store.servers[0] = { ...store.servers[0], address: "10.0.0.2:30120" };
+    store.save({ ...store.servers[0], address: "10.0.0.2:30120" });
     rows.resolve([]);
     await expect(exporting).rejects.toThrow(SERVER_CHANGED);
     expect(deps.saveFileDialog).not.toHaveBeenCalled();
@@ -343,7 +329,7 @@ describe("restart suggestions", () => {
 
   it("recomputes at once when the time zone changed", async () => {
     await ops.restartSuggestions();
-    store.servers[0] = { ...store.servers[0], timezone: "Europe/London" };
+    store.save({ ...store.servers[0], timezone: "Europe/London" });
     vi.mocked(deps.suggestRestarts!).mockReturnValue(["05:00"]);
     clock += 60_000;
     await expect(ops.restartSuggestions()).resolves.toEqual({ a: ["05:00"], b: ["06:00"] });
@@ -355,7 +341,7 @@ describe("restart suggestions", () => {
     await ops.restartSuggestions();
     vi.mocked(deps.api.history).mockRejectedValue(new Error("offline"));
     clock += 11 * 60_000;
-    store.servers[1] = { ...store.servers[1], address: "10.0.0.3:30120" };
+    store.save({ ...store.servers[1], address: "10.0.0.3:30120" });
     await expect(ops.restartSuggestions()).resolves.toEqual({ a: ["06:00"], b: [] });
   });
 
@@ -375,7 +361,7 @@ describe("restart suggestions", () => {
   it("forgets a removed server's suggestion", async () => {
     await ops.restartSuggestions();
     ops.remove("a");
-    store.servers.unshift(record("a", "10.0.0.1:30120"));
+    store.save(record("a", "10.0.0.1:30120"));
     await ops.restartSuggestions();
     expect(deps.api.history).toHaveBeenCalledTimes(3);
   });
@@ -410,7 +396,7 @@ describe("players and resources", () => {
     const pending = deferred<{ status: string; checkedAt: number }>();
     vi.mocked(deps[query]).mockReturnValue(pending.promise as never);
     const asking = ops[op]("a");
-    if (change === "edited") store.servers[0] = { ...store.servers[0], address: "203.0.113.6:30120" };
+    if (change === "edited") store.save({ ...store.servers[0], address: "203.0.113.6:30120" });
     else store.servers = [];
     clock += 5000;
     pending.resolve({ status: "ok", checkedAt: clock - 5000, [list]: ["stale"] } as never);
