@@ -27,7 +27,8 @@ export type RosterStatus = "ok" | "hidden" | "unavailable";
 /** The last player-list check of a server. */
 export interface Roster {
   status: RosterStatus;
-  endpoint: string;
+  /** Where the list was read; null when the server had no endpoint. */
+  endpoint: string | null;
   at: number;
 }
 

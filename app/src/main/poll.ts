@@ -7,6 +7,8 @@ import { teamspeakLink } from "../voice.js";
 import {
   type LiveRecord,
   LiveState,
+  type Partner,
+  type Roster,
   type RosterStatus,
   type ServerView,
   profileOf,
@@ -169,8 +171,48 @@ export class StatusPoller {
     return run;
   }
 
+  /** A forced poll; resolves when it has finished (the refresh operation). */
+  forcePoll(): Promise<void> {
+    return this.poll(true);
+  }
+
   notify(): void {
     this.deps.changed();
+  }
+
+  /** The partner list as stored. */
+  partners(): Partner[] {
+    return this.#partners();
+  }
+
+  /** The direct query endpoint of a server's live record, or null. */
+  liveEndpoint(id: string): string | null {
+    return this.state.live.get(id)?.endpoint ?? null;
+  }
+
+  /** A player list read outside the poll (the players operation). */
+  setRoster(id: string, roster: Roster): void {
+    this.state.rosters.set(id, roster);
+  }
+
+  /** Saved: the live record and roster go. */
+  dropLive(id: string): void {
+    this.state.dropLive(id);
+  }
+
+  /** Saved under a new address: the profile goes. */
+  dropProfile(id: string): void {
+    this.state.dropProfile(id);
+  }
+
+  /** Removed: every entry goes. */
+  drop(id: string): void {
+    this.state.drop(id);
+  }
+
+  /** Restored from a backup: all maps are emptied. */
+  clear(): void {
+    this.state.clear();
   }
 
   withLive(): ServerView[] {
