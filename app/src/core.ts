@@ -454,7 +454,10 @@ export class Store {
       if (others.some((r) => r.id !== id && normalAddress(r.address) === saved.address)) {
         throw failure("Dieser Server ist bereits gespeichert.");
       }
-      if (!others.some((r) => r.id === id) && others.length >= MAX_SERVERS) {
+      const exists = this.db.prepare("SELECT 1 FROM servers WHERE id = ?").get(id) !== undefined;
+      // rows the list skips still take their place
+      const count = this.db.prepare("SELECT COUNT(*) FROM servers").pluck().get() as number;
+      if (!exists && count >= MAX_SERVERS) {
         throw failure("Maximal 50 Server sind möglich.");
       }
       const { id: _id, ...stored } = saved;
