@@ -28,12 +28,12 @@ const GERMAN_MARKS = /[äöüßÄÖÜ„“]/;
  */
 const GERMAN_WORDS = new Set(
   (
-    "der das den dem des und oder aber nicht ist sind war wurde wird werden kann kannst konnte " +
+    "der das den dem des und oder aber nicht ist sind wurde wird werden kann kannst konnte " +
     "ein eine einen einem einer kein keine keinen keiner mit von zu zum zur vom im beim auf bei nach aus " +
-    "noch nur schon jetzt hier wenn dann bitte du dein deine deinen deinem deiner dich dir sich " +
+    "noch nur schon jetzt hier wenn dann bitte du dein deine deinen deinem deiner dich sich " +
     "dieser diese dieses diesen alle alles mehr neu neue neuer neuen bereits wieder erneut immer gibt " +
-    "ja nein aktiv daten abfrage sekunden minuten stunden tage tagen heute gestern woche uhr seit bis " +
-    "fehler hilfe suche ansehen anzeigen ordner datei sicherung wiederherstellen handy belohnungen " +
+     "nein aktiv daten abfrage sekunden minuten stunden tage tagen heute gestern woche uhr seit bis " +
+    "fehler hilfe suche ansehen anzeigen ordner datei sicherung belohnungen " +
     "statistik statistiken spielen spieler spielzeit sitzung einstellungen verbinden beenden speichern " +
     "abbrechen entfernen entfernt hinzufügen gespeichert fehlgeschlagen verfügbar erkannt gefunden " +
     "erlaubt bereit laden geladen wartet veraltet erreichbar unbekannt unbekannte ungültig ungültige " +
@@ -41,6 +41,21 @@ const GERMAN_WORDS = new Set(
     "verbindung erfassung protokoll gestartet pausiert unterbrochen beendet wählen läuft"
   ).split(" "),
 );
+
+/**
+ * The table's own German vocabulary: words of its German texts that its English never uses
+ * ("Sprache", "Zeitpunkt", but not "Server" or "Discord"). It grows with the table.
+ */
+const TABLE_WORDS = (() => {
+  const wordsOf = (text: string) =>
+    text
+      .replace(/\{[A-Za-z0-9_]+\}/g, " ")
+      .split(/[^A-Za-zÄÖÜäöüß]+/)
+      .filter((word) => word.length >= 3)
+      .map((word) => word.toLowerCase());
+  const englishWords = new Set(Object.values(en.texts).flatMap(wordsOf));
+  return new Set(Object.keys(en.texts).flatMap(wordsOf).filter((word) => !englishWords.has(word)));
+})();
 
 /** Endings that English words of this length hardly have: "Weiterleitung", "Möglichkeit", "automatisch". */
 const GERMAN_ENDING = /^[A-Za-zÄÖÜäöüß]{3,}(?:ung|ungen|keit|heit|lich|schaft|ieren|iert|isch)$/i;
@@ -68,6 +83,7 @@ function looksLikeCode(text: string): boolean {
   return (
     /[/\\:_=<>{}()[\]#@$%&*+|;`]/.test(text) ||
     /^[a-z0-9]+(?:[-.][a-z0-9]+)+$/.test(text) ||
+    /^[A-Z0-9]+$/.test(text) ||
     /^[a-z]+[A-Z][A-Za-z0-9]*$/.test(text)
   );
 }
@@ -82,7 +98,9 @@ function isGermanText(raw: string): boolean {
   if (!words.some((word) => word.length >= 2)) return false;
   if (looksLikeCode(text)) return false;
   if (GERMAN_MARKS.test(prose)) return true;
-  if (words.some((word) => GERMAN_WORDS.has(word.toLowerCase()) || GERMAN_ENDING.test(word))) return true;
+  const german = (word: string) =>
+    GERMAN_WORDS.has(word.toLowerCase()) || TABLE_WORDS.has(word.toLowerCase()) || GERMAN_ENDING.test(word);
+  if (words.some(german)) return true;
   // "Server entfernt." and the like: a capitalised sentence of several words, none of them English.
   return /^[A-Z][\s\S]*\.$/.test(prose) && words.length >= 2 && !words.some((word) => ENGLISH_WORDS.has(word.toLowerCase()));
 }
@@ -316,6 +334,7 @@ describe("the rule for German user-visible text", () => {
     "display: flex; gap: 4px",
     "Store is closed.",
     "ECONNREFUSED",
+    "LANG",
     "Kivora",
     " · ",
     "HTTP/1.1 403 Forbidden\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n",

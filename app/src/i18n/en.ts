@@ -41,6 +41,10 @@ const texts: Record<string, string> = {
   "Server bearbeiten": "Edit server",
   "OK": "OK",
 
+  // Placeholder page of the bridge
+  "Verbindung wird aufgebaut …": "Connecting …",
+  "Verbunden · Sprache: {language}": "Connected · language: {language}",
+
   // Page bridge and operations
   "Spielen": "Play",
   "Nicht erlaubt.": "Not allowed.",
