@@ -71,6 +71,8 @@ describe("translateMessage with the English table", () => {
     ["Kivora-Server · Irgendein neuer Grund", "Kivora server · Irgendein neuer Grund"],
     ["Kivora-Server", "Kivora server"],
     ["Keine Verbindung zum Kivora-Server (ECONNREFUSED).", "No connection to the Kivora server (ECONNREFUSED)."],
+    // The client's own details are translated again; a network code stays as it is.
+    ["Keine Verbindung zum Kivora-Server (Zeitüberschreitung).", "No connection to the Kivora server (timed out)."],
     ["Keine Verbindung zum Kivora-Server (HTTP 502).", "No connection to the Kivora server (HTTP 502)."],
     // Brackets inside the detail belong to the detail.
     ["Keine Verbindung zum Kivora-Server (fetch failed (timeout)).", "No connection to the Kivora server (fetch failed (timeout))."],
