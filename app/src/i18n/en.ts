@@ -54,7 +54,7 @@ const texts: Record<string, string> = {
   "Unbekannte Operation.": "Unknown operation.",
   "Die Daten konnten nicht geschützt werden.": "The data could not be protected.",
   "Unbekanntes Voice-Plugin.": "Unknown voice plugin.",
-  "Kivora für FiveM {version}: Support": "Kivora for FiveM {version}: support",
+  "Kivora für FiveM {version}: Support": "Kivora for FiveM {version}: Support",
   "Beschreibe hier kurz dein Anliegen:": "Briefly describe your issue here:",
 
   // Status polling and live state
