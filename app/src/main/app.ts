@@ -1,0 +1,450 @@
+import { mkdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
+import { messageOf } from "../errors.js";
+import { setLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
+import { installationId, installationSecret } from "../installation.js";
+import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
+import { ParkedPlay, PlayKeeper } from "../parked-play.js";
+import { END_REASON, PlaytimeTracker } from "../playtime.js";
+import { discordInvite } from "../server-profile.js";
+import type { AppWindow, Platform, Tray } from "../platform/platform.js";
+import { Bridge } from "./bridge.js";
+import { appVersion, buildInfo } from "./build-info.js";
+import { coreOperations } from "./operations/core.js";
+import { registerServerOperations } from "./operations/servers.js";
+import { DATABASE_FILE } from "./paths.js";
+import { StatusPoller } from "./poll.js";
+import { ServerOps } from "./server-ops.js";
+import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
+import { buildState } from "./state.js";
+import { Timers } from "./timers.js";
+
+export interface Flags {
+  quitting: boolean;
+  suspended: boolean;
+  restoring: boolean;
+  /** Started with `--hidden`: the window stays in the tray until opened. */
+  hidden: boolean;
+}
+
+export interface KivoraOptions {
+  platform: Platform;
+  dataDir: string;
+  argv: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The HTTP client for the backend (tests point it anywhere; default: Node's fetch). */
+  fetcher?: Fetcher;
+  now?: () => number;
+  log?: (message: string) => void;
+  /** The app icon shown in the window and the tray. */
+  icon?: string;
+}
+
+export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
+export const APP_USER_MODEL_ID = "de.kivora.fivem";
+export const START_FAILED = "Kivora konnte nicht starten";
+
+/** German when the system locale starts with "de", else English. */
+export function systemLanguage(locale: string): "de" | "en" {
+  return locale.toLowerCase().startsWith("de") ? "de" : "en";
+}
+
+/**
+ * The main process: builds every service in its fixed order on one data folder, keeps the
+ * process-wide flags, and stops everything in the fixed order at quit.
+ */
+export class Kivora {
+  readonly flags: Flags;
+  readonly platform: Platform;
+  readonly dataDir: string;
+  readonly databasePath: string;
+  readonly version = appVersion();
+  readonly timers: Timers;
+  readonly settings: Settings;
+  readonly bridge: Bridge;
+  readonly poller: StatusPoller;
+  readonly serverOps: ServerOps;
+  readonly keeper: PlayKeeper;
+  api!: KivoraApi;
+  window: AppWindow | null = null;
+  tray: Tray | null = null;
+  installation = "";
+  secret: string | null = null;
+  startedAt = 0;
+
+  #store: Store | null = null;
+  #tracker: PlaytimeTracker | null = null;
+  #parked: ParkedPlay | null = null;
+  #quitting: Promise<void> | null = null;
+  readonly #now: () => number;
+  readonly #log: (message: string) => void;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly options: KivoraOptions) {
+    this.platform = options.platform;
+    this.dataDir = options.dataDir;
+    this.databasePath = path.join(options.dataDir, DATABASE_FILE);
+    this.#env = options.env ?? process.env;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? ((message) => console.error(message));
+    this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden") };
+    this.timers = new Timers(this.#log);
+    this.settings = makeSettings(() => this.store.db);
+    const { setting, setSetting } = this.settings;
+    const allowLocal = this.#env.KIVORA_DEV_LOCAL_ENDPOINTS === "1";
+
+    this.bridge = new Bridge({
+      transport: this.platform.bridge,
+      language: () => currentLanguage(),
+      store: () => this.store,
+      log: this.#log,
+    });
+
+    this.keeper = new PlayKeeper({
+      db: () => this.store.db,
+      parked: () => this.parked,
+      store: () => this.store,
+      twinOf: (server) => this.poller.twinOf(server),
+      live: (id) => this.poller.state.live.get(id) ?? null,
+      setSetting,
+      notice: (text) => this.bridge.emit("notice", { text }),
+    });
+
+    this.poller = new StatusPoller({
+      api: { status: (addresses, known) => this.api.status(addresses, known) },
+      store: () => this.store,
+      setting,
+      setSetting,
+      flags: this.flags,
+      changed: () => this.notify(),
+      emit: (event, payload) => this.bridge.emit(event === "tracked" ? "serverTracked" : event, payload),
+      report: (error) => this.report(error),
+      activeServerId: () => this.#tracker?.active?.serverId ?? null,
+      now: this.#now,
+      allowLocalEndpoints: allowLocal,
+      restoreParked: (record, live) => this.keeper.restorePlayTime(record, live),
+      keepPlayTime: (record) => this.keeper.keepPlayTime(record) ?? this.keeper.parkPlayTime(record),
+      serverRemoved: (id) => this.serverOps.forget(id),
+    });
+
+    this.serverOps = new ServerOps({
+      store: () => this.store,
+      api: { history: (address, days, watch) => this.api.history(address, days, watch) },
+      live: {
+        partners: () => this.poller.partners(),
+        twinOf: (record) => this.poller.twinOf(record),
+        forcePoll: () => this.poller.forcePoll(),
+        liveEndpoint: (id) => this.poller.liveEndpoint(id),
+        setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
+        dropLive: (id) => this.poller.dropLive(id),
+        dropProfile: (id) => this.poller.dropProfile(id),
+      },
+      playtime: {
+        stopIfOn: (id, reason) => void this.tracker.stopIfOn(id, reason),
+        sessionCount: (id) => this.keeper.sessionCount(id),
+        keepPlayTime: (record) => this.keeper.keepPlayTime(record),
+        parkPlayTime: (record) => this.keeper.parkPlayTime(record),
+        restorePlayTime: (record) => this.keeper.restorePlayTime(record),
+      },
+      parseAddress,
+      queryPlayers: (endpoint) => queryPlayers(endpoint ?? ""),
+      queryResources: (record, endpoint) => queryResources(record, endpoint ?? "", { allowLocal }),
+      saveFileDialog: (options) => this.platform.saveFileDialog(options),
+      writeFile: (file, text) => writeFile(file, text, "utf8"),
+      notify: () => this.notify(),
+      report: (error) => this.report(error),
+      log: this.#log,
+      now: this.#now,
+    });
+  }
+
+  get store(): Store {
+    if (!this.#store) throw new Error("Die Datenbank ist nicht geöffnet.");
+    return this.#store;
+  }
+  get tracker(): PlaytimeTracker {
+    if (!this.#tracker) throw new Error("Die Datenbank ist nicht geöffnet.");
+    return this.#tracker;
+  }
+  get parked(): ParkedPlay {
+    if (!this.#parked) throw new Error("Die Datenbank ist nicht geöffnet.");
+    return this.#parked;
+  }
+  get hasStore(): boolean {
+    return this.#store !== null;
+  }
+
+  /**
+   * Closes the current store (if any) and opens the database again with the services that are
+   * built on it; used at start and by a restore.
+   */
+  reopenStore(): Store {
+    try {
+      this.#store?.close();
+    } catch {
+      // the old handle is going away either way
+    }
+    this.#store = null;
+    const store = new Store(this.databasePath);
+    this.#store = store;
+    createSettingsTable(store.db);
+    this.#tracker = new PlaytimeTracker({ db: () => this.store.db, servers: () => this.poller.withLive(), now: this.#now });
+    this.#parked = new ParkedPlay({ db: () => this.store.db, now: this.#now });
+    return store;
+  }
+
+  /** Logs a failure and lets the page reload the state. */
+  report(error: unknown): void {
+    this.#log(`Kivora: ${messageOf(error)}`);
+    this.bridge.emit("stateChanged");
+  }
+
+  /** The state changed: the page re-reads it. */
+  notify(): void {
+    if (this.flags.quitting) return;
+    this.bridge.emit("stateChanged");
+  }
+
+  /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
+  async start(): Promise<void> {
+    const platform = this.platform;
+    // 1. frame and identity of the app in the system
+    if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
+    // 2. the data folder
+    mkdirSync(this.dataDir, { recursive: true });
+    // 3. messages before the settings are readable follow the system
+    setLanguage(systemLanguage(platform.locale()));
+    // 4. the store; a closing instance may still hold the file
+    await openRetrying(() => this.reopenStore());
+    // 5. the installation identity, held in memory for the run
+    this.installation = installationId(this.dataDir);
+    this.secret = installationSecret(this.dataDir, platform.dataProtection);
+    this.api = this.#createApi();
+    // 6. Voting asks whether the app started today.
+    this.startedAt = this.#now();
+    // 7. the chosen language wins over the system's
+    this.applyLanguage();
+    // 8./9. Services of the game, backups, phones and updates join here as they are built.
+    // 10. every page operation, before the window loads its page
+    this.#registerOperations();
+    this.bridge.attach();
+    // 12. the main window
+    this.createWindow();
+    // 13. the tray icon
+    this.#createTray();
+    // 14. timers and system events
+    this.#startTimers();
+    this.#unsubscribe.push(
+      platform.onSuspend(() => this.suspend()),
+      platform.onResume(() => this.resume()),
+      platform.onBeforeQuit(() => this.quit()),
+      platform.onWillExit(() => this.closeStore()),
+    );
+  }
+
+  applyLanguage(): void {
+    const chosen = this.settings.setting<string | null>("language", null);
+    setLanguage(chosen === "de" || chosen === "en" ? chosen : systemLanguage(this.platform.locale()));
+  }
+
+  createWindow(): AppWindow {
+    if (this.window && !this.window.isDestroyed()) return this.window;
+    const window = this.platform.createWindow({
+      ...WINDOW_SIZE,
+      title: t("Kivora für FiveM"),
+      backgroundColor: "#101116",
+      frameless: true,
+      show: !this.flags.hidden,
+      icon: this.options.icon,
+    });
+    // closing only hides the window; the app keeps polling and recording in the tray
+    window.on("close", (event) => {
+      if (this.flags.quitting) return;
+      event.preventDefault();
+      window.hide();
+    });
+    window.on("closed", () => {
+      if (this.window === window) this.window = null;
+    });
+    const away = (hidden: boolean) => () => this.bridge.emit("windowAway", hidden);
+    window.on("hide", away(true));
+    window.on("minimize", away(true));
+    window.on("show", away(false));
+    window.on("restore", away(false));
+    window.on("maximize", () => this.notify());
+    window.on("unmaximize", () => this.notify());
+    this.window = window;
+    return window;
+  }
+
+  /** Brings the main window to the front (tray, second start). */
+  openMainWindow(): void {
+    if (!this.hasStore) return;
+    const window = this.createWindow();
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  /** A later start of the program handed its command line over. */
+  secondInstance(_argv: readonly string[]): void {
+    if (this.flags.quitting) return;
+    this.openMainWindow();
+  }
+
+  suspend(): void {
+    this.flags.suspended = true;
+    this.#tracker?.stop(END_REASON.suspended);
+    this.notify();
+  }
+
+  resume(): void {
+    this.flags.suspended = false;
+    // a game observation runs here once the game observer is built
+  }
+
+  /** Stops the services in their fixed order; the store closes last, once the windows are gone. */
+  quit(): Promise<void> {
+    return (this.#quitting ??= this.#quit());
+  }
+
+  closeStore(): void {
+    try {
+      this.#store?.close();
+    } catch (error) {
+      this.#log(`Kivora: ${messageOf(error)}`);
+    }
+  }
+
+  async #quit(): Promise<void> {
+    this.flags.quitting = true;
+    this.timers.stop();
+    this.poller.stop();
+    try {
+      this.#tracker?.stop(END_REASON.quit);
+    } catch (error) {
+      this.#log(`Kivora: ${messageOf(error)}`);
+    }
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
+    this.tray?.destroy();
+    this.tray = null;
+    if (this.window && !this.window.isDestroyed()) this.window.destroy();
+    this.window = null;
+    this.closeStore();
+  }
+
+  #createApi(): KivoraApi {
+    const { setting } = this.settings;
+    return kivoraApi({
+      base: this.#env.KIVORA_API_URL || undefined,
+      fetcher: this.options.fetcher,
+      installation: () => this.installation,
+      secret: () => this.secret ?? undefined,
+      country: () => setting<string | null>("country", null) ?? this.platform.countryCode() ?? undefined,
+      client: () => {
+        if (setting("usageCounting", true) !== true) return undefined;
+        const active = this.#tracker?.active;
+        const playing = active ? this.store.list().find((s) => s.id === active.serverId)?.address : undefined;
+        return { id: this.installation, version: this.version, ...(playing ? { playing } : {}) };
+      },
+    });
+  }
+
+  #registerOperations(): void {
+    const { setting, setSetting } = this.settings;
+    const state = () =>
+      buildState({
+        servers: () => this.poller.withLive(),
+        polling: () => this.poller.polling,
+        playtime: () => this.tracker.snapshot(),
+        setting,
+        installationId: () => this.installation,
+        systemCountry: () => this.platform.countryCode(),
+        os: this.platform.os,
+        maximized: () => this.window?.isMaximized() ?? false,
+        version: this.version,
+      });
+    this.bridge.registerAll(
+      coreOperations({
+        state,
+        setting,
+        setSetting,
+        setLanguage,
+        t,
+        rebuildTray: () => this.#fillTray(),
+        reloadPage: () => this.window?.reload(),
+        notify: () => this.notify(),
+        forcePoll: () => this.poller.forcePoll(),
+        window: () => this.window,
+        build: buildInfo(this.version),
+        systemRelease: () => os.release(),
+        writeClipboard: (text) => this.platform.clipboard.writeText(text),
+        openExternal: (url) => this.platform.openExternal(url),
+        openDiscordInvite: (invite) => this.platform.openExternal(discordInvite(invite) || invite),
+        log: this.#log,
+      }),
+    );
+    registerServerOperations(this.bridge, this.serverOps);
+  }
+
+  #createTray(): void {
+    this.tray = this.platform.createTray(this.options.icon ?? "", t("Kivora für FiveM"));
+    this.tray.onDoubleClick(() => this.openMainWindow());
+    this.#fillTray();
+  }
+
+  #fillTray(): void {
+    if (!this.tray || this.flags.quitting) return;
+    this.tray.setToolTip(t("Kivora für FiveM"));
+    this.tray.setContextMenu([
+      { label: t("Kivora für FiveM"), enabled: false },
+      { type: "separator" },
+      { label: t("Kivora öffnen"), click: () => this.openMainWindow() },
+      { label: t("Beenden"), click: () => void this.platform.quit() },
+    ]);
+  }
+
+  #startTimers(): void {
+    // the status poll runs its own beat: at once, then every 60 seconds
+    this.poller.start();
+  }
+}
+
+export interface RunOptions extends Omit<KivoraOptions, "argv"> {
+  argv: readonly string[];
+  /** What to do when the app must end (the second instance, a failed start). */
+  exit?: (code: number) => void;
+}
+
+/**
+ * The program's life: the single-instance lock, the start-up sequence, and the error box when
+ * the start fails. Resolves with the running app, or null when this start ended.
+ */
+export async function runKivora(options: RunOptions): Promise<Kivora | null> {
+  const { platform } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  mkdirSync(options.dataDir, { recursive: true });
+  const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
+  if (!lock.primary) {
+    // the running instance has the command line now; nothing else starts here
+    exit(0);
+    return null;
+  }
+  const app = new Kivora(options);
+  lock.onSecondInstance((argv) => app.secondInstance(argv));
+  platform.onWillExit(() => lock.release());
+  try {
+    await app.start();
+    return app;
+  } catch (error) {
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    await app.quit();
+    await lock.release();
+    exit(1);
+    return null;
+  }
+}

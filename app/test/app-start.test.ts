@@ -1,0 +1,142 @@
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { Kivora, runKivora, START_FAILED } from "../src/main/app.js";
+import { valid } from "../src/installation.js";
+import { language } from "../src/i18n/index.js";
+import { TestPlatform } from "../src/platform/test-platform.js";
+
+let backend: SimBackend;
+let dataDir: string;
+const apps: Kivora[] = [];
+
+beforeEach(async () => {
+  backend = await startBackend({ servers: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }] });
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-start-"));
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.quit();
+  await backend.close();
+});
+
+async function start(platform = new TestPlatform(), argv: string[] = []) {
+  const exits: number[] = [];
+  const app = await runKivora({
+    platform,
+    dataDir,
+    argv,
+    env: { KIVORA_API_URL: backend.url },
+    exit: (code) => exits.push(code),
+    log: () => {},
+  });
+  if (app) apps.push(app);
+  return { app, platform, exits };
+}
+
+const call = (platform: TestPlatform, op: string, ...args: unknown[]) =>
+  Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+
+describe("start-up", () => {
+  it("creates the database, the identity files, the window and the tray, then polls", async () => {
+    const { app, platform } = await start();
+    expect(app).not.toBeNull();
+    const tables = new Database(path.join(dataDir, "kivora.sqlite"), { readonly: true })
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all()
+      .map((row) => (row as { name: string }).name);
+    expect(tables).toEqual(expect.arrayContaining(["servers", "samples", "settings", "play_sessions"]));
+    for (const file of ["installation-id", "installation-secret"]) {
+      expect(statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);
+    }
+    expect(valid(readFileSync(path.join(dataDir, "installation-id"), "utf8"))).toBe(true);
+    // the secret is kept protected, never in the clear
+    expect(readFileSync(path.join(dataDir, "installation-secret"), "utf8")).not.toBe(app!.secret);
+    expect(platform.state.windows).toHaveLength(1);
+    expect(platform.state.windows[0]!.visible).toBe(true);
+    expect(platform.state.tray?.menu.map((item) => item.label)).toContain("Beenden");
+
+    await call(platform, "save", { name: "", address: "cfx.re/join/abc123" });
+    await call(platform, "refresh");
+    const state = (await call(platform, "state")) as { servers: { live: { players: number | null } | null }[]; ui: { installation: string } };
+    expect(state.servers).toHaveLength(1);
+    expect(typeof state.servers[0]!.live?.players).toBe("number");
+    expect(state.ui.installation).toBe(app!.installation);
+    const status = backend.state.requests.find((r) => r.path === "/v1/status");
+    expect(status?.body).toMatchObject({ installation: app!.installation, secret: app!.secret });
+  });
+
+  it("keeps the window hidden with --hidden until the tray icon is double-clicked", async () => {
+    const { platform } = await start(new TestPlatform(), ["--hidden"]);
+    expect(platform.state.windows[0]!.visible).toBe(false);
+    platform.tray!.doubleClick();
+    expect(platform.state.windows[0]!.visible).toBe(true);
+  });
+
+  it.each([
+    ["de-DE", null, "de"],
+    ["en-US", null, "en"],
+    ["de-AT", "en", "en"],
+    ["en-GB", "de", "de"],
+  ])("locale %s with language setting %s speaks %s", async (locale, chosen, expected) => {
+    if (chosen) {
+      const first = await start(new TestPlatform({ locale }));
+      first.app!.settings.setSetting("language", chosen);
+      await first.app!.quit();
+      apps.length = 0;
+    }
+    await start(new TestPlatform({ locale }));
+    expect(language()).toBe(expected);
+  });
+
+  it("hides the window on close and quits in order, ending a session with the quit reason", async () => {
+    const { app, platform } = await start();
+    const window = platform.windows[0]!;
+    window.close();
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+
+    app!.store.save({ name: "Alpha", address: "cfx.re/join/abc123" });
+    const id = app!.store.list()[0]!.id;
+    app!.tracker.observe({ running: true, connected: true, address: "cfx.re/join/abc123" } as never, app!.store.list() as never);
+    expect(app!.tracker.active?.serverId).toBe(id);
+    await app!.quit();
+    expect(app!.flags.quitting).toBe(true);
+    const row = new Database(path.join(dataDir, "kivora.sqlite"), { readonly: true })
+      .prepare("SELECT end_reason FROM play_sessions")
+      .get() as { end_reason: string };
+    expect(row.end_reason).toBe("Kivora beendet");
+  });
+
+  it("ends a running session when the PC goes to sleep", async () => {
+    const { app, platform } = await start();
+    app!.store.save({ name: "Alpha", address: "cfx.re/join/abc123" });
+    app!.tracker.observe({ running: true, connected: true, address: "cfx.re/join/abc123" } as never, app!.store.list() as never);
+    platform.fireSuspend();
+    expect(app!.flags.suspended).toBe(true);
+    expect(app!.tracker.active).toBeNull();
+    platform.fireResume();
+    expect(app!.flags.suspended).toBe(false);
+  });
+
+  it("a second start hands its command line over and ends", async () => {
+    const { app } = await start();
+    const second = await start(new TestPlatform({ otherInstance: true }), ["kivora://vote/abc"]);
+    expect(second.app).toBeNull();
+    expect(second.exits).toEqual([0]);
+    expect(app).not.toBeNull();
+  });
+
+  it("shows the error box and ends when the database cannot be opened", async () => {
+    const blocker = path.join(dataDir, "kivora.sqlite");
+    // a folder where the database file should be: opening fails at once, not busy
+    (await import("node:fs")).mkdirSync(blocker);
+    const { app, platform, exits } = await start();
+    expect(app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(platform.state.errorBoxes[0]?.title).toBe(START_FAILED);
+    expect(platform.state.errorBoxes[0]?.message).toBeTruthy();
+  });
+});
