@@ -33,9 +33,6 @@ function page(response: ServerResponse, status: number, title: string, content: 
   );
 }
 
-const escapeHtml = (value: string): string =>
-  value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function readBody(request: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -150,21 +147,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
   /** The stand-ins of Discord's authorise page, its callback, and the privacy page. */
   function otherPage(url: URL, method: string, response: ServerResponse): void {
     const loginState = url.searchParams.get("state") ?? "";
-    if (method === "GET" && url.pathname === "/discord/authorize") {
-      const target = `/discord/callback?state=${encodeURIComponent(loginState)}&code=sim`;
-      return page(
-        response,
-        200,
-        "Discord",
-        `<h1>Kivora möchte auf dein Discord-Konto zugreifen</h1><p>Name und Kontoalter werden übermittelt.</p>` +
-          `<p><a id="authorise" href="${escapeHtml(target)}">Autorisieren</a></p>`,
-      );
-    }
-    if (method === "GET" && url.pathname === "/discord/callback") {
+    // the local authorise page grants at once; the callback is where Discord's own page would send the browser
+    if (method === "GET" && (url.pathname === "/discord/authorize" || url.pathname === "/discord/callback")) {
       const name = url.searchParams.get("name") ?? undefined;
       const ok = state.voting.authorise(loginState, name ? { name } : {});
       return ok
-        ? page(response, 200, "Verbunden", "<h1>Verbunden</h1><p>Du kannst dieses Fenster schließen und zum Kivora zurückkehren.</p>")
+        ? page(response, 200, "Verbunden", "<h1>Mit Discord verbunden</h1><p>Du kannst dieses Fenster schließen und zum Kivora zurückkehren.</p>")
         : page(response, 410, "Abgelaufen", "<h1>Anmeldung abgelaufen</h1><p>Bitte im Kivora erneut verbinden.</p>");
     }
     if (method === "GET" && url.pathname === "/pro/datenschutz") {

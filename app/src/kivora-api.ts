@@ -308,11 +308,10 @@ function compact(body: Body): Body {
 
 /** The low-level code of a network failure when there is one (ECONNREFUSED and the like), else its message. */
 function detailOf(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   if (cause && typeof cause.code === "string" && cause.code) return cause.code;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code) return code;
-  if (cause && typeof cause.message === "string" && cause.message) return cause.message;
   return error instanceof Error ? error.message : String(error);
 }
 
