@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
-import { join } from "node:path";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
 
 /** How one system program may run: every run is bounded in time and output. */
 export interface SystemOptions {
@@ -221,4 +222,30 @@ export function encodePowerShell(script: string): string {
 /** Runs a script given as an encoded command (for scripts full of quotes, or long-running watchers). */
 export function powershellEncoded(script: string, options: SystemOptions, runner: SystemRunner = systemRunner): Promise<SystemResult> {
   return runner.run(powershellPath(), [...PS_SWITCHES, "-EncodedCommand", encodePowerShell(script)], options);
+}
+
+/** Whether a path is a file this user may run. */
+export function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` found as a runnable file in a PATH folder. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
+  const suffixes = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const name of names) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  return null;
 }

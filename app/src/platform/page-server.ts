@@ -1,0 +1,260 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { WebSocketServer } from "ws";
+import { WsPageBridge } from "./page-bridge.js";
+
+export const COOKIE_NAME = "kivora_run";
+/** One-time launch codes live briefly: long enough for a browser to start, not for a second use. */
+export const CODE_TTL_MS = 60_000;
+/** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+};
+
+export interface PageServerOptions {
+  /** The compiled tree (app/dist): page modules, the shared module, the translations. */
+  distDir: string;
+  /** The source tree (app/src): index.html, styles and pictures of the page, and the assets. */
+  srcDir: string;
+  /** Origin of the product's media host (the update highlight's videos), e.g. "https://kivora.example". */
+  mediaOrigin?: string;
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+/**
+ * Which file an address names. The page imports its modules relative to /ui/, so the compiled
+ * tree is laid out under the same paths it has on disk:
+ *   /                     → src/ui/index.html
+ *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
+ *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
+ *   /shared.js(.map)      → dist/shared.js(.map)
+ *   /i18n/*.js(.map)      → dist/i18n/…
+ *   /assets/…             → src/assets/…
+ * Anything else, and any type not in the table above, is not served.
+ */
+export function mapPath(pathname: string, distDir: string, srcDir: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  if (decoded === "/" || decoded === "/index.html") return join(srcDir, "ui", "index.html");
+  const compiled = /\.(js|map)$/.test(decoded);
+  const inside = (root: string, rest: string) => {
+    const target = resolve(root, `.${rest}`);
+    const rel = relative(root, target);
+    return rel && !rel.startsWith("..") && !isAbsolute(rel) ? target : null;
+  };
+  if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
+  if (decoded === "/shared.js" || decoded === "/shared.js.map") return join(distDir, decoded.slice(1));
+  if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
+  if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
+  return null;
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Serves the page to the app's own window only: loopback, an exact Host header (no DNS rebinding),
+ * and the run's token, which the window receives as an HttpOnly cookie by opening a one-time
+ * launch address. The token never appears on a command line; the launch code does, but it is
+ * spent at the first use and expires within a minute.
+ */
+export class PageServer {
+  readonly bridge: WsPageBridge;
+  readonly #token = randomBytes(32).toString("base64url");
+  readonly #codes = new Map<string, number>();
+  readonly #server: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  readonly #now: () => number;
+  readonly #distDir: string;
+  readonly #srcDir: string;
+  #port = 0;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.#now = options.now ?? Date.now;
+    this.#distDir = resolve(options.distDir);
+    this.#srcDir = resolve(options.srcDir);
+    this.bridge = new WsPageBridge(options.log);
+    this.#server = createServer((req, res) => this.#handle(req, res));
+    this.#server.on("upgrade", (req, socket, head) => this.#upgrade(req, socket, head));
+    this.#server.on("clientError", (_error, socket) => socket.destroy());
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolveListen, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => resolveListen());
+    });
+    this.#port = (this.#server.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** A fresh single-use address that lets one browser window in. */
+  launchUrl(): string {
+    const now = this.#now();
+    for (const [code, expires] of this.#codes) if (expires <= now) this.#codes.delete(code);
+    const code = randomBytes(24).toString("base64url");
+    this.#codes.set(code, now + CODE_TTL_MS);
+    return `${this.origin}/open?code=${code}`;
+  }
+
+  async close(): Promise<void> {
+    this.bridge.close();
+    this.#sockets.close();
+    this.#server.closeAllConnections?.();
+    await new Promise<void>((done) => this.#server.close(() => done()));
+  }
+
+  /** The page's content policy: its own scripts, styles and pictures, data and blob pictures, media from the product's host, and the bridge socket. */
+  contentPolicy(host: string): string {
+    const media = this.options.mediaOrigin ? this.options.mediaOrigin : "'none'";
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob:",
+      `media-src ${media}`,
+      `connect-src ws://${host}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
+  #hostOk(req: IncomingMessage): string | null {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}` ? host : null;
+  }
+
+  #headers(res: ServerResponse, host: string | null): void {
+    res.setHeader("Content-Security-Policy", this.contentPolicy(host ?? `127.0.0.1:${this.#port}`));
+    res.setHeader("X-Frame-Options", "DENY");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+    res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+  }
+
+  #refuse(res: ServerResponse, status: number): void {
+    res.statusCode = status;
+    res.setHeader("Content-Type", "text/plain; charset=utf-8");
+    res.end(status === 403 ? "Nicht erlaubt." : status === 404 ? "Nicht gefunden." : "");
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    const host = this.#hostOk(req);
+    this.#headers(res, host);
+    if (!host) return this.#refuse(res, 403);
+    if (req.method !== "GET" && req.method !== "HEAD") return this.#refuse(res, 405);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://${host}`);
+    } catch {
+      return this.#refuse(res, 400);
+    }
+    if (url.pathname === "/open") return this.#open(url, res);
+    if (!sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), this.#token)) return this.#refuse(res, 403);
+    const file = mapPath(url.pathname, this.#distDir, this.#srcDir);
+    const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
+    if (!file || !type) return this.#refuse(res, 404);
+    let real: string;
+    try {
+      real = realpathSync(file);
+      if (!statSync(real).isFile()) return this.#refuse(res, 404);
+    } catch {
+      return this.#refuse(res, 404);
+    }
+    // A link inside the served folders must not lead out of them.
+    const roots = [this.#distDir, this.#srcDir].map((root) => {
+      try {
+        return realpathSync(root);
+      } catch {
+        return root;
+      }
+    });
+    if (!roots.some((root) => real.startsWith(root + sep))) return this.#refuse(res, 404);
+    res.statusCode = 200;
+    res.setHeader("Content-Type", type);
+    if (req.method === "HEAD") return void res.end();
+    const stream = createReadStream(real);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  #open(url: URL, res: ServerResponse): void {
+    const code = url.searchParams.get("code") ?? "";
+    const expires = this.#codes.get(code);
+    this.#codes.delete(code);
+    if (expires === undefined || expires <= this.#now()) return this.#refuse(res, 403);
+    res.statusCode = 303;
+    res.setHeader("Set-Cookie", `${COOKIE_NAME}=${this.#token}; Path=/; HttpOnly; SameSite=Strict`);
+    res.setHeader("Location", "/");
+    res.end();
+  }
+
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = this.#hostOk(req);
+    let path = "";
+    try {
+      path = new URL(req.url ?? "/", "http://x").pathname;
+    } catch {
+      path = "";
+    }
+    const allowed =
+      host !== null &&
+      path === "/bridge" &&
+      req.headers.origin === `http://${host}` &&
+      sameSecret(cookieValue(req.headers.cookie, COOKIE_NAME), this.#token);
+    if (!allowed) {
+      socket.on("error", () => {});
+      socket.once("finish", () => socket.destroy());
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n");
+      return;
+    }
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * The page's side of the bridge: `launcher` reaches the main process over one WebSocket on the
+ * page's own origin. Every operation is `launcher.call(op, ...args)` or simply `launcher.op(...args)`;
+ * `launcher.language()` answers synchronously once `launcher.ready` has settled; events arrive
+ * through `launcher.on(event, cb)` or `launcher.onEventName(cb)`, both returning an unsubscribe.
+ */
+
+export type Language = "de" | "en";
+
+/** The part of the browser's WebSocket that the launcher uses (so tests can hand in another). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", cb: () => void): void;
+  addEventListener(type: "message", cb: (event: { data: unknown }) => void): void;
+}
+
+export interface LauncherOptions {
+  /** Address of the bridge; by default /bridge on the page's own origin. */
+  url?: string;
+  connect?: (url: string) => SocketLike;
+  /** Where page functions called by the main process live; by default the page's global scope. */
+  scope?: Record<string, unknown>;
+  /** Whether this page is the top frame (framed pages are refused by the main process). */
+  top?: boolean;
+  screen?: { x: number; y: number; width: number; height: number };
+}
+
+export interface LauncherCore {
+  /** Settles when the main process has greeted the page (language known), or rejects when refused. */
+  readonly ready: Promise<void>;
+  call(op: string, ...args: unknown[]): Promise<any>;
+  language(): Language;
+  on(event: string, cb: (payload: any) => void): () => void;
+  /** Answers for forms the page draws in place of native ones. */
+  answerDialog(id: number, path: string | null): void;
+  chooseMenu(id: number, path: number[] | null): void;
+  clickNotification(id: number): void;
+  /** Tells the main process about the window's focus (the page sees it, the browser window does not report it). */
+  reportFocus(focused: boolean): void;
+  close(): void;
+}
+
+export type Launcher = LauncherCore & { [op: string]: any };
+
+/** The text of a refused or lost connection, as the main process's guard says it. */
+export const NOT_ALLOWED = "Nicht erlaubt.";
+const OPEN = 1;
+
+/** `{ $bytes: base64 }` from the main process becomes a Uint8Array again. */
+function revive(_key: string, value: unknown): unknown {
+  if (value && typeof value === "object" && !Array.isArray(value)) {
+    const bytes = (value as { $bytes?: unknown }).$bytes;
+    if (typeof bytes === "string" && Object.keys(value).length === 1) {
+      const text = atob(bytes);
+      const out = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+      return out;
+    }
+  }
+  return value;
+}
+
+function pageError(message: unknown, info: unknown): Error {
+  const error = new Error(typeof message === "string" ? message : NOT_ALLOWED);
+  if (info && typeof info === "object") Object.assign(error, info);
+  return error;
+}
+
+export function createLauncher(options: LauncherOptions = {}): Launcher {
+  const scope = options.scope ?? (globalThis as unknown as Record<string, unknown>);
+  const url = options.url ?? `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/bridge`;
+  const socket = (options.connect ?? ((address: string) => new WebSocket(address) as unknown as SocketLike))(url);
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const queue: string[] = [];
+  let language: Language = "de";
+  let greeted = false;
+  let closed = false;
+  let nextId = 1;
+  let settleReady: { resolve: () => void; reject: (error: Error) => void };
+  const ready = new Promise<void>((resolve, reject) => (settleReady = { resolve, reject }));
+  // A page that never awaits `ready` must not see an unhandled rejection.
+  ready.catch(() => {});
+
+  const send = (message: unknown) => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === OPEN) socket.send(text);
+    else if (!closed) queue.push(text);
+  };
+
+  const fail = () => {
+    if (closed) return;
+    closed = true;
+    const error = pageError(NOT_ALLOWED, undefined);
+    if (!greeted) settleReady.reject(error);
+    for (const { reject } of pending.values()) reject(pageError(NOT_ALLOWED, undefined));
+    pending.clear();
+  };
+
+  const runPageFunction = async (callId: number, fn: unknown, args: unknown) => {
+    let reply: unknown;
+    try {
+      const target = typeof fn === "string" && /^kivora[A-Za-z0-9]*$/.test(fn) ? scope[fn] : undefined;
+      const result = typeof target === "function" ? await (target as (...a: unknown[]) => unknown)(...(Array.isArray(args) ? args : [])) : undefined;
+      reply = { callId, ok: true, result: result === undefined ? null : result };
+    } catch {
+      reply = { callId, ok: false };
+    }
+    try {
+      send(reply);
+    } catch {
+      send({ callId, ok: true, result: null });
+    }
+  };
+
+  socket.addEventListener("open", () => {
+    send({ hello: { top: options.top ?? (typeof window !== "undefined" ? window.top === window : true), screen: options.screen ?? screenArea() } });
+    for (const text of queue.splice(0)) socket.send(text);
+  });
+  socket.addEventListener("close", fail);
+  socket.addEventListener("error", fail);
+  socket.addEventListener("message", (event) => {
+    if (typeof event.data !== "string") return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(event.data, revive) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    if ("hello" in message) {
+      const hello = message.hello as { language?: unknown } | null;
+      language = hello?.language === "en" ? "en" : "de";
+      greeted = true;
+      settleReady.resolve();
+    } else if ("event" in message && typeof message.event === "string") {
+      for (const cb of [...(listeners.get(message.event) ?? [])]) {
+        try {
+          cb(message.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    } else if ("callId" in message && typeof message.callId === "number") {
+      void runPageFunction(message.callId, message.fn, message.args);
+    } else if ("id" in message && typeof message.id === "number") {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok === true) entry.resolve(message.result);
+      else entry.reject(pageError(message.error, message.info));
+    }
+  });
+
+  const core: LauncherCore = {
+    ready,
+    call(op: string, ...args: unknown[]) {
+      if (closed) return Promise.reject(pageError(NOT_ALLOWED, undefined));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          send({ id, op, args });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    language: () => language,
+    on(event: string, cb: (payload: unknown) => void) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(cb);
+      return () => void set.delete(cb);
+    },
+    answerDialog: (id, path) => send({ platform: "dialog", id, answer: path }),
+    chooseMenu: (id, path) => send({ platform: "menu", id, path }),
+    clickNotification: (id) => send({ platform: "notification", id }),
+    reportFocus: (focused) => send({ platform: focused ? "focus" : "blur" }),
+    close: () => {
+      socket.close();
+      fail();
+    },
+  };
+
+  return new Proxy(core as Launcher, {
+    get(target, property, receiver) {
+      if (typeof property !== "string" || property in target) return Reflect.get(target, property, receiver);
+      // Not an operation: awaiting or serialising the launcher must not send requests.
+      if (property === "then" || property === "toJSON") return undefined;
+      const event = /^on([A-Z].*)$/.exec(property);
+      if (event) {
+        const name = event[1]!.charAt(0).toLowerCase() + event[1]!.slice(1);
+        return (cb: (payload: unknown) => void) => core.on(name, cb);
+      }
+      return (...args: unknown[]) => core.call(property, ...args);
+    },
+  });
+}
+
+function screenArea(): { x: number; y: number; width: number; height: number } | undefined {
+  if (typeof screen === "undefined") return undefined;
+  const s = screen as Screen & { availLeft?: number; availTop?: number };
+  return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+}
+
+/** Fills elements marked `data-bridge-status` (the placeholder page) with the connection's state. */
+function showStatus(launcher: Launcher): void {
+  const mark = (text: string) => document.querySelectorAll("[data-bridge-status]").forEach((el) => (el.textContent = text));
+  launcher.ready.then(
+    () => mark(`Verbunden · Sprache: ${launcher.language()}`),
+    (error: Error) => mark(error.message),
+  );
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var launcher: Launcher;
+}
+
+// In the page, one launcher for the whole page, connected at once and shared by every module.
+if (typeof document !== "undefined" && typeof location !== "undefined" && !("launcher" in globalThis)) {
+  const page = createLauncher();
+  globalThis.launcher = page;
+  window.addEventListener("focus", () => page.reportFocus(true));
+  window.addEventListener("blur", () => page.reportFocus(false));
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => showStatus(page));
+  else showStatus(page);
+}
