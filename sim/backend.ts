@@ -113,7 +113,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
       }
     }
     if (url.pathname.startsWith("/v1/")) {
-      state.requests.push({
+      state.record({
         method,
         path: url.pathname,
         query: Object.fromEntries(url.searchParams),

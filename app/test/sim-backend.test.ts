@@ -118,6 +118,19 @@ describe("status", () => {
     expect(second.body.servers["play.example.net:30120"].added).toBeUndefined();
   });
 
+  it.each([
+    [{ maxTracked: 3 }, "Der Kivora-Server erfasst bereits die maximale Anzahl an Servern."],
+    [
+      { newPerHour: 1 },
+      "Zu viele neue Server innerhalb einer Stunde. Die Abfrage wird automatisch erneut versucht, sobald die Begrenzung abläuft.",
+    ],
+  ])("refuses auto-tracking beyond its limits (%o)", async (limits, error) => {
+    await start({ autoTrack: true, ...limits });
+    const { body } = await post("/v1/status", { addresses: ["a.example.net:1", "b.example.net:2"], known: {}, ...A });
+    expect(body.servers["a.example.net:1"].added).toBe(true);
+    expect(body.servers["b.example.net:2"]).toEqual({ error });
+  });
+
   it("binds an installation to the first secret it came with", async () => {
     await start();
     expect((await post("/v1/status", { addresses: [], ...A })).status).toBe(200);

@@ -41,6 +41,15 @@ function status(state: BackendState, { body }: Incoming): unknown {
         servers[address] = { error: "Der Kivora-Server erfasst bereits die maximale Anzahl an Servern." };
         continue;
       }
+      const recent = state.autoTracked.filter((t) => t.installation === installation && t.at > now - 3_600_000);
+      if (recent.length >= state.newPerHour) {
+        servers[address] = {
+          error:
+            "Zu viele neue Server innerhalb einer Stunde. Die Abfrage wird automatisch erneut versucht, sobald die Begrenzung abläuft.",
+        };
+        continue;
+      }
+      state.autoTracked.push({ installation, at: now });
       server = state.track({
         address,
         historyDays: 0,

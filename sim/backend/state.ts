@@ -22,6 +22,8 @@ export interface BackendOptions {
   autoTrack?: boolean;
   /** Most servers the backend tracks; more auto-tracked ones are refused. */
   maxTracked?: number;
+  /** Most servers one installation may have auto-tracked within an hour. */
+  newPerHour?: number;
   /** Most addresses in one request. */
   maxAddresses?: number;
   features?: Partial<Features>;
@@ -62,6 +64,9 @@ export class BackendState {
   features: Features;
   autoTrack: boolean;
   maxTracked: number;
+  newPerHour: number;
+  /** Auto-tracked servers by the installation that brought them, for the hourly limit. */
+  readonly autoTracked: { installation: string | null; at: number }[] = [];
   maxAddresses: number;
   listedLimited: boolean;
   longPollMs: number;
@@ -84,6 +89,7 @@ export class BackendState {
     this.features = { menuNameWrite: true, partners: [], elsewhere: [], ...options.features };
     this.autoTrack = options.autoTrack ?? false;
     this.maxTracked = options.maxTracked ?? Infinity;
+    this.newPerHour = options.newPerHour ?? Infinity;
     this.maxAddresses = options.maxAddresses ?? 60;
     this.listedLimited = options.listedLimited ?? false;
     this.longPollMs = options.longPollMs ?? 0;
@@ -155,6 +161,12 @@ export class BackendState {
       throw new HttpError(401, "Installation und Schlüssel passen nicht zusammen.");
     }
     return id;
+  }
+
+  /** Keeps the request log to the newest entries, so a long demo run does not grow without end. */
+  record(request: ReceivedRequest): void {
+    this.requests.push(request);
+    if (this.requests.length > 5000) this.requests.splice(0, this.requests.length - 5000);
   }
 
   /** The requests received on one path (query left off), oldest first. */
