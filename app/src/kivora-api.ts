@@ -17,7 +17,7 @@ export interface UsageClient {
   id: string;
   version: string;
   /** Address of the saved server being played right now. */
-  playing?: string;
+  playing?: string | null;
 }
 
 type Maybe<T> = T | null | undefined;
@@ -360,6 +360,11 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
   const base = (options.base || defaultBase()).replace(/\/+$/, "");
   const fetcher: Fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
   const ids = (): Body => ({ installation: options.installation?.(), secret: options.secret?.() });
+  // `playing` is left out when nobody plays, even if the caller gives it as null
+  const client = (): Body | undefined => {
+    const record = options.client?.();
+    return record ? compact({ ...record }) : undefined;
+  };
 
   async function request<T>(method: "GET" | "POST", path: string, body: Body | null, timeout = DEFAULT_TIMEOUT): Promise<T> {
     const controller = new AbortController();
@@ -405,7 +410,7 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     base,
 
     status: (addresses, known) =>
-      post("/v1/status", { addresses, known, client: options.client?.(), ...ids(), country: options.country?.() }, 45_000),
+      post("/v1/status", { addresses, known, client: client(), ...ids(), country: options.country?.() }, 45_000),
 
     async history(address, days, watch = false) {
       let answer: { rows?: unknown };
@@ -439,7 +444,7 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
 
     vote: (token, address, up, playedMinutes, via) =>
       post("/v1/vote", { token, address, up, playedMinutes, via: via === "link" ? "link" : undefined }),
-    voteLink: (address, kind) => post("/v1/vote-link", { address, kind, client: options.client?.(), ...ids() }),
+    voteLink: (address, kind) => post("/v1/vote-link", { address, kind, client: client(), ...ids() }),
     voteState: (token, addresses) => post("/v1/vote/state", { token, addresses }),
     rewardCodes: (codes) => post("/v1/reward/codes", { codes }),
     ranking: (limit = 100) => request("GET", `/v1/ranking?limit=${encodeURIComponent(String(limit))}`, null),

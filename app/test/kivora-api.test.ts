@@ -156,6 +156,14 @@ describe("request fields as the backend receives them", () => {
     expect(sim.state.lastBody("/v1/history")).toEqual({ address: ADDRESS, days: 1, watch: false });
   });
 
+  it("sends the usage record without `playing` when nobody plays", async () => {
+    const api = kivoraApi({ base: sim.url, client: () => ({ id: INSTALLATION, version: "1.4.0", playing: null }) });
+    await api.status([], {});
+    await api.voteLink(ADDRESS, "open");
+    expect(sim.state.lastBody("/v1/status")?.client).toEqual({ id: INSTALLATION, version: "1.4.0" });
+    expect(sim.state.lastBody("/v1/vote-link")?.client).toEqual({ id: INSTALLATION, version: "1.4.0" });
+  });
+
   it.each([[undefined], [false], ["true"], [1]])("mobileCommands(%s) asks without waiting", async (wait) => {
     await fullApi().mobileCommands(wait as boolean);
     expect(sim.state.lastBody("/v1/mobile/commands")).toEqual({ ...IDS, wait: false });
