@@ -61,6 +61,7 @@ export interface Change {
 }
 
 export const JOIN_HOST = "cfx.re";
+const TREND_STEP = 5 * MINUTE;
 const JOIN = /^cfx\.re\/join\/[a-z0-9]{5,16}$/;
 export const isJoinAddress = (address: string): boolean => JOIN.test(address);
 
@@ -205,7 +206,10 @@ export class TrackedServer {
     return { ...this.reading(checkedAt), checkedAt };
   }
 
-  /** Average daily peaks of the last 14 days against the 14 before, and the reachability of 30 days. */
+  /**
+   * Average daily peaks of the last 14 days against the 14 before, and the reachability of 30 days,
+   * from every fifth minute: close enough for the figures and fast for 50 servers in one request.
+   */
   trend(now: number): { change: number | null; peak: number | null; previousPeak: number | null; reachability: number | null } {
     const peaks: (number | null)[] = [];
     for (let day = 0; day < 28; day++) {
@@ -216,7 +220,7 @@ export class TrackedServer {
         continue;
       }
       let peak = -1;
-      for (let t = Math.ceil(from / MINUTE) * MINUTE; t < to; t += MINUTE) {
+      for (let t = Math.ceil(from / MINUTE) * MINUTE; t < to; t += TREND_STEP) {
         const players = this.reading(t).players;
         if (players !== null && players > peak) peak = players;
       }
@@ -233,11 +237,11 @@ export class TrackedServer {
 
     let total = 0;
     let good = 0;
-    for (let t = Math.ceil(Math.max(now - 30 * DAY, this.since) / MINUTE) * MINUTE; t <= now; t += MINUTE) {
+    for (let t = Math.ceil(Math.max(now - 30 * DAY, this.since) / MINUTE) * MINUTE; t <= now; t += TREND_STEP) {
       total++;
       if (this.reading(t).players !== null) good++;
     }
-    const reachability = total >= 60 ? Math.round((good / total) * 100) : null;
+    const reachability = total >= 12 ? Math.round((good / total) * 100) : null;
     return { change, peak, previousPeak, reachability };
   }
 
