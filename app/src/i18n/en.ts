@@ -9,6 +9,7 @@ const texts: Record<string, string> = {
     "FiveM is still running. Please close FiveM first, then restore.",
   "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
     "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
+  "Die Datenbank ist nicht geöffnet.": "The database is not open.",
   "Beenden": "Quit",
   "Kivora öffnen": "Open Kivora",
   "Verbinden mit …": "Connect to …",
