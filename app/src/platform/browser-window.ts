@@ -93,6 +93,9 @@ export class BrowserWindow extends RecordedWindow {
   #ending = false;
   /** Set when the real window went away while the app window only counts as hidden. */
   #gone = true;
+  /** Changes on their way to the real window; the watch must not read a half-applied state back. */
+  #applying = 0;
+  #chain: Promise<void> = Promise.resolve();
 
   constructor(
     id: number,
@@ -191,8 +194,15 @@ export class BrowserWindow extends RecordedWindow {
     cdp.send(method, { requestId: params.requestId, ...extra }, sessionId).catch(() => {});
   }
 
-  /** Brings the real window to the recorded state (after start and after each change). */
-  async #apply(): Promise<void> {
+  /** Brings the real window to the recorded state (after start and after each change), one change after another. */
+  #apply(): Promise<void> {
+    this.#applying++;
+    const run = this.#chain.then(() => this.#applyNow()).finally(() => this.#applying--);
+    this.#chain = run;
+    return run;
+  }
+
+  async #applyNow(): Promise<void> {
     const cdp = this.#cdp;
     const windowId = this.#windowId;
     if (!cdp || windowId === null || cdp.closed) return;
@@ -214,13 +224,14 @@ export class BrowserWindow extends RecordedWindow {
   /** Picks up what the user did to the real window: moves, minimise and restore, maximise. */
   async #watch(): Promise<void> {
     const cdp = this.#cdp;
-    if (!cdp || this.#windowId === null || cdp.closed || this.state.destroyed) return;
+    if (!cdp || this.#windowId === null || cdp.closed || this.state.destroyed || this.#applying > 0) return;
     let bounds: CdpBounds;
     try {
       ({ bounds } = await cdp.send<{ bounds: CdpBounds }>("Browser.getWindowBounds", { windowId: this.#windowId }));
     } catch {
       return;
     }
+    if (this.#applying > 0) return;
     if (bounds.windowState === "normal" && typeof bounds.left === "number" && typeof bounds.top === "number") {
       this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width ?? this.state.bounds.width, height: bounds.height ?? this.state.bounds.height });
     }

@@ -105,3 +105,14 @@ export function checkExternalUrl(url: string): URL | null {
   if (["file:", "javascript:", "data:", "vbscript:", "blob:", "about:"].includes(parsed.protocol)) return null;
   return parsed;
 }
+
+/** Runs quit hooks in order; one that fails is logged and the next still runs. */
+export async function runHooks(hooks: readonly (() => void | Promise<void>)[], recorder: Recorder): Promise<void> {
+  for (const hook of [...hooks]) {
+    try {
+      await hook();
+    } catch (error) {
+      recorder.record("quit.hookError", { error: String(error) });
+    }
+  }
+}

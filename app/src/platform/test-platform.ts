@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from "./platform.js";
 import { chooseMenuItem, menuData } from "./platform.js";
-import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry } from "./recorder.js";
+import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHooks } from "./recorder.js";
 import { RecordedWindow } from "./window-model.js";
 
 /** The bridge without a page: tests play the page by calling `request` and reading `events`. */
@@ -367,16 +367,6 @@ export class TestPlatform implements Platform {
     for (const window of this.windows) window.destroy();
     await runHooks(this.#exitHooks, this.#recorder);
     this.#recorder.record("exit");
-  }
-}
-
-export async function runHooks(hooks: readonly (() => void | Promise<void>)[], recorder: Recorder): Promise<void> {
-  for (const hook of [...hooks]) {
-    try {
-      await hook();
-    } catch (error) {
-      recorder.record("quit.hookError", { error: String(error) });
-    }
   }
 }
 

@@ -1,0 +1,547 @@
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { messageOf } from "../errors.js";
+import { BrowserWindow, findBrowser } from "./browser-window.js";
+import {
+  findClipboardTool,
+  findDialogTool,
+  hasDisplay,
+  launchDetached,
+  notifySend,
+  opener,
+  registerSchemeWindows,
+  runDialog,
+  schemeHandlerKnown,
+  windowsClipboardRead,
+  windowsClipboardWrite,
+  writeWithTool,
+  type DialogTool,
+} from "./desktop-tools.js";
+import { PageServer } from "./page-server.js";
+import type { PlatformMessage } from "./page-bridge.js";
+import type {
+  AppWindow,
+  DataProtection,
+  DialogKind,
+  Display,
+  FolderOptions,
+  InstallUpdateResult,
+  InstanceLock,
+  MenuItem,
+  Notification,
+  OpenFileOptions,
+  OperatingSystem,
+  Platform,
+  PlatformState,
+  SaveFileOptions,
+  Tray,
+  TrayState,
+  WindowOptions,
+} from "./platform.js";
+import { chooseMenuItem, menuData } from "./platform.js";
+import { systemDataProtection } from "./protection.js";
+import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHooks, systemLocale } from "./recorder.js";
+import { acquireSingleInstance } from "./single-instance.js";
+import { SuspendWatch } from "./suspend-watch.js";
+import { findOnPath, systemRunner, type SystemRunner } from "./system.js";
+import { RecordedWindow } from "./window-model.js";
+
+/**
+ * Events the shell sends to the page for what it cannot show natively; a page that draws them
+ * answers through `launcher.answerDialog`, `chooseMenu` and `clickNotification`.
+ */
+export const PLATFORM_EVENTS = {
+  dialog: "platformDialog",
+  menu: "platformMenu",
+  notification: "platformNotification",
+  tray: "platformTray",
+  window: "platformWindow",
+} as const;
+
+/** The tray menu answers under this id; pop-up menus count up from 1. */
+const TRAY_MENU_ID = 0;
+
+export interface ShellOptions {
+  /** The data folder; the browser keeps its own profile in "browser-profile" inside it. */
+  dataDir: string;
+  /** The compiled tree and the source tree; by default found from this file's own place (app/dist/platform). */
+  distDir?: string;
+  srcDir?: string;
+  mediaOrigin?: string;
+  env?: NodeJS.ProcessEnv;
+  runner?: SystemRunner;
+  dataProtection?: DataProtection;
+  log?: (message: string) => void;
+  /** End the process when quitting (the app); tests keep it. */
+  exitProcess?: boolean;
+  /** SIGINT and SIGTERM ask the app to quit. */
+  handleSignals?: boolean;
+}
+
+class ShellTray implements Tray {
+  readonly events = new Emitter<{ dbl: void }>();
+  items: MenuItem[] = [];
+  constructor(
+    readonly state: TrayState,
+    private readonly recorder: Recorder,
+    private readonly changed: () => void,
+  ) {}
+  setImage(icon: string): void {
+    this.state.icon = icon;
+    this.recorder.record("tray.setImage", { icon });
+  }
+  setToolTip(text: string): void {
+    this.state.tooltip = text;
+    this.recorder.record("tray.setToolTip", { text });
+    this.changed();
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.items = items;
+    this.state.menu = menuData(items);
+    this.recorder.record("tray.setContextMenu", { menu: this.state.menu });
+    this.changed();
+  }
+  onDoubleClick(cb: () => void): () => void {
+    return this.events.on("dbl", cb);
+  }
+  destroy(): void {
+    this.state.destroyed = true;
+    this.recorder.record("tray.destroy");
+    this.changed();
+  }
+}
+
+/** A window for systems without a usable Chromium: the page opens in the system's browser. */
+class ExternalPageWindow extends RecordedWindow {
+  #opened = false;
+  constructor(
+    id: number,
+    options: WindowOptions,
+    recorder: Recorder,
+    private readonly openPage: () => void,
+  ) {
+    super(id, options, recorder);
+    if (this.state.visible) this.#open();
+  }
+  #open(): void {
+    if (this.#opened) return;
+    this.#opened = true;
+    this.openPage();
+  }
+  override show(): void {
+    super.show();
+    this.#open();
+  }
+}
+
+/**
+ * The platform that `npm start` runs: the page from a loopback server in a Chromium app window (or
+ * the system's browser), the desktop's helpers where present, page-drawn forms otherwise.
+ *
+ * Development switch: `KIVORA_DEV_HEADLESS=1` runs the browser headless (for tests and CI).
+ */
+export class ShellPlatform implements Platform {
+  readonly os: OperatingSystem = process.platform;
+  readonly state: PlatformState;
+  readonly dataProtection: DataProtection;
+  readonly server: PageServer;
+  readonly #recorder: Recorder;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #runner: SystemRunner;
+  readonly #log: (message: string) => void;
+  readonly #events = new Emitter<{ suspend: void; resume: void }>();
+  readonly #suspendWatch: SuspendWatch;
+  readonly #windows: (BrowserWindow | RecordedWindow)[] = [];
+  readonly #quitHooks: (() => void | Promise<void>)[] = [];
+  readonly #exitHooks: (() => void | Promise<void>)[] = [];
+  readonly #dialogs = new Map<number, (answer: string | null) => void>();
+  readonly #menus = new Map<number, MenuItem[]>();
+  readonly #notices = new Map<number, () => void>();
+  readonly #dialogTool: DialogTool | null;
+  readonly #browser: string | null;
+  #locks: InstanceLock[] = [];
+  #tray: ShellTray | null = null;
+  #screen: Display | null = null;
+  #nextId = 1;
+  #quitting: Promise<void> | null = null;
+
+  private constructor(private readonly options: ShellOptions) {
+    this.#env = options.env ?? process.env;
+    this.#runner = options.runner ?? systemRunner;
+    this.#log = options.log ?? ((message) => console.error(`[platform] ${message}`));
+    this.state = emptyState(systemLocale(this.#env));
+    this.#recorder = new Recorder(this.state);
+    this.dataProtection = options.dataProtection ?? systemDataProtection(this.os, this.#runner);
+    const here = fileURLToPath(new URL(".", import.meta.url));
+    this.server = new PageServer({
+      distDir: options.distDir ?? resolve(here, ".."),
+      srcDir: options.srcDir ?? resolve(here, "..", "..", "src"),
+      mediaOrigin: options.mediaOrigin,
+      log: this.#log,
+    });
+    this.server.bridge.onPlatformMessage((message) => this.#platformMessage(message));
+    // A page that reloads has lost its page-drawn dialogs and menus: they count as cancelled.
+    this.server.bridge.onPageLoad(() => {
+      for (const answer of this.#dialogs.values()) answer(null);
+      this.#dialogs.clear();
+      this.#menus.clear();
+      this.#announceTray();
+    });
+    this.#suspendWatch = new SuspendWatch({ suspend: () => this.#suspend(), resume: () => this.#resume() });
+    this.#dialogTool = findDialogTool(this.#env, this.os);
+    const headless = this.#env.KIVORA_DEV_HEADLESS === "1";
+    this.#browser = headless || hasDisplay(this.#env, this.os) ? findBrowser(this.#env) : null;
+  }
+
+  /** Starts the page server and the suspend watch; the window opens with `createWindow`. */
+  static async start(options: ShellOptions): Promise<ShellPlatform> {
+    const shell = new ShellPlatform(options);
+    await shell.server.start();
+    shell.#suspendWatch.start();
+    if (options.handleSignals) {
+      for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
+    }
+    return shell;
+  }
+
+  get bridge() {
+    return this.server.bridge;
+  }
+
+  get log() {
+    return this.#recorder.log;
+  }
+
+  get windows(): readonly AppWindow[] {
+    return this.#windows;
+  }
+
+  locale(): string {
+    return this.state.locale;
+  }
+
+  countryCode(): string | null {
+    return localeCountry(this.state.locale);
+  }
+
+  async singleInstance(dataDir: string, argv: string[]): Promise<InstanceLock> {
+    const lock = await acquireSingleInstance(dataDir, argv);
+    this.#recorder.record("singleInstance", { dataDir, primary: lock.primary });
+    if (lock.primary) this.#locks.push(lock);
+    return lock;
+  }
+
+  setAppUserModelId(id: string): void {
+    // Only Windows' task bar groups windows by it; elsewhere it is kept for the record.
+    this.state.appUserModelId = id;
+    this.#recorder.record("setAppUserModelId", { id });
+  }
+
+  async setSchemeHandler(scheme: string): Promise<boolean> {
+    let done = false;
+    if (this.os === "win32") {
+      const script = process.argv[1] ? ` "${process.argv[1]}"` : "";
+      done = await registerSchemeWindows(this.#runner, scheme, `"${process.execPath}"${script} "%1"`, this.#env);
+    }
+    if (done && !this.state.schemeHandlers.includes(scheme)) this.state.schemeHandlers.push(scheme);
+    this.#recorder.record("setSchemeHandler", { scheme, done });
+    return done;
+  }
+
+  hasSchemeHandler(scheme: string): Promise<boolean> {
+    return schemeHandlerKnown(this.#runner, this.os, scheme.replace(/:$/, ""), this.#env);
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const id = this.#nextId++;
+    let window: BrowserWindow | RecordedWindow;
+    if (this.#browser) {
+      window = new BrowserWindow(id, options, this.#recorder, {
+        browser: this.#browser,
+        profileDir: join(this.options.dataDir, "browser-profile"),
+        headless: this.#env.KIVORA_DEV_HEADLESS === "1",
+        launchUrl: () => this.server.launchUrl(),
+        origin: this.server.origin,
+        displays: () => this.displays(),
+        log: this.#log,
+        changed: () => this.#announceWindow(),
+      });
+    } else {
+      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
+    }
+    this.#windows.push(window);
+    window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
+    return window;
+  }
+
+  async #openInSystemBrowser(): Promise<void> {
+    const url = this.server.launchUrl();
+    // The launch address works once and for a minute only; it is the one way into this run's page.
+    console.log(`Kivora: ${url}`);
+    try {
+      await this.#open(url);
+    } catch (error) {
+      this.#log(`could not open the page: ${messageOf(error)}`);
+    }
+  }
+
+  displays(): Display[] {
+    // The page reports its screen's work area; before that, a common full-HD screen stands in.
+    return [this.#screen ?? { id: "0", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+  }
+
+  popupMenu(items: MenuItem[], point?: { x: number; y: number }): void {
+    const id = this.#nextId++;
+    const data = menuData(items);
+    const at = point ? { x: Math.round(point.x), y: Math.round(point.y) } : null;
+    this.state.menus.push({ items: data, point: at });
+    this.#recorder.record("popupMenu", { id, items: data, point: at });
+    // No native pop-up without a toolkit: the page draws it; only the newest stays answerable.
+    this.#menus.clear();
+    this.#menus.set(id, items);
+    this.bridge.emit(PLATFORM_EVENTS.menu, { id, items: data, point: at });
+  }
+
+  createTray(icon: string, tooltip: string): Tray {
+    const state: TrayState = { icon, tooltip, menu: [], destroyed: false };
+    this.state.tray = state;
+    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray());
+    this.#recorder.record("tray.create", { icon, tooltip });
+    return this.#tray;
+  }
+
+  #announceTray(): void {
+    const tray = this.#tray;
+    if (tray) this.bridge.emit(PLATFORM_EVENTS.tray, { id: TRAY_MENU_ID, tooltip: tray.state.tooltip, menu: tray.state.menu, destroyed: tray.state.destroyed });
+  }
+
+  #announceWindow(): void {
+    const window = this.#windows[0];
+    if (window) {
+      const s = window.state;
+      this.bridge.emit(PLATFORM_EVENTS.window, { opacity: s.opacity, alwaysOnTop: s.alwaysOnTop, ignoreMouseEvents: s.ignoreMouseEvents });
+    }
+  }
+
+  async #dialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {
+    let answer: string | null | undefined;
+    if (this.#dialogTool) answer = await runDialog(this.#runner, this.#dialogTool, kind, options);
+    if (answer === undefined) answer = await this.#pageDialog(kind, options);
+    this.state.dialogs.push({ kind, options, answer });
+    this.#recorder.record("dialog", { kind, options, answer });
+    return answer;
+  }
+
+  #pageDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {
+    if (this.bridge.connected() === 0) return Promise.resolve(null);
+    const id = this.#nextId++;
+    return new Promise((done) => {
+      this.#dialogs.set(id, done);
+      this.bridge.emit(PLATFORM_EVENTS.dialog, { id, kind, options });
+    });
+  }
+
+  openFileDialog(options: OpenFileOptions): Promise<string | null> {
+    return this.#dialog("open", options);
+  }
+  saveFileDialog(options: SaveFileOptions): Promise<string | null> {
+    return this.#dialog("save", options);
+  }
+  folderDialog(options: FolderOptions): Promise<string | null> {
+    return this.#dialog("folder", options);
+  }
+
+  errorBox(title: string, message: string): void {
+    this.state.errorBoxes.push({ title, message });
+    this.#recorder.record("errorBox", { title, message });
+    console.error(`${title}: ${message}`);
+    const tool = this.#dialogTool;
+    if (!tool) return;
+    const args = tool.kind === "zenity" ? ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"] : ["--error", message, "--title", title];
+    // Shown without waiting: the caller quits right after, the box stays until the user closes it.
+    void launchDetached(tool.path, args).catch(() => {});
+  }
+
+  notificationsSupported(): boolean {
+    return (this.os === "linux" && hasDisplay(this.#env, this.os) && !!findOnPath(["notify-send"], this.#env)) || this.bridge.connected() > 0;
+  }
+
+  notify(title: string, body: string, onClick?: () => void): Notification {
+    const index = this.state.notifications.push({ title, body, clicked: false }) - 1;
+    this.#recorder.record("notify", { title, body });
+    const id = this.#nextId++;
+    let closed = false;
+    const click = () => {
+      if (closed) return;
+      this.state.notifications[index]!.clicked = true;
+      onClick?.();
+    };
+    const tool = this.os === "linux" && hasDisplay(this.#env, this.os) ? findOnPath(["notify-send"], this.#env) : null;
+    if (tool) {
+      void notifySend(this.#runner, tool, title, body).then((outcome) => {
+        if (outcome === "clicked") click();
+        if (outcome === "failed") this.#pageNotice(id, title, body, click);
+      });
+    } else {
+      this.#pageNotice(id, title, body, click);
+    }
+    return {
+      close: () => {
+        closed = true;
+        this.#notices.delete(id);
+      },
+    };
+  }
+
+  #pageNotice(id: number, title: string, body: string, click: () => void): void {
+    this.#notices.set(id, click);
+    this.bridge.emit(PLATFORM_EVENTS.notification, { id, title, body });
+  }
+
+  onSuspend(cb: () => void): () => void {
+    return this.#events.on("suspend", cb);
+  }
+  onResume(cb: () => void): () => void {
+    return this.#events.on("resume", cb);
+  }
+  #suspend(): void {
+    this.state.suspended = true;
+    this.#recorder.record("suspend");
+    this.#events.emit("suspend", undefined, (error) => this.#log(`suspend listener: ${messageOf(error)}`));
+  }
+  #resume(): void {
+    this.state.suspended = false;
+    this.#recorder.record("resume");
+    this.#events.emit("resume", undefined, (error) => this.#log(`resume listener: ${messageOf(error)}`));
+  }
+
+  clipboard = {
+    writeText: async (text: string) => {
+      const value = String(text);
+      this.state.clipboard = value;
+      this.#recorder.record("clipboard.write", { length: value.length });
+      if (this.os === "win32") {
+        await windowsClipboardWrite(this.#runner, value);
+        return;
+      }
+      const tool = findClipboardTool(this.#env, this.os).write;
+      // Without a tool the text stays in the app's own clipboard (readText gives it back).
+      if (tool) await writeWithTool(tool.program, tool.args, value);
+    },
+    readText: async (): Promise<string> => {
+      if (this.os === "win32") return (await windowsClipboardRead(this.#runner)) ?? this.state.clipboard;
+      const tool = findClipboardTool(this.#env, this.os).read;
+      if (!tool) return this.state.clipboard;
+      const result = await this.#runner.run(tool.program, tool.args, { timeoutMs: 3000, maxOutputBytes: 1 << 20 });
+      return result.code === 0 ? result.stdout : this.state.clipboard;
+    },
+  };
+
+  async #open(target: string): Promise<void> {
+    const program = opener(this.os, this.#env);
+    if (!program) throw new Error("no system opener");
+    await launchDetached(program.program, [...program.args, target]);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = checkExternalUrl(url);
+    if (!parsed) throw new Error(`refused link: ${String(url).slice(0, 80)}`);
+    await this.#open(parsed.href);
+    this.state.opened.push({ kind: "external", target: parsed.href });
+    this.#recorder.record("openExternal", { url: parsed.href });
+  }
+
+  async openPath(folder: string): Promise<void> {
+    if (!isAbsolute(folder) || !statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`not a folder: ${folder}`);
+    await this.#open(folder);
+    this.state.opened.push({ kind: "path", target: folder });
+    this.#recorder.record("openPath", { folder });
+  }
+
+  async installUpdate(installer: string): Promise<InstallUpdateResult> {
+    if (this.os !== "win32" || !isAbsolute(installer) || !statSync(installer, { throwIfNoEntry: false })?.isFile()) {
+      this.#recorder.record("installUpdate", { installer, result: "unsupported" });
+      return "unsupported";
+    }
+    // The signed setup runs silently on its own and starts the new version; the app quits next.
+    const child = spawn(installer, ["/S", "--updated", "--force-run"], { detached: true, stdio: "ignore", windowsHide: true });
+    child.on("error", (error) => this.#log(`update installer: ${error.message}`));
+    child.unref();
+    this.#recorder.record("installUpdate", { installer, result: "started" });
+    return "started";
+  }
+
+  onBeforeQuit(cb: () => void | Promise<void>): () => void {
+    this.#quitHooks.push(cb);
+    return () => void this.#quitHooks.splice(this.#quitHooks.indexOf(cb) >>> 0, 1);
+  }
+  onWillExit(cb: () => void | Promise<void>): () => void {
+    this.#exitHooks.push(cb);
+    return () => void this.#exitHooks.splice(this.#exitHooks.indexOf(cb) >>> 0, 1);
+  }
+
+  /** Quits once: services stop, the windows close, then the store; the server and lock go last. */
+  quit(): Promise<void> {
+    return (this.#quitting ??= this.#quit());
+  }
+
+  async #quit(): Promise<void> {
+    this.state.quitting = true;
+    this.#recorder.record("quit");
+    await runHooks(this.#quitHooks, this.#recorder);
+    for (const window of [...this.#windows]) window.close();
+    for (const window of [...this.#windows]) window.destroy();
+    await runHooks(this.#exitHooks, this.#recorder);
+    this.#suspendWatch.stop();
+    await this.server.close().catch(() => {});
+    for (const lock of this.#locks) await lock.release().catch(() => {});
+    this.#locks = [];
+    this.#recorder.record("exit");
+    if (this.options.exitProcess !== false) process.exit(0);
+  }
+
+  #platformMessage(message: PlatformMessage): void {
+    switch (message.platform) {
+      case "focus":
+      case "blur": {
+        const window = this.#windows[0];
+        if (window instanceof BrowserWindow) window.noteFocus(message.platform === "focus");
+        return;
+      }
+      case "screen": {
+        const s = message.screen;
+        this.#screen = { id: "0", bounds: { ...s }, workArea: { ...s } };
+        return;
+      }
+      case "dialog": {
+        const answer = this.#dialogs.get(message.id);
+        this.#dialogs.delete(message.id);
+        answer?.(message.answer);
+        return;
+      }
+      case "menu": {
+        if (message.id === TRAY_MENU_ID) {
+          if (message.path && this.#tray) chooseMenuItem(this.#tray.items, message.path);
+          return;
+        }
+        const items = this.#menus.get(message.id);
+        this.#menus.delete(message.id);
+        if (items && message.path) chooseMenuItem(items, message.path);
+        return;
+      }
+      case "notification": {
+        const click = this.#notices.get(message.id);
+        this.#notices.delete(message.id);
+        click?.();
+        return;
+      }
+    }
+  }
+}
+
+/** The shell, started for the app's data folder. */
+export function startShell(options: ShellOptions): Promise<ShellPlatform> {
+  return ShellPlatform.start(options);
+}
