@@ -75,7 +75,7 @@ function platformMessage(data: Record<string, unknown>): PlatformMessage | null 
  * only sockets that proved the run's token from the app's own origin, so every client here is the
  * app's page; `main` additionally needs the page's word that it runs in the top frame.
  *
- * Page → main: `{hello: {top}}` once, requests `{id, op, args}`, answers `{callId, ok, result}` and
+ * Page → main: `{hello: {top, screen}}` once (answered by the main hello), requests `{id, op, args}`, answers `{callId, ok, result}` and
  * platform messages. Main → page: `{hello: {language}}`, answers `{id, ok: true, result}` or
  * `{id, ok: false, error, info}`, events `{event, payload}` and calls `{callId, fn, args}`.
  */
@@ -147,7 +147,6 @@ export class WsPageBridge implements PageBridge {
     socket.on("message", (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => this.#receive(client, data, isBinary));
     socket.on("close", () => this.#clients.delete(client));
     socket.on("error", (error) => this.log(`bridge socket: ${messageOf(error)}`));
-    this.#send(client, encode({ hello: { language: this.#language() } }));
   }
 
   /** Ends every page connection. */
@@ -175,6 +174,8 @@ export class WsPageBridge implements PageBridge {
       if (client.top !== null) return;
       const hello = m.hello as Record<string, unknown> | null;
       client.top = !!hello && typeof hello === "object" && hello.top === true;
+      // Greeting back only now means a page that saw the greeting is known to the bridge.
+      this.#send(client, encode({ hello: { language: this.#language() } }));
       if (client.top) {
         if (validScreen(hello!.screen)) this.#events.emit("platform", { platform: "screen", screen: hello!.screen });
         this.#events.emit("load", undefined, (error) => this.log(`page load listener: ${messageOf(error)}`));
