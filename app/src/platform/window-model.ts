@@ -69,7 +69,7 @@ export class RecordedWindow implements AppWindow {
 
   show(): void {
     if (!this.alive) return;
-    const was = this.state.visible && !this.state.minimized;
+    const was = this.state.visible;
     const wasMinimized = this.state.minimized;
     this.state.visible = true;
     this.state.minimized = false;
