@@ -12,6 +12,7 @@ import { COOKIE_NAME, CODE_TTL_MS, PageServer, mapPath } from "../src/platform/p
 import { MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
 import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
+import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import { createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
@@ -358,6 +359,86 @@ describe("bridge socket", () => {
     await expect(launcher.ready).rejects.toThrow("Nicht erlaubt.");
     await expect(pending).rejects.toThrow("Nicht erlaubt.");
     await expect(launcher.refresh()).rejects.toThrow("Nicht erlaubt.");
+  });
+});
+
+describe("page-drawn forms of the shell", () => {
+  let shell: ShellPlatform;
+  let launcher: Launcher;
+
+  beforeEach(async () => {
+    const tree = pageTree();
+    // No display: no zenity, no notify-send, no browser; the page draws dialogs, menus and notices.
+    shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: process.env.PATH }, exitProcess: false, log: () => {} });
+    shell.bridge.onRequest(() => null);
+  });
+  afterEach(async () => {
+    launcher?.close();
+    await shell.quit();
+  });
+
+  async function connect(): Promise<Launcher> {
+    const cookie = await login(shell.server);
+    launcher = createLauncher({
+      url: `ws://127.0.0.1:${shell.server.port}/bridge`,
+      connect: (url) => new WebSocket(url, { headers: { origin: shell.server.origin, cookie } }) as unknown as SocketLike,
+      top: true,
+      scope: {},
+    });
+    await launcher.ready;
+    return launcher;
+  }
+
+  it("cancels a dialog at once when no page could draw it", async () => {
+    expect(await shell.saveFileDialog({ title: "Kivora sichern" })).toBeNull();
+  });
+
+  it("asks the page for a file and takes its answer", async () => {
+    const page = await connect();
+    page.onPlatformDialog((request: { id: number; kind: string; options: { title: string } }) => {
+      expect(request).toMatchObject({ kind: "save", options: { title: "Kivora sichern" } });
+      page.answerDialog(request.id, "/home/u/kivora.sqlite");
+    });
+    expect(await shell.saveFileDialog({ title: "Kivora sichern" })).toBe("/home/u/kivora.sqlite");
+    expect(shell.state.dialogs).toEqual([{ kind: "save", options: { title: "Kivora sichern" }, answer: "/home/u/kivora.sqlite" }]);
+  });
+
+  it("counts an open dialog as cancelled when the page reloads", async () => {
+    await connect();
+    const answer = shell.folderDialog({ title: "FiveM-Protokollordner" });
+    launcher.close();
+    await connect();
+    expect(await answer).toBeNull();
+  });
+
+  it("runs the menu item the page chose, never a disabled one", async () => {
+    const page = await connect();
+    const clicks: string[] = [];
+    const menus: { id: number; items: { label: string }[] }[] = [];
+    page.onPlatformMenu((menu: (typeof menus)[number]) => menus.push(menu));
+    shell.popupMenu([
+      { label: "Minimieren", click: () => clicks.push("min") },
+      { label: "Spielerliste (wird geprüft)", enabled: false, click: () => clicks.push("players") },
+    ]);
+    await vi.waitFor(() => expect(menus).toHaveLength(1));
+    page.chooseMenu(menus[0]!.id, [1]);
+    page.chooseMenu(menus[0]!.id, [0]);
+    await page.state();
+    expect(clicks).toEqual([]);
+    shell.popupMenu([{ label: "Minimieren", click: () => clicks.push("min") }]);
+    await vi.waitFor(() => expect(menus).toHaveLength(2));
+    page.chooseMenu(menus[1]!.id, [0]);
+    await vi.waitFor(() => expect(clicks).toEqual(["min"]));
+  });
+
+  it("shows notifications in the page and hands clicks back", async () => {
+    const page = await connect();
+    const clicked = vi.fn();
+    page.onPlatformNotification((notice: { id: number; title: string }) => page.clickNotification(notice.id));
+    expect(shell.notificationsSupported()).toBe(true);
+    shell.notify("FIVEM Kivora", "Du kannst heute wieder voten", clicked);
+    await vi.waitFor(() => expect(clicked).toHaveBeenCalledTimes(1));
+    expect(shell.state.notifications[0]).toMatchObject({ title: "FIVEM Kivora", clicked: true });
   });
 });
 
