@@ -1,0 +1,70 @@
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { startWorld, type World } from "./world.js";
+
+/**
+ * `npm run demo`: the simulated world on loopback and Kivora pointed at it, with a few servers of
+ * the player's own already in the list (the partner servers arrive with the first status answer).
+ */
+const OWN_SERVERS = 6;
+
+function seedOwnServers(dataDir: string, world: World): void {
+  const file = path.join(dataDir, "kivora.sqlite");
+  if (existsSync(file)) return;
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(file);
+  try {
+    db.exec("CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT NOT NULL)");
+    const insert = db.prepare("INSERT INTO servers (id, config) VALUES (?, ?)");
+    world.servers.slice(0, OWN_SERVERS).forEach((server, i) => {
+      const id = randomUUID();
+      const record = {
+        id,
+        name: server.name?.replace(/\^\d/g, "") ?? "",
+        address: server.address,
+        autoName: false,
+        favorite: i < 2,
+        nickname: "",
+        restarts: server.restarts ?? [],
+        timezone: "Europe/Berlin",
+        discordInvite: "",
+        teamspeak: "",
+        voice: "",
+      };
+      insert.run(id, JSON.stringify(record));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const world = await startWorld();
+  const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
+  seedOwnServers(dataDir, world);
+  console.log(`Simulated backend: ${world.backend.url}`);
+  console.log(`Data folder: ${dataDir}`);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
+  const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
+    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir },
+    stdio: "inherit",
+  });
+  const stop = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on("SIGINT", stop("SIGINT"));
+  process.on("SIGTERM", stop("SIGTERM"));
+  child.on("exit", async (code) => {
+    await world.close();
+    process.exit(code ?? 0);
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
