@@ -1,4 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BLANK_PAGE, browserArgs, findBrowser } from "../src/platform/browser-window.js";
 import { dialogArgs, notifySend, registerSchemeWindows, runDialog, schemeHandlerKnown } from "../src/platform/desktop-tools.js";
 import { displayFor, type MenuItem } from "../src/platform/platform.js";
 import { checkExternalUrl, localeCountry, systemLocale } from "../src/platform/recorder.js";
@@ -169,6 +173,39 @@ describe("helpers", () => {
     expect(displayFor([left, right], { x: 2500, y: 100, width: 470, height: 96 })).toBe(right);
     expect(displayFor([left, right], { x: 1800, y: 100, width: 470, height: 96 })).toBe(right);
     expect(displayFor([left, right], { x: -5000, y: 0, width: 10, height: 10 })).toBe(left);
+  });
+});
+
+describe("browser command line", () => {
+  const base = { url: BLANK_PAGE, profileDir: "/data/browser-profile", bounds: { x: 10, y: 20, width: 1380, height: 930 } };
+
+  it.each([
+    [{ headless: false, root: false }, [], ["--headless=new", "--disable-gpu", "--no-sandbox"]],
+    [{ headless: true, root: false }, ["--headless=new", "--disable-gpu"], ["--no-sandbox"]],
+    [{ headless: false, root: true }, ["--no-sandbox"], ["--headless=new", "--disable-gpu"]],
+  ])("%o", (flags, present, absent) => {
+    const args = browserArgs({ ...base, ...flags });
+    for (const flag of ["--remote-debugging-pipe", "--user-data-dir=/data/browser-profile", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--window-position=10,20", "--window-size=1380,930", ...present]) {
+      expect(args).toContain(flag);
+    }
+    for (const flag of absent) expect(args).not.toContain(flag);
+    // Never a debugging port other local users could reach, and no launch code on the command line.
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.find((a) => a.startsWith("--app="))).toBe(`--app=${BLANK_PAGE}`);
+  });
+
+  it("takes the browser named by KIVORA_BROWSER, else the first one on the PATH", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kivora-bin-"));
+    for (const name of ["google-chrome", "my-browser"]) {
+      writeFileSync(join(dir, name), "#!/bin/sh\n");
+      chmodSync(join(dir, name), 0o755);
+    }
+    writeFileSync(join(dir, "chromium"), "not runnable");
+    expect(findBrowser({ PATH: dir })).toBe(join(dir, "google-chrome"));
+    expect(findBrowser({ PATH: dir, KIVORA_BROWSER: "my-browser" })).toBe(join(dir, "my-browser"));
+    expect(findBrowser({ PATH: dir, KIVORA_BROWSER: join(dir, "missing") })).toBeNull();
+    expect(findBrowser({ PATH: "" })).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

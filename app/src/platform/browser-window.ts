@@ -9,6 +9,12 @@ import type { Recorder } from "./recorder.js";
 import { executable, findOnPath } from "./system.js";
 import { RecordedWindow } from "./window-model.js";
 
+/**
+ * The window opens on a blank dark page and is then sent to the one-time launch address over the
+ * DevTools pipe, so not even that short-lived code shows on the browser's command line.
+ */
+export const BLANK_PAGE = "data:text/html,%3Ctitle%3EKivora%3C/title%3E%3Cbody%20style=%22background:%23101116%22%3E";
+
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
 
 /** `KIVORA_BROWSER` when it names a program, else the first Chromium or Chrome on the PATH. */
@@ -127,7 +133,7 @@ export class BrowserWindow extends RecordedWindow {
     this.#ending = false;
     mkdirSync(this.deps.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
-      url: this.deps.launchUrl(),
+      url: BLANK_PAGE,
       profileDir: this.deps.profileDir,
       headless: this.deps.headless,
       bounds: this.state.bounds,
@@ -170,6 +176,7 @@ export class BrowserWindow extends RecordedWindow {
       const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: info.targetId, flatten: true });
       this.#sessionId = sessionId;
       await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
+      await cdp.send("Page.navigate", { url: this.deps.launchUrl() }, sessionId);
       const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: info.targetId });
       this.#windowId = windowId;
       await this.#apply();
