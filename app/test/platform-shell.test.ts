@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -388,6 +388,32 @@ describe("page-drawn forms of the shell", () => {
     await launcher.ready;
     return launcher;
   }
+
+  it("opens the page elsewhere when the browser dies before showing it, without a close request", async () => {
+    const bin = temp("kivora-bin-");
+    writeFileSync(join(bin, "broken-browser"), "#!/bin/sh\nexit 1\n");
+    chmodSync(join(bin, "broken-browser"), 0o755);
+    const logs: string[] = [];
+    const tree = pageTree();
+    const other = await ShellPlatform.start({
+      dataDir: temp("kivora-shell-"),
+      distDir: tree.dist,
+      srcDir: tree.src,
+      env: { PATH: bin, KIVORA_BROWSER: "broken-browser", KIVORA_DEV_HEADLESS: "1" },
+      exitProcess: false,
+      log: (message) => logs.push(message),
+    });
+    const printed = vi.spyOn(console, "log").mockImplementation(() => {});
+    const window = other.createWindow({ width: 1000, height: 720, title: "Kivora" });
+    const closes = vi.fn();
+    window.on("close", closes);
+    await vi.waitFor(() => expect(other.log.map((e) => e.what)).toContain("window.browser.failed"));
+    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^Kivora: http:\/\/127\.0\.0\.1:\d+\/open\?code=/)));
+    expect(closes).not.toHaveBeenCalled();
+    expect(window.isDestroyed()).toBe(false);
+    printed.mockRestore();
+    await other.quit();
+  });
 
   it("cancels a dialog at once when no page could draw it", async () => {
     expect(await shell.saveFileDialog({ title: "Kivora sichern" })).toBeNull();

@@ -78,6 +78,8 @@ export interface BrowserWindowDeps {
   log: (message: string) => void;
   /** Window-state changes the page may want to mirror (opacity, pass-through). */
   changed?: () => void;
+  /** Opens the page some other way when the browser fails before showing it. */
+  openElsewhere?: () => void;
   pollMs?: number;
 }
 
@@ -260,6 +262,7 @@ export class BrowserWindow extends RecordedWindow {
   /** The real window is gone (closed by the user, crashed, or ended by us). */
   #lost(child: ChildProcess): void {
     if (child !== this.#child) return;
+    const reachedPage = this.#windowId !== null;
     this.#child = null;
     this.#cdp = null;
     this.#targetId = null;
@@ -271,6 +274,13 @@ export class BrowserWindow extends RecordedWindow {
     this.#gone = true;
     if (this.#ending || this.state.destroyed) return;
     if (child.exitCode === null && child.signalCode === null) child.kill();
+    if (!reachedPage && this.deps.openElsewhere) {
+      // The browser died before it showed the page (broken install, profile held by another
+      // browser): that is no window the user closed. The page opens in the system's browser instead.
+      this.record("browser.failed");
+      this.deps.openElsewhere();
+      return;
+    }
     this.record("browser.closedByUser");
     // The user's close is the window's close request; a listener that prevents it hides the app.
     const wasVisible = this.state.visible;

@@ -267,6 +267,7 @@ export class ShellPlatform implements Platform {
         displays: () => this.displays(),
         log: this.#log,
         changed: () => this.#announceWindow(),
+        openElsewhere: () => void this.#openInSystemBrowser(),
       });
     } else {
       window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
