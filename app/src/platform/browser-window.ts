@@ -180,8 +180,11 @@ export class BrowserWindow extends RecordedWindow {
       await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
       await cdp.send("Page.navigate", { url: this.deps.launchUrl() }, sessionId);
       const { windowId } = await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: info.targetId });
+      // The browser may have gone while we waited for it.
+      if (cdp !== this.#cdp) return;
       this.#windowId = windowId;
       await this.#apply();
+      if (cdp !== this.#cdp || this.#poll) return;
       this.#poll = setInterval(() => void this.#watch(), this.deps.pollMs ?? 1000);
       this.#poll.unref();
     } catch (error) {

@@ -140,6 +140,15 @@ class ExternalPageWindow extends RecordedWindow {
  * The platform that `npm start` runs: the page from a loopback server in a Chromium app window (or
  * the system's browser), the desktop's helpers where present, page-drawn forms otherwise.
  *
+ * - Window: see BrowserWindow; hiding minimises, a hidden start opens no browser until `show`.
+ * - Tray: there is none without a toolkit. Its tooltip and menu are recorded and sent to the page
+ *   (`platformTray`); a window closed to the "tray" comes back with the next program start, which
+ *   reaches this instance as a second start.
+ * - Pop-up menus always, dialogs and notifications without zenity/kdialog or notify-send: events
+ *   to the page, answered through the launcher; with no page connected a dialog counts as cancelled.
+ * - Suspend and resume: seen afterwards from a clock jump (SuspendWatch), as one suspend and resume.
+ * - Scheme registration: the user's registry on Windows; elsewhere it answers false.
+ *
  * Development switch: `KIVORA_DEV_HEADLESS=1` runs the browser headless (for tests and CI).
  */
 export class ShellPlatform implements Platform {
