@@ -1,0 +1,97 @@
+import type { BannerImage } from "../../banner.js";
+import { type ServerRecord, parseAddress } from "../../core.js";
+import type { RankedServer, RankingAnswer } from "../../kivora-api.js";
+import { bannerUrl } from "../../server-profile.js";
+
+type SavedServer = Pick<ServerRecord, "id" | "address" | "discordInvite">;
+
+export interface ProfileOperationsDeps {
+  /** The saved servers, in list order. */
+  servers: () => SavedServer[];
+  /** The saved server of an id; fails with "Server nicht gefunden." (the bridge's lookup). */
+  serverById: (id: unknown) => SavedServer;
+  /** The profile the page sees for a saved server (partner fields laid over), or null. */
+  profileOf: (server: SavedServer) => { banner?: unknown; discordInvite?: unknown } | null;
+  banners: { get(address: unknown): Promise<BannerImage | undefined> };
+  api: { ranking(limit?: number): Promise<RankingAnswer> };
+  /** Opens an invite, in the Discord app when there is one; "app" or "browser". */
+  openDiscordInvite: (invite: string) => Promise<"app" | "browser">;
+}
+
+export interface ProfileOperations {
+  banner(id: unknown): Promise<BannerImage | null>;
+  bannerImage(address: unknown): Promise<BannerImage | null>;
+  discord(id: unknown): Promise<"app" | "browser">;
+  ranking(): Promise<RankingAnswer & { servers: RankedServer[] }>;
+}
+
+export const RANKING_LIMIT = 100;
+
+/** The normal form of an address for comparing, or the text itself when it does not parse. */
+function addressKey(address: unknown): string | null {
+  if (typeof address !== "string") return null;
+  try {
+    return parseAddress(address).address;
+  } catch {
+    return address;
+  }
+}
+
+/** The page operations `banner`, `bannerImage`, `discord` and `ranking`. */
+export function profileOperations(deps: ProfileOperationsDeps): ProfileOperations {
+  // Banner addresses of the last ranking answer: besides profile banners, the only ones the page may fetch.
+  let rankingBanners = new Set<string>();
+
+  const profileBanner = (server: SavedServer): string => bannerUrl(deps.profileOf(server)?.banner);
+
+  return {
+    async banner(id) {
+      const server = deps.serverById(id);
+      return (await deps.banners.get(profileBanner(server))) ?? null;
+    },
+
+    async bannerImage(address) {
+      const url = bannerUrl(address);
+      if (!url) return null;
+      const allowed = rankingBanners.has(url) || deps.servers().some((server) => profileBanner(server) === url);
+      if (!allowed) return null;
+      return (await deps.banners.get(url)) ?? null;
+    },
+
+    async discord(id) {
+      const server = deps.serverById(id);
+      const own = typeof server.discordInvite === "string" ? server.discordInvite.trim() : "";
+      const fromProfile = deps.profileOf(server)?.discordInvite;
+      return deps.openDiscordInvite(own || (typeof fromProfile === "string" ? fromProfile : ""));
+    },
+
+    async ranking() {
+      const answer = await deps.api.ranking(RANKING_LIMIT);
+      const ranked = Array.isArray(answer?.servers) ? answer.servers : [];
+      const banners = new Set<string>();
+      const saved = new Map<string, string>();
+      for (const server of deps.servers()) {
+        const key = addressKey(server.address);
+        if (key !== null && !saved.has(key)) saved.set(key, server.address);
+      }
+      const servers = ranked.map((entry) => {
+        if (!entry || typeof entry !== "object") return entry;
+        const banner = bannerUrl(entry.banner);
+        if (banner) banners.add(banner);
+        const own = addressKey(entry.address);
+        const savedOwn = own === null ? undefined : saved.get(own);
+        if (savedOwn !== undefined) return savedOwn === entry.address ? entry : { ...entry, address: savedOwn };
+        // the backend may rank the server under its join address while the user saved it by host and port
+        const aliases = Array.isArray(entry.aliases) ? entry.aliases : [];
+        for (const alias of aliases) {
+          const key = addressKey(alias);
+          const address = key === null ? undefined : saved.get(key);
+          if (address !== undefined) return { ...entry, address };
+        }
+        return entry;
+      });
+      rankingBanners = banners;
+      return { ...answer, servers };
+    },
+  };
+}
