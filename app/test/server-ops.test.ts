@@ -70,8 +70,8 @@ beforeEach(() => {
     live,
     playtime,
     parseAddress,
-    queryPlayers: vi.fn(async () => ({ status: "ok", players: [{ id: 1, name: "Anna", ping: 30 }], checkedAt: clock })),
-    queryResources: vi.fn(async () => ({ status: "ok", resources: ["mapmanager"], source: "x", checkedAt: clock, error: "" })),
+    queryPlayers: vi.fn(async () => ({ status: "ok" as const, players: [{ id: 1, name: "Anna", ping: 30 }], count: 1, checkedAt: clock })),
+    queryResources: vi.fn(async () => ({ status: "ok" as const, resources: ["mapmanager"], source: "x", checkedAt: clock, error: "" })),
     suggestRestarts: vi.fn(() => ["06:00"]),
     saveFileDialog: vi.fn(async () => join(dir, "out.csv")),
     writeFile: (path: string, text: string) => writeFile(path, text, "utf8"),
@@ -382,7 +382,7 @@ describe("players and resources", () => {
 
   it("asks with no endpoint when the live record has none", async () => {
     live.liveEndpoint.mockReturnValue(null);
-    vi.mocked(deps.queryPlayers).mockResolvedValue({ status: "unavailable", error: "x", checkedAt: clock });
+    vi.mocked(deps.queryPlayers).mockResolvedValue({ status: "unavailable", players: [], count: 0, error: "x", checkedAt: clock });
     await ops.players("a");
     expect(deps.queryPlayers).toHaveBeenCalledWith(null);
   });
@@ -400,7 +400,7 @@ describe("players and resources", () => {
     else store.servers = [];
     clock += 5000;
     pending.resolve({ status: "ok", checkedAt: clock - 5000, [list]: ["stale"] } as never);
-    await expect(asking).resolves.toEqual({ status: "unavailable", [list]: [], checkedAt: clock, error: SERVER_CHANGED });
+    await expect(asking).resolves.toMatchObject({ status: "unavailable", [list]: [], checkedAt: clock, error: SERVER_CHANGED });
     expect(live.setRoster).not.toHaveBeenCalled();
     expect(deps.notify).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import type { ServerRecord } from "../core.js";
+import type { PlayerListAnswer, ResourceListAnswer, ServerRecord } from "../core.js";
 import { failure, messageOf } from "../errors.js";
 import { restartSuggestions } from "../shared.js";
 import { SERVER_NOT_FOUND } from "./bridge.js";
@@ -65,17 +65,7 @@ export interface PlayTimeKeeping {
   restorePlayTime(record: ServerRecord): unknown;
 }
 
-export interface PlayerListAnswer {
-  status: string;
-  checkedAt: number;
-  [field: string]: unknown;
-}
-
-export interface ResourceListAnswer {
-  status: string;
-  checkedAt: number;
-  [field: string]: unknown;
-}
+export type { PlayerListAnswer, ResourceListAnswer };
 
 export interface SaveDialogOptions {
   /** Proposed file name. */
@@ -229,7 +219,7 @@ export class ServerOps {
     const endpoint = this.deps.live.liveEndpoint(record.id);
     const result = await this.deps.queryPlayers(endpoint);
     if (!this.#unchanged(record)) {
-      return { status: "unavailable", players: [], checkedAt: this.#now(), error: SERVER_CHANGED };
+      return { status: "unavailable", players: [], count: 0, checkedAt: this.#now(), error: SERVER_CHANGED };
     }
     this.deps.live.setRoster(record.id, { status: result.status, endpoint, at: this.#now() });
     this.deps.notify();
@@ -240,7 +230,7 @@ export class ServerOps {
     const record = this.byId(id);
     const result = await this.deps.queryResources(record, this.deps.live.liveEndpoint(record.id));
     if (!this.#unchanged(record)) {
-      return { status: "unavailable", resources: [], checkedAt: this.#now(), error: SERVER_CHANGED };
+      return { status: "unavailable", resources: [], source: "", checkedAt: this.#now(), error: SERVER_CHANGED };
     }
     return result;
   }

@@ -1,2 +1,17 @@
-import { SHARED_PLACEHOLDER } from "../shared.js";
-console.log(SHARED_PLACEHOLDER);
+import { messageOf } from "../errors.js";
+import { startShell } from "../platform/shell.js";
+import { runKivora } from "./app.js";
+import { dataFolder } from "./paths.js";
+
+/** The program: the shell platform on this machine, then Kivora on it. */
+async function main(): Promise<void> {
+  const dataDir = dataFolder();
+  const platform = await startShell({ dataDir, exitProcess: true, handleSignals: true });
+  await runKivora({ platform, dataDir, argv: process.argv.slice(2) });
+}
+
+main().catch((error) => {
+  // the platform itself could not start: there is no error box to show it in
+  console.error(`Kivora konnte nicht starten: ${messageOf(error)}`);
+  process.exit(1);
+});
