@@ -219,6 +219,13 @@ const LOGGER_OBJECTS = new Set(["console", "log", "logger"]);
 /** Substring tests look for parts of messages; the parts are not shown on their own. */
 const SUBSTRING_TESTS = new Set(["includes", "startsWith", "endsWith", "indexOf", "lastIndexOf"]);
 
+const EQUALITY = new Set([
+  ts.SyntaxKind.EqualsEqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsEqualsToken,
+  ts.SyntaxKind.EqualsEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsToken,
+]);
+
 function calleeParts(call: ts.CallExpression): { name: string; object: string } {
   let callee: ts.Expression = call.expression;
   while (ts.isNonNullExpression(callee) || ts.isParenthesizedExpression(callee)) callee = callee.expression;
@@ -236,6 +243,9 @@ function ignoredContext(node: ts.Node): boolean {
   for (let current: ts.Node = node, parent = node.parent; parent; current = parent, parent = parent.parent) {
     if (ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isExternalModuleReference(parent)) return true;
     if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) && parent.name === current) return true;
+    // message === "Game finished loading!": outside input (logs, answers) compared, not shown.
+    if (ts.isBinaryExpression(parent) && EQUALITY.has(parent.operatorToken.kind)) return true;
+    if (ts.isCaseClause(parent) && parent.expression === current) return true;
     // new Set(["spieler", "unbekannt"]): lookup data to compare against, not texts to show.
     if (ts.isArrayLiteralExpression(parent) && ts.isNewExpression(parent.parent) && ts.isIdentifier(parent.parent.expression) && parent.parent.expression.text === "Set") return true;
     if (ts.isTaggedTemplateExpression(parent) && ts.isIdentifier(parent.tag) && /^(sql|css)$/i.test(parent.tag.text)) return true;
@@ -272,7 +282,8 @@ function uncoveredInTypeScript(source: string, file = "source.ts"): Finding[] {
     findings.push({ file, line: sourceFile.getLineAndCharacterOfPosition(node.getStart()).line + 1, text });
 
   const checkText = (node: ts.Node, text: string, statics: string) => {
-    if (!isGermanText(statics) && !(isMessageArgument(node) && /[A-Za-z]{2}/.test(statics))) return;
+    // A failure or t() text counts whatever its words, unless it has none ("HTTP 404").
+    if (!isGermanText(statics) && !(isMessageArgument(node) && /[a-zäöüß]{3}/.test(statics))) return;
     if (hasMarkup(text)) uncoveredInMarkup(text).forEach((piece) => report(node, piece));
     else if (!covered(text)) report(node, text);
   };
@@ -346,7 +357,7 @@ describe("the rule for German user-visible text", () => {
       'console.warn("Das wird nur protokolliert");',
       'deps.log?.("Das auch nicht");',
       'const map = { "Fehlerschlüssel": 1 };',
-      'if (error.includes("Zu viele neue Server")) {}',
+      'if (error.includes("Zu viele neue Server") || line === "Verbindung beendet durch den Server") {}',
       'const sql = "SELECT id FROM servers";',
       'const PLACEHOLDERS = new Set(["spieler", "unbekannt"]);',
       'throw failure("Store closed");',

@@ -86,6 +86,9 @@ describe("translateMessage with the English table", () => {
       "New server detected and saved: “Los Santos RP”. Your playtime is being counted.",
     ],
     ["Vom Handy gestartet: Eclipse", "Started from your phone: Eclipse"],
+    // A reason filled into a table text is translated again; a name is not.
+    ["FiveM-Speicher nicht eindeutig lesbar: CURRENT fehlt", "FiveM storage cannot be read reliably: CURRENT missing"],
+    ["vor „Nicht erlaubt.“", "before “Nicht erlaubt.”"],
     ["Zu viele Adressen in einer Anfrage (höchstens 50).", "Too many addresses in one request (50 at most)."],
     ["Der Server antwortet mit HTTP 503.", "The server answers with HTTP 503."],
     ["1 Spieler", "1 player"],

@@ -41,6 +41,7 @@ const texts: Record<string, string> = {
   "Statistik anzeigen": "Show statistics",
   "Server bearbeiten": "Edit server",
   "OK": "OK",
+  "Fehler": "Error",
 
   // Placeholder page of the bridge
   "Verbindung wird aufgebaut …": "Connecting …",
@@ -145,6 +146,68 @@ const texts: Record<string, string> = {
   "Kein passendes FiveM-Protokoll gefunden. Wähle bei Bedarf den Protokollordner.":
     "No matching FiveM log found. Choose the log folder if needed.",
 
+  // FiveM folders, processes and caches
+  "FiveM läuft.": "FiveM is running.",
+  "FiveM läuft noch. Bitte zuerst FiveM schließen.": "FiveM is still running. Please close FiveM first.",
+  "FiveM konnte nicht geschlossen werden. Bitte FiveM selbst beenden und erneut versuchen.":
+    "FiveM could not be closed. Please quit FiveM yourself and try again.",
+  "Die FiveM-Prozesse konnten nicht gelesen werden.": "The FiveM processes could not be read.",
+  "Cache wird nicht automatisch gelöscht: Der Ordner ist eine Verknüpfung ({level}). Bitte im Explorer prüfen.":
+    "The cache is not cleared automatically: the folder is a link ({level}). Please check it in Explorer.",
+  "Der Cache wird bereits geleert. Bitte warten.": "The cache is already being cleared. Please wait.",
+  "{label}: Programmordner": "{label}: program folder",
+  "{label}: Cache-Ordner (data)": "{label}: cache folder (data)",
+  "{label}: Protokolle": "{label}: logs",
+  "FiveM-Einstellungen (CitizenFX)": "FiveM settings (CitizenFX)",
+  "Ordner nicht gefunden. Ist FiveM installiert?": "Folder not found. Is FiveM installed?",
+
+  // FiveM's menu-name store
+  "FiveM hat seinen Speicher noch geöffnet.": "FiveM still has its storage open.",
+  "FiveM-Speicher nicht gefunden.": "FiveM storage not found.",
+  "Im FiveM-Speicher fehlt die Datei LOCK.": "The LOCK file is missing from FiveM storage.",
+  "Im FiveM-Speicher fehlt das Log.": "The log is missing from FiveM storage.",
+  "FiveM-Speicher nicht eindeutig lesbar: {reason}": "FiveM storage cannot be read reliably: {reason}",
+  "Unbekannte Version des FiveM-Speichers.": "Unknown version of FiveM storage.",
+  "Sicherung des FiveM-Speichers fehlgeschlagen: {reason}": "Backup of FiveM storage failed: {reason}",
+  "Der FiveM-Speicher hat sich während der Prüfung geändert.": "FiveM storage changed during the check.",
+  "Gegenprüfung fehlgeschlagen": "Verification failed",
+  "unvollständig geschrieben": "only partly written",
+  "CURRENT fehlt": "CURRENT missing",
+  "Schreiben zurückgenommen: {reason}": "Write undone: {reason}",
+  "Kein Ordner für die Sicherung.": "No folder for the backup.",
+  "Die Sicherung ist nicht lesbar: {reason}": "The backup cannot be read: {reason}",
+  "Nach dem Zurückspielen nicht lesbar: {reason}": "Not readable after restoring: {reason}",
+  "vor „{name}“": "before “{name}”",
+  "vor dem Zurückspielen": "before restoring",
+
+  // CFX server list and directory
+  "CFX begrenzt gerade die Anfragen. Bitte später erneut versuchen.": "CFX is limiting requests right now. Please try again later.",
+  "Die CFX-Liste ist zu groß.": "The CFX list is too large.",
+  "Ungültiges CFX-Listenformat.": "Invalid CFX list format.",
+  "Die CFX-Liste wurde unvollständig geladen.": "The CFX list was only partly loaded.",
+  "Die CFX-Liste ist nicht erreichbar.": "The CFX list cannot be reached.",
+  "Die CFX-Liste hat nicht rechtzeitig geantwortet.": "The CFX list did not answer in time.",
+  "Unvollständige CFX-Daten.": "Incomplete CFX data.",
+  "Ungültige CFX-Zahl.": "Invalid CFX number.",
+  "Ungültiges CFX-Feld.": "Invalid CFX field.",
+  "Ungültige CFX-Daten.": "Invalid CFX data.",
+  "CFX-Liste nicht verfügbar (HTTP {status}).": "CFX list unavailable (HTTP {status}).",
+  "CFX-Serverliste konnte nicht geladen werden.": "The CFX server list could not be loaded.",
+  "CFX-Serverliste konnte nicht geladen werden. {reason}": "The CFX server list could not be loaded. {reason}",
+  "Bitte die CFX-Liste erneut laden und den Server auswählen.": "Please reload the CFX list and choose the server.",
+  "Ohne Länderangabe": "No country given",
+
+  // Server profiles, banners and Discord invites
+  "Unzulässiger Bildlink": "Picture link not allowed",
+  "Zu viele Weiterleitungen": "Too many redirects",
+  "Bild zu groß": "Picture too large",
+  "Kein Bild": "No picture",
+  "Antwort zu groß": "Answer too large",
+  "Für diesen Server ist kein gültiger Discord-Einladungslink hinterlegt.":
+    "No valid Discord invite link is saved for this server.",
+  "Discord-Einladung in der Discord-App geöffnet.": "Discord invite opened in the Discord app.",
+  "Discord-Einladung im Browser geöffnet.": "Discord invite opened in the browser.",
+
   // Parked playtime
   "Deine Spielzeit von „{name}“ ist wieder da.": "Your playtime on “{name}” is back.",
   "Der Spielerverlauf wird entfernt. Deine Spielzeit hebt der Kivora 30 Tage auf: Fügst du denselben Server wieder hinzu, zum Beispiel über seinen cfx-Link, ist sie wieder da.":
@@ -200,14 +263,17 @@ const texts: Record<string, string> = {
 
 /** Placeholder names that always stand for a number, so their patterns only take digits. */
 const NUMERIC = new Set(["n", "count", "status", "h", "min", "sec", "days", "hours", "minutes", "sessions", "percent", "max"]);
+/** Placeholders that carry a German reason of their own, translated again in the English form. */
+const NESTED = new Set(["reason", "error", "detail", "message"]);
 /** Shorter fixed parts would make a catch-all pattern ("{n} Spieler" would swallow "Keine Spieler"). */
-const MIN_FIXED = 12;
+const MIN_FIXED = 10;
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
  * Patterns for the table's texts with placeholders, so a message that the main process
- * finished in German (a name filled in) still finds its English form. Filled values stay as they are.
+ * finished in German (a name filled in) still finds its English form. Filled values stay as they
+ * are, except nested reasons, which are translated again.
  */
 function placeholderPatterns(table: Record<string, string>): Array<readonly [RegExp, PatternForm]> {
   const found: Array<readonly [RegExp, PatternForm]> = [];
@@ -226,7 +292,7 @@ function placeholderPatterns(table: Record<string, string>): Array<readonly [Reg
       .join("");
     const template = english.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
       const index = names.indexOf(name);
-      return index < 0 ? whole : `{${index + 1}}`;
+      return index < 0 ? whole : `{${NESTED.has(name) ? "t" : ""}${index + 1}}`;
     });
     found.push([new RegExp(`^${source}$`), template]);
   }
@@ -243,6 +309,8 @@ const patterns: Array<readonly [RegExp, PatternForm]> = [
     "The database is still held by a Kivora that has closed ({t1}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
   ],
   [/^Spielzeit-Erkennung nicht verfügbar: ([\s\S]*)$/, "Playtime detection unavailable: {t1}"],
+  // Backup labels of FiveM's storage: too short for a pattern of their own below.
+  [/^vor „([\s\S]*)“$/, "before “{1}”"],
   [/^(\d+) Spieler$/, (match) => (match[1] === "1" ? "1 player" : `${match[1]} players`)],
   ...placeholderPatterns(texts),
 ];
