@@ -135,7 +135,7 @@ export class TrayMenu {
     const { deps } = this;
     if (!tray || deps.flags.quitting || deps.flags.restoring) return;
     const entries = trayEntries(deps.servers(), (deps.now ?? Date.now)());
-    const compact = deps.setting("compact", false) === true;
+    const compact = deps.setting<unknown>("compact", false) === true;
     const view = deps.setting("compactView", "server") === "fps" ? "fps" : "server";
     const update = deps.update?.() ?? null;
     const version = update && UPDATE_PHASES.has(update.phase) ? (update.version ?? "") : null;

@@ -173,7 +173,7 @@ export class WindowManager {
     window.on("unmaximize", () => deps.notify());
     window.on("move", () => this.#moved(window));
 
-    if (deps.setting("compact", false) === true) void this.applyWindowMode();
+    if (deps.setting<unknown>("compact", false) === true) void this.applyWindowMode();
     return window;
   }
 
@@ -187,7 +187,7 @@ export class WindowManager {
     const { setting } = this.deps;
     this.deps.questions?.()?.undoLayout();
 
-    const wanted = setting("compact", false) === true;
+    const wanted = setting<unknown>("compact", false) === true;
     const view = compactView(setting("compactView", "server"));
     const size = SMALL_SIZES[view];
     const applied = this.#applied;
@@ -215,7 +215,7 @@ export class WindowManager {
         } else if (!this.#revealPending) {
           window.setOpacity(this.#opacity(view));
         }
-        this.#keeper?.setEnabled(setting("alwaysOnTop", false) === true);
+        this.#keeper?.setEnabled(setting<unknown>("alwaysOnTop", false) === true);
       } else {
         this.#revealToken++;
         this.#revealPending = false;
@@ -258,7 +258,7 @@ export class WindowManager {
   /** Opens the full window in front (tray, second start): leaves the small mode, shows, focuses. */
   openMain(): AppWindow {
     const window = this.createWindow();
-    if (this.deps.setting("compact", false) === true) void this.changeCompact(false);
+    if (this.deps.setting<unknown>("compact", false) === true) void this.changeCompact(false);
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();

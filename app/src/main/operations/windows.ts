@@ -85,7 +85,7 @@ export function windowOperations(deps: WindowOperationsDeps): OperationMap {
   const compactAction = (action: string, id: string | null) => deps.emit("compactAction", { action, id });
 
   function commonItems(mode: CompactView): MenuItem[] {
-    const pinned = setting("alwaysOnTop", false) === true;
+    const pinned = setting<unknown>("alwaysOnTop", false) === true;
     const key = TRANSPARENCY_KEYS[mode];
     const step = transparencyStep(setting(key, 0));
     const items: MenuItem[] = [
