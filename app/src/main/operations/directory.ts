@@ -1,0 +1,89 @@
+// The Discover view's operations: search the CFX directory, add a server from it, and how many app
+// users list the servers of a result page.
+import type { DirectoryEntry } from "../../cfx-stream.js";
+import { joinAddress, type ServerRecord } from "../../core.js";
+import { failure } from "../../errors.js";
+import type { DirectoryAnswer, SearchOptions } from "../../server-directory.js";
+
+export const MAX_OWN_SERVERS = 10;
+export const LIST_FULL = "Du kannst höchstens 10 Server speichern. Entferne einen, um einen neuen hinzuzufügen.";
+export const NOT_IN_LIST = "Bitte die CFX-Liste erneut laden und den Server auswählen.";
+/** Longest saved name. */
+export const MAX_SAVED_NAME = 80;
+/** Codes asked about in one listed request. */
+export const MAX_LISTED_CODES = 50;
+
+const CODE = /^[A-Za-z0-9]{1,16}$/;
+
+export interface DirectoryOperationsDeps {
+  directory: {
+    search(options: SearchOptions): Promise<DirectoryAnswer>;
+    find(code: unknown): DirectoryEntry | null;
+  };
+  store: () => { list(): ServerRecord[]; save(record: unknown): ServerRecord };
+  /** Whether the address is one of the backend's partner servers (those do not count towards the limit). */
+  isPartner: (address: string) => boolean;
+  /** `listed` of the backend client. */
+  listed: (addresses: string[]) => Promise<{ servers?: Record<string, unknown>; limited?: boolean }>;
+  /** Tells the page that the saved data changed. */
+  saved: () => void;
+  /** Starts an immediate status request. */
+  poll: () => Promise<unknown>;
+  report?: (error: unknown) => void;
+}
+
+export interface DirectoryOperations {
+  directorySearch(options: unknown): Promise<DirectoryAnswer>;
+  directoryAdd(code: unknown): ServerRecord;
+  directoryListed(codes: unknown): Promise<Record<string, number> | null>;
+}
+
+/** At most `max` UTF-16 units, never ending in half a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const part = text.slice(0, max);
+  const last = part.charCodeAt(part.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
+}
+
+export function directoryOperations(deps: DirectoryOperationsDeps): DirectoryOperations {
+  return {
+    directorySearch(options: unknown) {
+      const given = (options && typeof options === "object" ? options : {}) as SearchOptions & { hideSaved?: unknown };
+      const { hideSaved, ...rest } = given;
+      const excludeAddresses = hideSaved === true ? deps.store().list().map((server) => server.address) : [];
+      return deps.directory.search({ ...rest, excludeAddresses });
+    },
+
+    directoryAdd(code: unknown) {
+      const entry = deps.directory.find(code);
+      if (!entry) throw failure(NOT_IN_LIST);
+      const store = deps.store();
+      const list = store.list();
+      const existing = list.find((server) => server.address === entry.address);
+      if (existing) return existing;
+      const own = list.filter((server) => !deps.isPartner(server.address)).length;
+      if (own >= MAX_OWN_SERVERS) throw failure(LIST_FULL);
+      const saved = store.save({ address: entry.address, name: cut(entry.name, MAX_SAVED_NAME), autoName: true });
+      deps.saved();
+      deps.poll().catch((error: unknown) => deps.report?.(error));
+      return saved;
+    },
+
+    async directoryListed(codes: unknown) {
+      const kept = (Array.isArray(codes) ? codes : [])
+        .filter((code): code is string => typeof code === "string" && CODE.test(code))
+        .slice(0, MAX_LISTED_CODES);
+      if (kept.length === 0) return null;
+      const addresses = kept.map((code) => joinAddress(code));
+      const answer = await deps.listed(addresses);
+      if (!answer || answer.limited === true) return null;
+      const counts: Record<string, number> = {};
+      kept.forEach((code, i) => {
+        const count = answer.servers?.[addresses[i]!];
+        if (Number.isInteger(count)) counts[code] = count as number;
+      });
+      return counts;
+    },
+  };
+}

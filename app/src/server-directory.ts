@@ -1,0 +1,354 @@
+// The directory of all CFX servers: one download of the list stream, kept in memory, searched,
+// filtered, sorted and paged for the Discover view.
+import {
+  decodeServer,
+  FRAMEWORKS,
+  fold,
+  GAMES,
+  readStream,
+  type DirectoryEntry,
+  type Fetcher,
+  type GameVersion,
+  type LocaleParts,
+} from "./cfx-stream.js";
+import { failure, messageOf } from "./errors.js";
+import { language as uiLanguage, t as translate, type Language } from "./i18n/index.js";
+
+export const PAGE_SIZE = 40;
+export const MAX_QUERY = 200;
+/** Entries this old are loaded again at the next search. */
+export const STALE_MS = 5 * 60_000;
+/** A search that asks for a fresh list gets one once the entries are this old. */
+export const REFRESH_AFTER_MS = 60_000;
+/** Wait after a failed download before the next attempt. */
+export const RETRY_MS = 30_000;
+
+export const NO_COUNTRY = "Ohne Länderangabe";
+export const LOAD_FAILED = "CFX-Serverliste konnte nicht geladen werden. ";
+
+/** Every entry of the list, later frames of a code replacing earlier ones in their place. */
+export async function downloadDirectory(fetcher: Fetcher, url?: string): Promise<DirectoryEntry[]> {
+  const entries = new Map<string, DirectoryEntry>();
+  const locales = new Map<string, LocaleParts>();
+  await readStream(
+    fetcher,
+    (frame) => {
+      const entry = decodeServer(frame, locales);
+      if (entry) entries.set(entry.code, entry);
+    },
+    url === undefined ? {} : { url },
+  );
+  return [...entries.values()];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Derived lists
+
+export interface CountryCount {
+  /** Two capital letters, or "unknown". */
+  code: string;
+  count: number;
+  name: string;
+}
+
+export interface FrameworkCount {
+  key: string;
+  name: string;
+  count: number;
+}
+
+export interface GameCount {
+  key: GameVersion;
+  count: number;
+}
+
+export interface TextOptions {
+  language?: Language;
+  t?: (text: string) => string;
+}
+
+/** One item per country (and "unknown"), named in the UI language and sorted by that name. */
+export function countriesFor(entries: readonly DirectoryEntry[], options: TextOptions = {}): CountryCount[] {
+  const lang = options.language ?? uiLanguage();
+  const t = options.t ?? translate;
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    const code = entry.country || "unknown";
+    counts.set(code, (counts.get(code) ?? 0) + 1);
+  }
+  const regions = new Intl.DisplayNames([lang], { type: "region", fallback: "code" });
+  const regionName = (code: string): string => {
+    try {
+      return regions.of(code) ?? code;
+    } catch {
+      return code;
+    }
+  };
+  const list = [...counts].map(([code, count]) => ({
+    code,
+    count,
+    name: code === "unknown" ? t(NO_COUNTRY) : regionName(code),
+  }));
+  const collator = new Intl.Collator(lang);
+  return list.sort((a, b) => collator.compare(a.name, b.name) || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+}
+
+/** The five frameworks in table order, with how many entries name each. */
+export function frameworksFor(entries: readonly DirectoryEntry[]): FrameworkCount[] {
+  const counts = new Map<string, number>();
+  for (const entry of entries) for (const key of entry.frameworks) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return FRAMEWORKS.map(({ key, name }) => ({ key, name, count: counts.get(key) ?? 0 }));
+}
+
+export function gamesFor(entries: readonly DirectoryEntry[]): GameCount[] {
+  let enhanced = 0;
+  for (const entry of entries) if (entry.game === "enhanced") enhanced += 1;
+  return [
+    { key: "legacy", count: entries.length - enhanced },
+    { key: "enhanced", count: enhanced },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search
+
+export interface SearchOptions {
+  query?: unknown;
+  country?: unknown;
+  framework?: unknown;
+  game?: unknown;
+  /** "name"; anything else sorts by players. */
+  sort?: unknown;
+  hideEmpty?: unknown;
+  hideFull?: unknown;
+  excludeAddresses?: unknown;
+  /** From 0. */
+  page?: unknown;
+  /** Ask for a fresh list. */
+  refresh?: unknown;
+}
+
+/** An entry as answered to the page: everything but its search text. */
+export type DirectoryRow = Omit<DirectoryEntry, "search">;
+
+export interface SearchResult {
+  total: number;
+  page: number;
+  pages: number;
+  entries: DirectoryRow[];
+}
+
+/**
+ * The entries with both sort orders worked out once, so that a search is a single filtering pass
+ * instead of a sort with German collation over tens of thousands of names.
+ */
+export interface DirectoryIndex {
+  readonly entries: readonly DirectoryEntry[];
+  /** Entry positions by name (German collation), then code. */
+  readonly byName: Uint32Array;
+  /** Entry positions by players descending, then name, then code. */
+  readonly byPlayers: Uint32Array;
+}
+
+const GERMAN = new Intl.Collator("de");
+
+export function indexDirectory(entries: readonly DirectoryEntry[]): DirectoryIndex {
+  const count = entries.length;
+  const positions = Array.from({ length: count }, (_, i) => i);
+  positions.sort((a, b) => {
+    const x = entries[a]!;
+    const y = entries[b]!;
+    return GERMAN.compare(x.name, y.name) || (x.code < y.code ? -1 : x.code > y.code ? 1 : 0);
+  });
+  const byName = Uint32Array.from(positions);
+  const rank = new Uint32Array(count);
+  for (let i = 0; i < count; i++) rank[byName[i]!] = i;
+  const byPlayers = Uint32Array.from(positions).sort(
+    (a, b) => entries[b]!.players - entries[a]!.players || rank[a]! - rank[b]!,
+  );
+  return { entries, byName, byPlayers };
+}
+
+function isIndex(value: readonly DirectoryEntry[] | DirectoryIndex): value is DirectoryIndex {
+  return !Array.isArray(value);
+}
+
+const FRAMEWORK_KEYS = new Set(FRAMEWORKS.map((framework) => framework.key));
+
+function pageOf(asked: unknown, pages: number): number {
+  const page = Math.trunc(Number(asked));
+  if (Number.isNaN(page)) return 0;
+  return Math.min(Math.max(page, 0), pages - 1);
+}
+
+export function queryTerms(query: unknown): string[] {
+  const text = typeof query === "string" ? query : "";
+  return fold(text.slice(0, MAX_QUERY))
+    .trim()
+    .split(/\s+/)
+    .filter((term) => term !== "");
+}
+
+/** Filters, sorts and pages the list. Takes the plain entries or, much faster, their index. */
+export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex, options: SearchOptions = {}): SearchResult {
+  const index = isIndex(list) ? list : indexDirectory(list);
+  const { entries } = index;
+  const terms = queryTerms(options.query);
+  const country = typeof options.country === "string" ? options.country : "";
+  const framework =
+    typeof options.framework === "string" && FRAMEWORK_KEYS.has(options.framework) ? options.framework : "";
+  const game = GAMES.includes(options.game as GameVersion) ? (options.game as GameVersion) : "";
+  const hideEmpty = Boolean(options.hideEmpty);
+  const hideFull = Boolean(options.hideFull);
+  const excluded = new Set(
+    Array.isArray(options.excludeAddresses)
+      ? options.excludeAddresses.filter((address): address is string => typeof address === "string")
+      : [],
+  );
+  const order = options.sort === "name" ? index.byName : index.byPlayers;
+
+  const matches: number[] = [];
+  for (let i = 0; i < order.length; i++) {
+    const entry = entries[order[i]!]!;
+    if (hideEmpty && entry.players <= 0) continue;
+    if (hideFull && entry.capacity > 0 && entry.players >= entry.capacity) continue;
+    if (game && entry.game !== game) continue;
+    if (country && (entry.country || "unknown") !== country) continue;
+    if (framework && !entry.frameworks.includes(framework)) continue;
+    if (excluded.size && excluded.has(entry.address)) continue;
+    let all = true;
+    for (const term of terms) {
+      if (!entry.search.includes(term)) {
+        all = false;
+        break;
+      }
+    }
+    if (all) matches.push(order[i]!);
+  }
+
+  const total = matches.length;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = pageOf(options.page, pages);
+  const rows = matches.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE).map((position) => {
+    const { search: _search, ...row } = entries[position]!;
+    return row;
+  });
+  return { total, page, pages, entries: rows };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The directory of the main process
+
+export interface DirectoryAnswer extends SearchResult {
+  countries: CountryCount[];
+  frameworks: FrameworkCount[];
+  games: GameCount[];
+  /** Entries loaded. */
+  available: number;
+  /** Time of the last successful load (ms), 0 before the first. */
+  updatedAt: number;
+  /** The last download failure while older entries are served, else empty. */
+  warning: string;
+}
+
+export interface ServerDirectoryDeps {
+  /** Loads the whole list; by default the CFX stream through `fetcher` at `url`. */
+  download?: () => Promise<DirectoryEntry[]>;
+  fetcher?: Fetcher;
+  /** The stream address (the dev switch may point it at the simulated list). */
+  url?: string;
+  now?: () => number;
+  language?: () => Language;
+  t?: (text: string) => string;
+  log?: (message: string) => void;
+}
+
+export class ServerDirectory {
+  #index: DirectoryIndex | null = null;
+  #byCode = new Map<string, DirectoryEntry>();
+  #loadedAt = 0;
+  #loading: Promise<void> | null = null;
+  #retryAt = 0;
+  #error = "";
+  #countries: CountryCount[] = [];
+  #countriesLanguage: Language | null = null;
+  #frameworks: FrameworkCount[] = [];
+  #games: GameCount[] = [];
+
+  constructor(private readonly deps: ServerDirectoryDeps = {}) {}
+
+  #now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  #language(): Language {
+    return this.deps.language?.() ?? uiLanguage();
+  }
+
+  #download(): Promise<DirectoryEntry[]> {
+    if (this.deps.download) return this.deps.download();
+    return downloadDirectory(this.deps.fetcher ?? fetch, this.deps.url);
+  }
+
+  /** Whether this search should start a download. */
+  #due(refresh: boolean): boolean {
+    const now = this.#now();
+    if (this.#loading || now < this.#retryAt) return false;
+    if (!this.#index) return true;
+    const age = now - this.#loadedAt;
+    return age >= STALE_MS || (refresh && age >= REFRESH_AFTER_MS);
+  }
+
+  /** One download at a time; the entries are swapped in only when it has wholly succeeded. */
+  #load(): Promise<void> {
+    return (this.#loading ??= this.#download()
+      .then(
+        (entries) => {
+          this.#index = indexDirectory(entries);
+          this.#byCode = new Map(entries.map((entry) => [entry.code, entry]));
+          this.#loadedAt = this.#now();
+          this.#error = "";
+          this.#retryAt = 0;
+          this.#makeCountries();
+          this.#frameworks = frameworksFor(entries);
+          this.#games = gamesFor(entries);
+        },
+        (error: unknown) => {
+          this.#error = LOAD_FAILED + messageOf(error);
+          this.#retryAt = this.#now() + RETRY_MS;
+          this.deps.log?.(`CFX list download failed: ${messageOf(error)}`);
+        },
+      )
+      .finally(() => (this.#loading = null)));
+  }
+
+  #makeCountries(): void {
+    const lang = this.#language();
+    this.#countries = countriesFor(this.#index?.entries ?? [], { language: lang, t: this.deps.t ?? translate });
+    this.#countriesLanguage = lang;
+  }
+
+  async search(options: SearchOptions = {}): Promise<DirectoryAnswer> {
+    if (this.#due(options.refresh === true)) void this.#load();
+    // every caller waits for the download in flight, whoever started it
+    if (this.#loading) await this.#loading;
+    const index = this.#index;
+    if (!index) throw failure(this.#error || LOAD_FAILED.trim());
+    if (this.#countriesLanguage !== this.#language()) this.#makeCountries();
+    return {
+      ...searchDirectory(index, options),
+      countries: this.#countries,
+      frameworks: this.#frameworks,
+      games: this.#games,
+      available: index.entries.length,
+      updatedAt: this.#loadedAt,
+      warning: this.#error,
+    };
+  }
+
+  /** The loaded entry with this join code (any case), or null. */
+  find(code: unknown): DirectoryEntry | null {
+    if (typeof code !== "string") return null;
+    return this.#byCode.get(code.toLowerCase()) ?? null;
+  }
+}
