@@ -1,0 +1,2 @@
+// Stands in until the statistics view lands.
+export function initStats(): void {}
