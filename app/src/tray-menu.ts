@@ -136,7 +136,7 @@ export class TrayMenu {
     if (!tray || deps.flags.quitting || deps.flags.restoring) return;
     const entries = trayEntries(deps.servers(), (deps.now ?? Date.now)());
     const compact = deps.setting<unknown>("compact", false) === true;
-    const view = deps.setting("compactView", "server") === "fps" ? "fps" : "server";
+    const view = deps.setting<unknown>("compactView", "server") === "fps" ? "fps" : "server";
     const update = deps.update?.() ?? null;
     const version = update && UPDATE_PHASES.has(update.phase) ? (update.version ?? "") : null;
     const tooltip = trayTooltip(deps.t("Kivora für FiveM"), entries, version === null ? null : deps.t("Update {version} verfügbar", { version }));
