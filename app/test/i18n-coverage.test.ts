@@ -88,6 +88,15 @@ function looksLikeCode(text: string): boolean {
   );
 }
 
+/**
+ * A failure or t() text counts whatever its words, unless it has none ("HTTP 404") or reads as
+ * English: low-level reasons ("unknown batch tag 7") are kept in English inside German messages.
+ */
+function readsAsEnglish(text: string): boolean {
+  const words = text.split(/[^A-Za-zÄÖÜäöüß]+/).filter((word) => word.length >= 3);
+  return words.length === 0 || words.some((word) => ENGLISH_WORDS.has(word.toLowerCase()));
+}
+
 function isGermanText(raw: string): boolean {
   const text = raw.trim();
   if (NOT_USER_TEXT.has(text)) return false;
@@ -282,8 +291,7 @@ function uncoveredInTypeScript(source: string, file = "source.ts"): Finding[] {
     findings.push({ file, line: sourceFile.getLineAndCharacterOfPosition(node.getStart()).line + 1, text });
 
   const checkText = (node: ts.Node, text: string, statics: string) => {
-    // A failure or t() text counts whatever its words, unless it has none ("HTTP 404").
-    if (!isGermanText(statics) && !(isMessageArgument(node) && /[a-zäöüß]{3}/.test(statics))) return;
+    if (!isGermanText(statics) && !(isMessageArgument(node) && !readsAsEnglish(statics))) return;
     if (hasMarkup(text)) uncoveredInMarkup(text).forEach((piece) => report(node, piece));
     else if (!covered(text)) report(node, text);
   };
@@ -360,7 +368,8 @@ describe("the rule for German user-visible text", () => {
       'if (error.includes("Zu viele neue Server") || line === "Verbindung beendet durch den Server") {}',
       'const sql = "SELECT id FROM servers";',
       'const PLACEHOLDERS = new Set(["spieler", "unbekannt"]);',
-      'throw failure("Store closed");',
+      'throw failure("Fensterfehler");',
+      'throw failure(`unknown batch tag ${tag}`);',
       'throw failure("Server nicht gefunden.");',
       'throw failure("Das fehlt in der Tabelle.");',
       "const a = `Kivora-Server · ${reason}`;",
@@ -368,10 +377,10 @@ describe("the rule for German user-visible text", () => {
       'const c = `<p title="Minimieren">Fehlt auch hier</p><b>${t("Spielen")}</b>`;',
     ].join("\n");
     expect(uncoveredInTypeScript(source).map(({ line, text }) => [line, text])).toEqual([
-      [8, "Store closed"],
-      [10, "Das fehlt in der Tabelle."],
-      [12, "Noch fehlt 1 Übersetzung"],
-      [13, "Fehlt auch hier"],
+      [8, "Fensterfehler"],
+      [11, "Das fehlt in der Tabelle."],
+      [13, "Noch fehlt 1 Übersetzung"],
+      [14, "Fehlt auch hier"],
     ]);
   });
 

@@ -208,6 +208,245 @@ const texts: Record<string, string> = {
   "Discord-Einladung in der Discord-App geöffnet.": "Discord invite opened in the Discord app.",
   "Discord-Einladung im Browser geöffnet.": "Discord invite opened in the browser.",
 
+  // Autostart and local backup
+  "Autostart ist nur in der gebauten App verfügbar.": "Autostart is only available in the built app.",
+  "Am Zielort liegt keine Datei. Bitte einen anderen Namen wählen.": "There is no file at the destination. Please choose another name.",
+  "Kivora sichern": "Back up Kivora",
+  "Kivora-Sicherung": "Kivora backup",
+  "Bitte einen anderen Speicherort als die laufende Datenbank wählen.": "Please choose a location other than the running database.",
+  "Diese Datei ist keine Sicherung des Kivoras.": "This file is not a Kivora backup.",
+  "Die Sicherung ist beschädigt.": "The backup is damaged.",
+  "Die Sicherung ist beschädigt: Servereinträge sind nicht lesbar.": "The backup is damaged: server entries cannot be read.",
+  "Sicherung wiederherstellen": "Restore backup",
+  "Das ist die laufende Datenbank, keine Sicherung.": "This is the running database, not a backup.",
+  "Bitte zuerst eine Sicherung auswählen.": "Please choose a backup first.",
+  "Discord": "Discord",
+  "TeamSpeak": "TeamSpeak",
+
+  // FiveM caches and folders (as the help view names them)
+  "Dein FiveM-Cache ist {size} GB groß. Leeren gibt Speicherplatz frei und hilft oft bei Lade- und Texturproblemen.":
+    "Your FiveM cache is {size} GB. Clearing it frees up space and often helps with loading and texture problems.",
+  "Cache wird nicht automatisch gelöscht: Der Ordner ist eine Verknüpfung ({path}). Bitte im Explorer prüfen.":
+    "The cache is not cleared automatically: the folder is a link ({path}). Please check it in Explorer.",
+  "FiveM läuft": "FiveM is running",
+  "FiveM: Spielversion (CitizenFX.ini)": "FiveM: game version (CitizenFX.ini)",
+  "FiveM (GTA V Enhanced): Spielversion (CitizenFX.ini)": "FiveM (GTA V Enhanced): game version (CitizenFX.ini)",
+
+  // Launch and connect
+  "FiveM kann auf diesem System nicht gestartet werden.": "FiveM cannot be started on this system.",
+  "FiveM.exe wurde nicht gefunden.": "FiveM.exe was not found.",
+  "Das Windows-Verzeichnis konnte nicht ermittelt werden.": "The Windows folder could not be determined.",
+  "Windows konnte {what} nicht öffnen: {message}": "Windows could not open {what}: {message}",
+  "den FiveM-Link": "the FiveM link",
+  "FiveM läuft bereits": "FiveM is already running",
+  "Spielernamen in FiveM eintragen": "Enter your player name in FiveM",
+  "FiveM ist nicht bereit": "FiveM is not ready",
+  "FiveM startet noch. Der Kivora verbindet, sobald FiveM bereit ist.": "FiveM is still starting. Kivora will connect as soon as FiveM is ready.",
+  "{server} hat deine alte Verbindung noch. Der Kivora verbindet, sobald sie getrennt ist (noch höchstens {seconds} s).":
+    "{server} still has your old connection. Kivora will connect once it has dropped (at most {seconds} s more).",
+  "FiveM läuft bereits als „{name}“.": "FiveM is already running as “{name}”.",
+  "FiveM läuft bereits.": "FiveM is already running.",
+  "FiveM neu starten und verbinden": "Restart FiveM and connect",
+  "Mit laufendem FiveM verbinden": "Connect with the running FiveM",
+  "Abbrechen": "Cancel",
+  "Trage „{name}“ in FiveM als Spielernamen ein.": "Enter “{name}” as your player name in FiveM.",
+  "Ohne Namensänderung verbinden": "Connect without changing the name",
+  "FiveM läuft, hat aber noch kein Spielfenster.": "FiveM is running but has no game window yet.",
+  "Hängt FiveM im Hintergrund oder passiert nichts, schließt der Kivora es und startet es neu mit Verbindung zu {server}. Eine laufende Serververbindung wird dabei getrennt.":
+    "If FiveM hangs in the background or nothing happens, Kivora closes it and restarts it with a connection to {server}. A running server connection is dropped.",
+  "Für diesen Server ist der Spielername „{name}“ eingetragen; beim Neustart trägt der Kivora ihn in FiveM ein.":
+    "The player name “{name}” is set for this server; Kivora enters it in FiveM on the restart.",
+  "Für diesen Server ist der Spielername „{name}“ eingetragen; danach zeigt dir der Kivora, wo du ihn in FiveM einträgst.":
+    "The player name “{name}” is set for this server; Kivora then shows you where to enter it in FiveM.",
+  "FiveM öffnet sich gerade.": "FiveM is opening.",
+  "Wechsle dazu in FiveM.": "Switch to FiveM to do this.",
+  "Öffne dazu FiveM.": "Open FiveM to do this.",
+  "Der Name ist schon in der Zwischenablage.": "The name is already on the clipboard.",
+  "1. In FiveM: Einstellungen › Konto › Spielername": "1. In FiveM: Settings › Account › Player name",
+  "2. Den alten Namen markieren und mit Strg+V ersetzen": "2. Select the old name and replace it with Ctrl+V",
+  "3. Hier auf „Fertig – jetzt verbinden“ klicken": "3. Click “Done – connect now” here",
+  "Fertig – jetzt verbinden": "Done – connect now",
+  "FiveM merkt sich den Namen, bis du ihn dort wieder änderst. Ist dort keiner eingetragen, nimmt FiveM bei Steam deinen Steam-Namen.":
+    "FiveM keeps the name until you change it there. If none is set there, FiveM uses your Steam name when you play through Steam.",
+  "Vermutlich hängt FiveM im Hintergrund. Der Kivora kann es beenden und neu mit Verbindung zu {server} starten.":
+    "FiveM is probably hanging in the background. Kivora can close it and restart it with a connection to {server}.",
+  "Verbunden als „{name}“.": "Connected as “{name}”.",
+  "FiveM hat „{name}“ nicht übernommen und verbindet als „{actual}“.": "FiveM did not take “{name}” and is connecting as “{actual}”.",
+  "FiveM hat „{name}“ nicht übernommen, vermutlich mit deinem Steam-Namen.": "FiveM did not take “{name}” and is probably using your Steam name.",
+  "Trage den Namen in FiveM unter Einstellungen › Konto › Spielername ein und verbinde neu.":
+    "Enter the name in FiveM under Settings › Account › Player name and connect again.",
+  "Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen.": "Connect link handed to Windows. FiveM should open now.",
+  "FiveM startet. Achtung: {problem}. Siehe Hilfe › TeamSpeak & Voice.": "FiveM is starting. Note: {problem}. See Help › TeamSpeak & Voice.",
+
+  // Nicknames
+  "Spielername in FiveM geändert": "Player name changed in FiveM",
+  "In FiveM steht „{name}“. Als Standard übernehmen?": "FiveM shows “{name}”. Use it as the default?",
+  "Ja, als Standard übernehmen": "Yes, use it as the default",
+  "Nein, „{name}“ verwenden": "No, use “{name}”",
+  "Spielername in FiveM": "Player name in FiveM",
+  "Kivora trägt „{name}“ jetzt in FiveM als Spielernamen ein.": "Kivora now enters “{name}” as your player name in FiveM.",
+  "Kivora leert jetzt den Spielernamen in FiveM.": "Kivora now clears the player name in FiveM.",
+  "Verstanden": "Got it",
+  "Du hast den Spielernamen in FiveM geändert, seit der Kivora ihn eingetragen hat.": "You have changed the player name in FiveM since Kivora entered it.",
+  "Neu: Bei „Spielen“ trägt der Kivora deinen Namen selbst in FiveM ein (Einstellungen › Konto › Spielername) und prüft, ob FiveM ihn nutzt. Vorher sichert er FiveMs Einstellungen. Unter Hilfe › Ordner & Cache kannst du sie zurückspielen und deinen ursprünglichen Namen zurückholen.":
+    "New: on “Play”, Kivora enters your name in FiveM itself (Settings › Account › Player name) and checks that FiveM uses it. It backs up FiveM's settings first. Under Help › Folders & cache you can restore them and get your original name back.",
+  "Spielername nicht in FiveM eingetragen:": "Player name not entered in FiveM:",
+  "Spielername nicht in FiveM eingetragen: {reason}": "Player name not entered in FiveM: {reason}",
+  "Sicherung nicht gefunden.": "Backup not found.",
+  "Kivora hat in FiveM nichts eingetragen.": "Kivora has not entered anything in FiveM.",
+  "FiveM läuft gerade als „{name}“.": "FiveM is running as “{name}” right now.",
+  "In FiveM eingetragen: „{name}“.": "Set in FiveM: “{name}”.",
+  "In FiveM ist kein Spielername eingetragen. Mit Steam erscheinst du dann mit deinem Steam-Namen.":
+    "No player name is set in FiveM. With Steam you then appear under your Steam name.",
+  "↺ Ursprünglichen Namen „{name}“ zurückschreiben": "↺ Write back the original name “{name}”",
+  "↺ Ursprünglichen Zustand (kein Name) zurückschreiben": "↺ Write back the original state (no name)",
+  "Zurückspielen": "Restore",
+  "Standard-Nickname gespeichert: {name}. Beim nächsten „Spielen“ über den Kivora trägt er ihn in FiveM ein.":
+    "Default nickname saved: {name}. Kivora enters it in FiveM the next time you use “Play”.",
+  "FiveM-Speicher zurückgespielt, Spielername „{name}“.": "FiveM storage restored, player name “{name}”.",
+  "FiveM-Speicher zurückgespielt.": "FiveM storage restored.",
+  "In FiveM steht wieder „{name}“.": "FiveM shows “{name}” again.",
+  "Der Spielername in FiveM ist wieder leer.": "The player name in FiveM is empty again.",
+
+  // FiveM settings backup
+  "Tastenbelegung und Einstellungen (fivem.cfg)": "Key bindings and settings (fivem.cfg)",
+  "Grafik (gta5_settings.xml)": "Graphics (gta5_settings.xml)",
+  "Kamera (camera_save_structure.xml)": "Camera (camera_save_structure.xml)",
+  "Automatisch vor dem Zurückspielen": "Automatically before restoring",
+  "In der Cloud-Sicherung liegen keine FiveM-Einstellungen.": "The cloud backup holds no FiveM settings.",
+  "Keine FiveM-Einstellungen gefunden. Ist FiveM installiert und wurde es schon einmal gestartet?":
+    "No FiveM settings found. Is FiveM installed, and has it been started at least once?",
+  "Diese Sicherung gibt es nicht mehr.": "This backup no longer exists.",
+
+  // Frame rate
+  "Die FPS-Anzeige gibt es nur unter Windows.": "The FPS display is only available on Windows.",
+  "Das Windows-Konto konnte nicht ermittelt werden.": "The Windows account could not be determined.",
+  "Die Windows-Abfrage wurde abgebrochen. Ohne Bestätigung bleibt die FPS-Anzeige aus.":
+    "The Windows prompt was cancelled. Without confirmation the FPS display stays off.",
+  "Windows hat die Einrichtung abgelehnt.": "Windows refused the setup.",
+
+  // Voting, Discord login and reminders
+  "Die Discord-Anmeldung hat eine unerwartete Adresse geliefert. Bitte später erneut versuchen.":
+    "The Discord sign-in returned an unexpected address. Please try again later.",
+  "Anmeldung konnte nicht gespeichert werden:": "The sign-in could not be saved:",
+  "Anmeldung konnte nicht gespeichert werden: {reason}": "The sign-in could not be saved: {reason}",
+  "Anmeldung nicht abgeschlossen. Bitte erneut „Mit Discord verbinden“ wählen.": "Sign-in not completed. Please choose “Connect with Discord” again.",
+  "Bitte zuerst unter Einstellungen › Discord & Voting „Mit Discord verbinden“.": "Please first use “Connect with Discord” under Settings › Discord & voting.",
+  "Von diesem Internetanschluss wurde heute schon oft für diesen Server gevotet.": "This internet connection has already voted for this server many times today.",
+  "Zu viele Votes in kurzer Zeit. Bitte kurz warten.": "Too many votes in a short time. Please wait a moment.",
+  "Du kannst heute wieder voten: 1 deiner Server wartet auf deine Stimme.": "You can vote again today: 1 of your servers is waiting for your vote.",
+  "Du kannst heute wieder voten: {n} deiner Server warten auf deine Stimme.": "You can vote again today: {n} of your servers are waiting for your vote.",
+
+  // Reward codes
+  "Belohnungen": "Rewards",
+  "Kopiert: {command}": "Copied: {command}",
+  "Belohnungscode {code} kopieren": "Copy reward code {code}",
+  "Im Spiel in den Chat eintippen:": "Type this into the chat in the game:",
+  "gültig bis {time}": "valid until {time}",
+  "Dein Belohnungscode für {name}": "Your reward code for {name}",
+  "Einmal pro Tag und Server. Den Code findest du später unter „Belohnungen“.": "Once per day and server. You can find the code later under “Rewards”.",
+  "Schließen": "Close",
+  "Kopieren": "Copy",
+  "Offene Belohnungscodes": "Open reward codes",
+  "Stand nicht aktualisiert: {error}": "Status not updated: {error}",
+  "Noch keine Belohnungen.": "No rewards yet.",
+  "Manche Server belohnen deinen Vote im Spiel – dann zeigt dir der Kivora nach dem Vote einen Code.":
+    "Some servers reward your vote in the game – Kivora then shows you a code after the vote.",
+  "1 Belohnung": "1 reward",
+  "{n} Belohnungen": "{n} rewards",
+  "auf 1 Server": "on 1 server",
+  "auf {n} Servern": "on {n} servers",
+  "keiner offen": "none open",
+  "1 Code offen": "1 code open",
+  "{n} Codes offen": "{n} codes open",
+  "{description} pro Vote": "{description} per vote",
+  "{n}× belohnt": "rewarded {n}×",
+  "+ {n} weitere": "+ {n} more",
+  "Heute, {time}": "Today, {time}",
+  "Gestern, {time}": "Yesterday, {time}",
+  "offen · noch {time}": "open · {time} left",
+  "eingelöst": "redeemed",
+  "abgelaufen": "expired",
+
+  // Cloud backup
+  "Es liegt keine Sicherung zur Übernahme vor.": "There is no backup to take over.",
+  "Aus der Sicherung": "From the backup",
+
+  // Phone pairing
+  "Handy verbinden": "Connect phone",
+  "Ein neues Handy „{name}“ wurde mit diesem PC gekoppelt, ohne dass hier ein Code erzeugt wurde. Warst du das nicht? Entferne es unter Einstellungen › Handy.":
+    "A new phone “{name}” was paired with this PC without a code being created here. Wasn't that you? Remove it under Settings › Phone.",
+  "Mit diesem PC sind diese Handys gekoppelt: {name}. Kennst du eins nicht? Entferne es unter Einstellungen › Handy.":
+    "These phones are paired with this PC: {name}. Don't recognise one? Remove it under Settings › Phone.",
+  "Der PC konnte dieses Handy gerade nicht prüfen. Bitte gleich noch einmal versuchen.": "The PC could not check this phone just now. Please try again in a moment.",
+  "▣ Handy verbinden": "▣ Connect phone",
+  "Spielen vom Handy erlauben": "Allow playing from the phone",
+  "Verbunden seit {date}": "Connected since {date}",
+  "Benachrichtigungen an": "Notifications on",
+  "Benachrichtigungen aus": "Notifications off",
+  "Entfernen": "Remove",
+  "Handy entfernt.": "Phone removed.",
+  "Noch kein Handy verbunden.": "No phone connected yet.",
+  "Mit der Handy-Kamera scannen": "Scan with your phone's camera",
+  "Der Code gilt noch {min} Min. und nur einmal.": "The code is valid for {min} more min. and only once.",
+  "Der Code ist abgelaufen. Schließe das Fenster und erzeuge einen neuen.": "The code has expired. Close the window and create a new one.",
+  "Verbunden mit {name}. Deine Server erscheinen gleich auf dem Handy.": "Connected to {name}. Your servers will appear on the phone shortly.",
+
+  // App updates
+  "Die Update-Angaben sind ungültig.": "The update information is invalid.",
+  "Das Update trägt keine Signatur des Entwicklers.": "The update does not carry the developer's signature.",
+  "Die heruntergeladene Update-Datei fehlt.": "The downloaded update file is missing.",
+  "Die Signatur des Updates passt nicht. Das Update wurde nicht installiert.": "The update's signature does not match. The update was not installed.",
+  "Die Signatur des Updates konnte nicht geprüft werden.": "The update's signature could not be checked.",
+  "Bitte später erneut versuchen oder den Support kontaktieren.": "Please try again later or contact support.",
+  "Update nicht möglich. Bitte Internetverbindung prüfen und erneut versuchen.": "Update not possible. Please check your internet connection and try again.",
+  "Nach Programm-Updates suchen": "Check for app updates",
+  "Programm-Updates": "App updates",
+  "Installiert: Version {current}.": "Installed: version {current}.",
+  "Suche nach einer neuen Version …": "Looking for a new version …",
+  "✓ Kein Update verfügbar. Du bist auf dem neuesten Stand (Version {current}).": "✓ No update available. You are up to date (version {current}).",
+  "Version {version} ist verfügbar. Installiert: {current}.": "Version {version} is available. Installed: {current}.",
+  "Version {version} wird heruntergeladen: {progress} %.": "Downloading version {version}: {progress} %.",
+  "Version {version} ist bereit zur Installation.": "Version {version} is ready to install.",
+  "Installation wird gestartet …": "Starting installation …",
+  "Installiert: Version {current}. Die Update-Prüfung ist derzeit nicht möglich.": "Installed: version {current}. Checking for updates is not possible at the moment.",
+  "Updates sind in der installierten Windows-App verfügbar.": "Updates are available in the installed Windows app.",
+  "Zuletzt geprüft: {time}": "Last checked: {time}",
+  "Wird geprüft …": "Checking …",
+  "Erneut prüfen in {seconds} s": "Check again in {seconds} s",
+  "Jetzt prüfen": "Check now",
+  "Windows-Setup herunterladen": "Download Windows setup",
+  "Neu starten und installieren": "Restart and install",
+  "Update herunterladen": "Download update",
+  "Version {version} wird eingerichtet. Der Kivora schließt sich kurz und startet dann von selbst neu.":
+    "Setting up version {version}. Kivora closes briefly and then restarts by itself.",
+  "Video ansehen": "Watch video",
+
+  // TeamSpeak and SaltyChat
+  "Eine Installation läuft bereits. Bitte das TeamSpeak-Fenster abschließen.": "An installation is already running. Please finish in the TeamSpeak window.",
+  "Unbekannter Link.": "Unknown link.",
+  "TeamSpeak 3 fehlt": "TeamSpeak 3 missing",
+  "YACA fehlt": "YACA missing",
+  "SaltyChat {needed} fehlt": "SaltyChat {needed} missing",
+  "SaltyChat-Version unbekannt": "SaltyChat version unknown",
+  "SaltyChat {installed} installiert, Server braucht {needed}": "SaltyChat {installed} installed, server needs {needed}",
+  "Für diesen Server ist keine TeamSpeak-Adresse hinterlegt. Trage sie unter „Bearbeiten“ ein.": "No TeamSpeak address is saved for this server. Add it under “Edit”.",
+  "TeamSpeak 3 ist nicht installiert. Unter Hilfe › TeamSpeak & Voice findest du die Anleitung.": "TeamSpeak 3 is not installed. You will find the guide under Help › TeamSpeak & Voice.",
+  "TeamSpeak 3 verlangt Administratorrechte und wurde nicht gestartet. Bitte die Windows-Abfrage mit „Ja“ bestätigen oder bei TeamSpeak „Als Administrator ausführen“ abschalten.":
+    "TeamSpeak 3 asks for administrator rights and was not started. Please confirm the Windows prompt with “Yes” or switch off “Run as administrator” for TeamSpeak.",
+  "Diese SaltyChat-Version bietet der Kivora nicht an.": "Kivora does not offer this SaltyChat version.",
+  "TeamSpeak 3 ist nicht installiert. Bitte zuerst Schritt 1 erledigen.": "TeamSpeak 3 is not installed. Please complete step 1 first.",
+  "Der Plugin-Installer von TeamSpeak (package_inst.exe) fehlt. Bitte TeamSpeak 3 neu installieren.": "TeamSpeak's plugin installer (package_inst.exe) is missing. Please reinstall TeamSpeak 3.",
+  "TeamSpeak läuft noch. Bitte TeamSpeak zuerst schließen.": "TeamSpeak is still running. Please close TeamSpeak first.",
+  "SaltyChat {version} konnte nicht geladen werden (HTTP {status}).": "SaltyChat {version} could not be downloaded (HTTP {status}).",
+  "Die Plugin-Datei ist zu groß.": "The plugin file is too large.",
+  "Die Datei für SaltyChat {version} weicht vom geprüften Stand ab und wird nicht installiert.": "The file for SaltyChat {version} differs from the checked version and will not be installed.",
+  "Die heruntergeladene Datei ist nicht SaltyChat {version}.": "The downloaded file is not SaltyChat {version}.",
+  "Der TeamSpeak-Plugin-Installer konnte nicht gestartet werden: {message}": "The TeamSpeak plugin installer could not be started: {message}",
+  "Die Plugin-Datei ist kein gültiges Paket.": "The plugin file is not a valid package.",
+  "TeamSpeak konnte nicht geschlossen werden. Bitte TeamSpeak selbst beenden und erneut versuchen.": "TeamSpeak could not be closed. Please quit TeamSpeak yourself and try again.",
+  "unbekannt": "unknown",
+
   // Parked playtime
   "Deine Spielzeit von „{name}“ ist wieder da.": "Your playtime on “{name}” is back.",
   "Der Spielerverlauf wird entfernt. Deine Spielzeit hebt der Kivora 30 Tage auf: Fügst du denselben Server wieder hinzu, zum Beispiel über seinen cfx-Link, ist sie wieder da.":
@@ -264,7 +503,7 @@ const texts: Record<string, string> = {
 /** Placeholder names that always stand for a number, so their patterns only take digits. */
 const NUMERIC = new Set(["n", "count", "status", "h", "min", "sec", "days", "hours", "minutes", "sessions", "percent", "max"]);
 /** Placeholders that carry a German reason of their own, translated again in the English form. */
-const NESTED = new Set(["reason", "error", "detail", "message"]);
+const NESTED = new Set(["reason", "error", "detail", "message", "what", "problem"]);
 /** Shorter fixed parts would make a catch-all pattern ("{n} Spieler" would swallow "Keine Spieler"). */
 const MIN_FIXED = 10;
 
@@ -311,6 +550,7 @@ const patterns: Array<readonly [RegExp, PatternForm]> = [
   [/^Spielzeit-Erkennung nicht verfügbar: ([\s\S]*)$/, "Playtime detection unavailable: {t1}"],
   // Backup labels of FiveM's storage: too short for a pattern of their own below.
   [/^vor „([\s\S]*)“$/, "before “{1}”"],
+  [/^Sicherung (vor [\s\S]*)$/, "Backup {t1}"],
   [/^(\d+) Spieler$/, (match) => (match[1] === "1" ? "1 player" : `${match[1]} players`)],
   ...placeholderPatterns(texts),
 ];
