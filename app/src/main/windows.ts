@@ -107,7 +107,7 @@ export class WindowManager {
   #fullBounds: Rect | null = null;
   #revealToken = 0;
   #revealPending = false;
-  /** Moves made while a mode is applied are ours, not the user's. */
+  /** Moves made while a mode is being applied are ours, not the user's. */
   #applying = false;
   readonly #unsubscribe: (() => void)[] = [];
 
