@@ -423,12 +423,12 @@ describe("restoreMenuStore", () => {
 
 describe("menuStoreDir", () => {
   const below = ["FiveM.app", "data", "nui-storage", "Local Storage", "leveldb"];
-  it.each<[string, string[], string]>([
-    ["neither install", [], "FiveM"],
-    ["only the classic one", ["FiveM"], "FiveM"],
-    ["only the enhanced one", ["FiveM for GTAV Enhanced"], "FiveM for GTAV Enhanced"],
-    ["both", ["FiveM", "FiveM for GTAV Enhanced"], "FiveM"],
-  ])("with %s picks %s", (_case, installs, picked) => {
+  it.each<[string, string, string[]]>([
+    ["neither install", "FiveM", []],
+    ["only the classic one", "FiveM", ["FiveM"]],
+    ["only the enhanced one", "FiveM for GTAV Enhanced", ["FiveM for GTAV Enhanced"]],
+    ["both", "FiveM", ["FiveM", "FiveM for GTAV Enhanced"]],
+  ])("with %s picks %s", (_case, picked, installs) => {
     for (const install of installs) mkdirSync(join(root, install, ...below), { recursive: true });
     const dir = menuStoreDir(root);
     expect(dir).toBe(join(root, picked, ...below));
