@@ -51,8 +51,9 @@ const TABLE_WORDS = (() => {
     text
       .replace(/\{[A-Za-z0-9_]+\}/g, " ")
       .split(/[^A-Za-zÄÖÜäöüß]+/)
-      .filter((word) => word.length >= 3)
+      .filter((word) => word.length >= 5)
       .map((word) => word.toLowerCase());
+  // Short words collide with English and code ("Tag", "lang"); the fixed list covers those.
   const englishWords = new Set(Object.values(en.texts).flatMap(wordsOf));
   return new Set(Object.keys(en.texts).flatMap(wordsOf).filter((word) => !englishWords.has(word)));
 })();
@@ -93,7 +94,8 @@ function looksLikeCode(text: string): boolean {
  * English: low-level reasons ("unknown batch tag 7") are kept in English inside German messages.
  */
 function readsAsEnglish(text: string): boolean {
-  const words = text.split(/[^A-Za-zÄÖÜäöüß]+/).filter((word) => word.length >= 3);
+  // Acronyms such as HTTP or CFX are no language.
+  const words = text.split(/[^A-Za-zÄÖÜäöüß]+/).filter((word) => word.length >= 3 && /[a-zäöüß]/.test(word));
   return words.length === 0 || words.some((word) => ENGLISH_WORDS.has(word.toLowerCase()));
 }
 
