@@ -1,2 +1,1 @@
-// Stands in until the statistics view lands.
 export function initStats(): void {}
