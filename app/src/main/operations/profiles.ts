@@ -46,8 +46,8 @@ export function profileOperations(deps: ProfileOperationsDeps): ProfileOperation
 
   return {
     async banner(id) {
-      const server = deps.serverById(id);
-      return (await deps.banners.get(profileBanner(server))) ?? null;
+      const banner = profileBanner(deps.serverById(id));
+      return banner ? ((await deps.banners.get(banner)) ?? null) : null;
     },
 
     async bannerImage(address) {
