@@ -109,8 +109,12 @@ function isGermanText(raw: string): boolean {
   if (!words.some((word) => word.length >= 2)) return false;
   if (looksLikeCode(text)) return false;
   if (GERMAN_MARKS.test(prose)) return true;
+  // A lone lower-case token is mostly a key or a name in code ("dialog"); only the fixed list counts for it.
+  const loneToken = !/\s/.test(text) && /^[a-z]/.test(text);
   const german = (word: string) =>
-    GERMAN_WORDS.has(word.toLowerCase()) || TABLE_WORDS.has(word.toLowerCase()) || GERMAN_ENDING.test(word);
+    GERMAN_WORDS.has(word.toLowerCase()) ||
+    (!loneToken && TABLE_WORDS.has(word.toLowerCase())) ||
+    GERMAN_ENDING.test(word);
   if (words.some(german)) return true;
   // "Server entfernt." and the like: a capitalised sentence of several words, none of them English.
   return /^[A-Z][\s\S]*\.$/.test(prose) && words.length >= 2 && !words.some((word) => ENGLISH_WORDS.has(word.toLowerCase()));
