@@ -3,14 +3,18 @@ import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
-import { messageOf } from "../errors.js";
+import { failure, messageOf } from "../errors.js";
 import { setLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
 import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import { discordInvite } from "../server-profile.js";
-import type { AppWindow, Platform, Tray } from "../platform/platform.js";
+import type { AppWindow, Platform } from "../platform/platform.js";
+import { TrayMenu } from "../tray-menu.js";
+import { AskDialogs } from "./ask.js";
+import { windowOperations } from "./operations/windows.js";
+import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
 import { coreOperations } from "./operations/core.js";
@@ -68,9 +72,10 @@ export class Kivora {
   readonly poller: StatusPoller;
   readonly serverOps: ServerOps;
   readonly keeper: PlayKeeper;
+  readonly windows: WindowManager;
+  readonly ask: AskDialogs;
+  readonly trayMenu: TrayMenu;
   api!: KivoraApi;
-  window: AppWindow | null = null;
-  tray: Tray | null = null;
   installation = "";
   secret: string | null = null;
   startedAt = 0;
@@ -160,6 +165,53 @@ export class Kivora {
       log: this.#log,
       now: this.#now,
     });
+
+    this.windows = new WindowManager({
+      platform: this.platform,
+      setting,
+      setSetting,
+      t,
+      flags: this.flags,
+      emit: (event, away) => this.bridge.emit(event, away),
+      notify: () => this.notify(),
+      questions: () => this.ask,
+      icon: options.icon,
+      log: this.#log,
+    });
+    this.ask = new AskDialogs({
+      window: () => this.windows.window,
+      emit: (event, question) => this.bridge.emit(event, question),
+      t,
+      smallMode: () => this.windows.appliedMode !== null,
+      displays: () => this.platform.displays(),
+      // clicks pass through only while the game has the focus, which the focus watcher will tell
+      passThrough: () => false,
+      onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
+      log: this.#log,
+    });
+    this.trayMenu = new TrayMenu({
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      setting,
+      flags: this.flags,
+      t,
+      translateMessage: (message) => String(translateMessage(message)),
+      connect: (id) => this.connect(id),
+      showError: (title, message) => this.ask.showError(title, message),
+      changeCompact: (on, view) => this.windows.changeCompact(on, view),
+      showWindow: () => this.windows.showWindow(),
+      openMain: () => this.openMainWindow(),
+      openUpdate: () => {
+        this.openMainWindow();
+        this.notify();
+      },
+      quit: () => void this.platform.quit(),
+      icon: options.icon,
+      log: this.#log,
+    });
+  }
+
+  get window(): AppWindow | null {
+    return this.windows.window;
   }
 
   get store(): Store {
@@ -206,7 +258,14 @@ export class Kivora {
   /** The state changed: the page re-reads it. */
   notify(): void {
     if (this.flags.quitting) return;
+    this.trayMenu.updateTray();
     this.bridge.emit("stateChanged");
+  }
+
+  /** Connects FiveM to a saved server; the launch flow is not part of this build yet. */
+  async connect(id: unknown): Promise<never> {
+    this.bridge.serverById(id);
+    throw failure("Verbinden ist in dieser Version noch nicht verfügbar.");
   }
 
   /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
@@ -252,42 +311,13 @@ export class Kivora {
   }
 
   createWindow(): AppWindow {
-    if (this.window && !this.window.isDestroyed()) return this.window;
-    const window = this.platform.createWindow({
-      ...WINDOW_SIZE,
-      title: t("Kivora für FiveM"),
-      backgroundColor: "#101116",
-      frameless: true,
-      show: !this.flags.hidden,
-      icon: this.options.icon,
-    });
-    // closing only hides the window; the app keeps polling and recording in the tray
-    window.on("close", (event) => {
-      if (this.flags.quitting) return;
-      event.preventDefault();
-      window.hide();
-    });
-    window.on("closed", () => {
-      if (this.window === window) this.window = null;
-    });
-    const away = (hidden: boolean) => () => this.bridge.emit("windowAway", hidden);
-    window.on("hide", away(true));
-    window.on("minimize", away(true));
-    window.on("show", away(false));
-    window.on("restore", away(false));
-    window.on("maximize", () => this.notify());
-    window.on("unmaximize", () => this.notify());
-    this.window = window;
-    return window;
+    return this.windows.createWindow();
   }
 
   /** Brings the main window to the front (tray, second start). */
   openMainWindow(): void {
     if (!this.hasStore) return;
-    const window = this.createWindow();
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    this.windows.openMain();
   }
 
   /** A later start of the program handed its command line over. */
@@ -322,6 +352,7 @@ export class Kivora {
 
   async #quit(): Promise<void> {
     this.flags.quitting = true;
+    this.windows.dispose();
     this.timers.stop();
     this.poller.stop();
     try {
@@ -330,10 +361,10 @@ export class Kivora {
       this.#log(`Kivora: ${messageOf(error)}`);
     }
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-    this.tray?.destroy();
-    this.tray = null;
-    if (this.window && !this.window.isDestroyed()) this.window.destroy();
-    this.window = null;
+    this.trayMenu.destroy();
+    this.ask.dispose();
+    const window = this.windows.window;
+    if (window && !window.isDestroyed()) window.destroy();
     this.closeStore();
   }
 
@@ -375,7 +406,10 @@ export class Kivora {
         setSetting,
         setLanguage,
         t,
-        rebuildTray: () => this.#fillTray(),
+        rebuildTray: () => {
+          this.trayMenu.clearKey();
+          this.trayMenu.updateTray();
+        },
         reloadPage: () => this.window?.reload(),
         notify: () => this.notify(),
         forcePoll: () => this.poller.forcePoll(),
@@ -389,23 +423,45 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(
+      windowOperations({
+        setting,
+        setSetting,
+        notify: () => this.notify(),
+        serverById: (id) => this.bridge.serverById(id),
+        serverView: (id) => this.poller.withLive().find((server) => server.id === id) ?? null,
+        windows: {
+          changeCompact: (on, view) => this.windows.changeCompact(on, view),
+          applyWindowMode: () => this.windows.applyWindowMode(),
+          refreshTopmost: () => this.windows.keeper?.refresh(),
+          minimize: () => this.windows.window?.minimize(),
+          hide: () => this.windows.window?.hide(),
+        },
+        popupMenu: (items, point) => this.platform.popupMenu(items, point),
+        emit: (event, payload) => this.bridge.emit(event, payload),
+        ask: this.ask,
+        t,
+        translateMessage: (message) => String(translateMessage(message)),
+        teamspeak: () => {
+          throw failure("TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.");
+        },
+        discord: (id) => this.openDiscord(id),
+        log: this.#log,
+      }),
+    );
+  }
+
+  /** Opens the server's own Discord invitation, else the one of its profile. */
+  async openDiscord(id: unknown): Promise<void> {
+    const record = this.bridge.serverById(id);
+    const profile = this.poller.profileOf(record) as { discordInvite?: unknown } | null;
+    const invite = discordInvite(record.discordInvite) || discordInvite(profile?.discordInvite ?? "");
+    if (!invite) throw failure("Für diesen Server ist kein Discord-Link hinterlegt.");
+    await this.platform.openExternal(invite);
   }
 
   #createTray(): void {
-    this.tray = this.platform.createTray(this.options.icon ?? "", t("Kivora für FiveM"));
-    this.tray.onDoubleClick(() => this.openMainWindow());
-    this.#fillTray();
-  }
-
-  #fillTray(): void {
-    if (!this.tray || this.flags.quitting) return;
-    this.tray.setToolTip(t("Kivora für FiveM"));
-    this.tray.setContextMenu([
-      { label: t("Kivora für FiveM"), enabled: false },
-      { type: "separator" },
-      { label: t("Kivora öffnen"), click: () => this.openMainWindow() },
-      { label: t("Beenden"), click: () => void this.platform.quit() },
-    ]);
+    this.trayMenu.attach(this.platform.createTray(this.options.icon ?? "", t("Kivora für FiveM")));
   }
 
   #startTimers(): void {
