@@ -120,6 +120,7 @@ describe("discord", () => {
   it.each([
     ["the server's own invite before the profile's", "https://discord.gg/Own1", "discord.gg/Prof1", "https://discord.gg/Own1"],
     ["the profile's invite without an own one", "", "discord.gg/Prof1", "https://discord.gg/Prof1"],
+    ["the profile's invite when the own one is not valid", "https://example.com/x", "discord.gg/Prof1", "https://discord.gg/Prof1"],
   ])("opens %s", async (_case, own, fromProfile, opened) => {
     const { ops, opened: urls } = setUp([{ id: "a", address: "cfx.re/join/own777", discordInvite: own }], { a: { discordInvite: fromProfile } });
     expect(await ops.discord("a")).toBe("browser");

@@ -1,7 +1,7 @@
 import type { BannerImage } from "../../banner.js";
 import { type ServerRecord, parseAddress } from "../../core.js";
 import type { RankedServer, RankingAnswer } from "../../kivora-api.js";
-import { bannerUrl } from "../../server-profile.js";
+import { bannerUrl, discordInvite } from "../../server-profile.js";
 
 type SavedServer = Pick<ServerRecord, "id" | "address" | "discordInvite">;
 
@@ -60,9 +60,9 @@ export function profileOperations(deps: ProfileOperationsDeps): ProfileOperation
 
     async discord(id) {
       const server = deps.serverById(id);
-      const own = typeof server.discordInvite === "string" ? server.discordInvite.trim() : "";
-      const fromProfile = deps.profileOf(server)?.discordInvite;
-      return deps.openDiscordInvite(own || (typeof fromProfile === "string" ? fromProfile : ""));
+      // an own invite that is not (or no longer) valid counts as none, so the profile's still works
+      const invite = discordInvite(server.discordInvite) || discordInvite(deps.profileOf(server)?.discordInvite);
+      return deps.openDiscordInvite(invite);
     },
 
     async ranking() {
