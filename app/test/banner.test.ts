@@ -227,14 +227,10 @@ describe("BannerCache", () => {
   });
 
   it("downloads an address once for callers at the same time", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    route("/banners.example.com/a.png", (_req, res) => void held.then(() => image(PNG)(_req, res)));
+    route("/banners.example.com/a.png", image(PNG));
     const banners = cache();
-    const both = Promise.all([banners.get(URL_A), banners.get(` ${URL_A}`)]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    release();
-    const [first, second] = await both;
+    // the second call comes while the first is still out (same tick), under another spelling of the address
+    const [first, second] = await Promise.all([banners.get(URL_A), banners.get(` ${URL_A}`)]);
     expect(first?.type).toBe("image/png");
     expect(second).toBe(first);
     expect(asked).toHaveLength(1);
