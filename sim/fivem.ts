@@ -133,6 +133,7 @@ export class SimGame {
   logFile: string | null = null;
   #started = 0;
   #ids: number[] = [];
+  #beat: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly fivem: SimFiveM,
@@ -150,8 +151,11 @@ export class SimGame {
     return id !== null && this.fivem.processes().some((p) => p.id === id);
   }
 
-  /** Starts FiveM: the launcher, the game process with its window, the browser; a new log. */
-  start(nickname = "Max"): this {
+  /**
+   * Starts FiveM: the launcher, the game process with its window, the browser; a new log. With
+   * `beatMs` the log keeps growing by a line per beat while the game runs (the demo's use).
+   */
+  start(nickname = "Max", options: { beatMs?: number } = {}): this {
     this.#started = this.now();
     const started = new Date(this.#started).toISOString();
     const main = this.fivem.pid();
@@ -169,6 +173,15 @@ export class SimGame {
     writeFileSync(this.logFile, "");
     this.write("CitizenFX", "FiveM", `Game process started (build ${this.build})`);
     this.write("MainThrd", gameTag(this.build), `Loaded nickname: ${nickname}`);
+    if (options.beatMs) {
+      let frame = 0;
+      this.#beat = setInterval(() => {
+        // killed from outside (taskkill through the app): the log stops growing
+        if (!this.running) return this.#stopBeat();
+        this.write("Streamer", gameTag(this.build), `Streaming frame ${++frame}: 12 requests pending`);
+      }, options.beatMs);
+      this.#beat.unref();
+    }
     return this;
   }
 
@@ -197,8 +210,14 @@ export class SimGame {
     this.#game("Disconnected from server: Left the server.");
   }
 
+  #stopBeat(): void {
+    if (this.#beat) clearInterval(this.#beat);
+    this.#beat = null;
+  }
+
   /** Ends the game: its processes leave the table and the log stops growing. */
   stop(): void {
+    this.#stopBeat();
     const ids = new Set(this.#ids);
     this.fivem.writeProcesses(this.fivem.processes().filter((p) => !ids.has(p.id)));
     if (this.logFile) this.write("CitizenFX", "FiveM", "Game process exited");

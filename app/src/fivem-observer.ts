@@ -33,6 +33,12 @@ export const SCAN_MESSAGE = {
   idle: "FiveM läuft. Die Erfassung startet, sobald du auf einem Server bist.",
 } as const;
 
+/** FiveM's own log folders below the local application-data folder, classic first. */
+export function defaultLogDirectories(local: string | null | undefined): string[] {
+  if (!local) return [];
+  return [path.join(local, "FiveM", "FiveM.app", "logs"), path.join(local, "FiveM for GTAV Enhanced", "FiveM.app", "logs")];
+}
+
 export interface GameProcess {
   id: number;
   /** Start time as UTC ISO text. */
