@@ -175,7 +175,7 @@ export function referenceRestartSuggestions(samples: readonly Sample[], zone: st
 }
 
 // ---------------------------------------------------------------------------------------------
-// Data: 90 days ending after the autumn clock change, so the window holds a daylight-saving change.
+// Data: about 90 days ending after the autumn clock change, so the window holds a daylight-saving change.
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -188,28 +188,32 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** Berlin's offset in 2026, written out so the data do not depend on the code under test. */
+const berlinOffset = (at: number): number =>
+  at >= Date.UTC(2026, 2, 29, 1) && at < Date.UTC(2026, 9, 25, 1) ? 2 * 3_600_000 : 3_600_000;
+
+/** `count` one-minute samples ending at `end`, recording gaps not counted (so the span is a little over 90 days). */
 export function buildSamples(end = Date.UTC(2026, 10, 20), count = 129_600): Sample[] {
   const random = seeded(7);
   const samples: Sample[] = [];
-  const start = end - count * MINUTE;
-  for (let k = 0; k < count; k++) {
-    const at = start + k * MINUTE;
-    const day = Math.floor(at / DAY);
-    const minuteOfDay = Math.floor((at % DAY) / MINUTE);
+  for (let at = end - MINUTE; samples.length < count; at -= MINUTE) {
+    const local = at + berlinOffset(at);
+    const day = Math.floor(local / DAY);
+    const minuteOfDay = Math.floor((local % DAY) / MINUTE);
     // Recording gaps: two hours every ninth day, and the odd single missing minute.
     if (day % 9 === 0 && minuteOfDay >= 600 && minuteOfDay < 720) continue;
     if (random() < 0.01) continue;
-    // Daily curve peaking in the evening (Berlin-ish clock), with noise.
-    const hourAngle = ((minuteOfDay / 60 + 1 - 20) / 24) * 2 * Math.PI;
+    // Daily curve peaking at 20:00 local, with noise.
+    const hourAngle = ((minuteOfDay / 60 - 20) / 24) * 2 * Math.PI;
     let players: number | null = Math.max(0, Math.round(70 + 55 * Math.cos(hourAngle) + random() * 12 - 6));
-    // Restart dips at 05:00 UTC on most days (a few minutes unreachable, then a slow refill), and
-    // a second, less regular one at 17:00.
-    if (minuteOfDay >= 300 && minuteOfDay < 306 && day % 5 !== 0) players = random() < 0.5 ? null : 0;
-    if (minuteOfDay >= 1020 && minuteOfDay < 1023 && day % 2 === 0) players = random() < 0.3 ? null : 1;
+    // A restart at 06:00 local on most days (a few minutes unreachable or empty), and a less
+    // regular one at 18:00.
+    if (minuteOfDay >= 360 && minuteOfDay < 366 && day % 5 !== 0) players = random() < 0.5 ? null : 0;
+    if (minuteOfDay >= 1080 && minuteOfDay < 1083 && day % 2 === 0) players = random() < 0.3 ? null : 1;
     if (random() < 0.002) players = null;
     samples.push({ at, players, capacity: 128, error: players === null ? "timeout" : null });
   }
-  return samples;
+  return samples.reverse();
 }
 
 const SERVERS: Array<{ zone: string; restarts: string[] }> = [

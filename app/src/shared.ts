@@ -71,11 +71,12 @@ export interface Heatmap {
   max: number;
 }
 
+/** One server's playtime from the tracker's snapshot. */
 export interface PlaytimeTotal {
   serverId: string;
   durationMs: number;
   sessions: number;
-  lastPlayed: number;
+  lastPlayed: number | null;
 }
 
 /** The parts of a server view that sorting and voting read. */
@@ -120,7 +121,8 @@ export interface ClampedChartView extends ChartView {
 // Formatting every sample with Intl is far too slow for 90 days of minutes on every beat. A zone's
 // offset only changes at its transitions, so the clock probes the offset on a coarse grid and
 // bisects to the exact instant only where two grid points disagree; everything in between is plain
-// arithmetic. The assumption is that a zone never changes and changes back within one grid step.
+// arithmetic. The one assumption is that no zone changes and changes back within one grid step;
+// none of the zone data since 1970 does.
 
 const PROBE_STEP = 6 * HOUR;
 const FORMATTER_LIMIT = 64;
