@@ -20,9 +20,9 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** Whether an exclusive open really refuses a second open of the same file on this system. */
-export function exlockWorks(platform: NodeJS.Platform = process.platform): boolean {
+export function exlockWorks(): boolean {
   if (exlockAnswer !== undefined) return exlockAnswer;
-  exlockAnswer = platform === "win32" && EXLOCK !== 0 && probeExlock();
+  exlockAnswer = process.platform === "win32" && EXLOCK !== 0 && probeExlock();
   return exlockAnswer;
 }
 
@@ -62,10 +62,10 @@ export interface LockHandle {
 const NO_HANDLE: LockHandle = { release() {} };
 
 /** Holds (or, without exclusive open, checks) FiveM's LOCK; fails `LOCKED` while FiveM has it. */
-export function holdLock(storeDir: string, options: { exclusive?: boolean } = {}): LockHandle {
+export function holdLock(storeDir: string): LockHandle {
   const lock = join(storeDir, "LOCK");
   if (!existsSync(lock)) throw failure(NO_LOCK_MESSAGE, { code: "UNREADABLE" });
-  if (options.exclusive ?? exlockWorks()) {
+  if (exlockWorks()) {
     let fd: number;
     try {
       fd = openSync(lock, constants.O_RDWR | EXLOCK);
