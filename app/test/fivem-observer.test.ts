@@ -56,7 +56,9 @@ describe("gameProcesses", () => {
 describe("FiveMObserver.scan", () => {
   it("reports no clear assignment with two game processes", async () => {
     const log = makeLog(dir, undefined, connectLines("a:1", true).map(line).join(""));
-    const scan = await observer([dir], () => [log.process(1000, 1), log.process(1000, 2)]).scan();
+    const runner = scriptedRunner({ powershell: { stdout: JSON.stringify([log.process(1000, 1), log.process(1000, 2)]) } });
+    const watch = new FiveMObserver({ directories: [dir], processes: () => gameProcesses({ os: "win32", runner }) });
+    const scan = await watch.scan();
     expect(scan).toMatchObject({ running: true, connected: false, message: SCAN_MESSAGE.several });
   });
 
