@@ -9,7 +9,9 @@ import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
 import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
-import { discordInvite } from "../server-profile.js";
+import { BannerCache, bannerFolder } from "../banner.js";
+import { openDiscordInvite } from "../server-profile.js";
+import { profileOperations, type ProfileOperations } from "./operations/profiles.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import { TrayMenu } from "../tray-menu.js";
 import { AskDialogs } from "./ask.js";
@@ -75,7 +77,9 @@ export class Kivora {
   readonly windows: WindowManager;
   readonly ask: AskDialogs;
   readonly trayMenu: TrayMenu;
+  readonly banners: BannerCache;
   api!: KivoraApi;
+  #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
   startedAt = 0;
@@ -166,6 +170,7 @@ export class Kivora {
       now: this.#now,
     });
 
+    this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
     this.windows = new WindowManager({
       platform: this.platform,
       setting,
@@ -418,11 +423,12 @@ export class Kivora {
         systemRelease: () => os.release(),
         writeClipboard: (text) => this.platform.clipboard.writeText(text),
         openExternal: (url) => this.platform.openExternal(url),
-        openDiscordInvite: (invite) => this.platform.openExternal(discordInvite(invite) || invite),
+        openDiscordInvite: (invite) => this.openInvite(invite),
         log: this.#log,
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll({ ...this.profiles });
     this.bridge.registerAll(
       windowOperations({
         setting,
@@ -445,19 +451,29 @@ export class Kivora {
         teamspeak: () => {
           throw failure("TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.");
         },
-        discord: (id) => this.openDiscord(id),
+        discord: (id) => this.profiles.discord(id),
         log: this.#log,
       }),
     );
   }
 
-  /** Opens the server's own Discord invitation, else the one of its profile. */
-  async openDiscord(id: unknown): Promise<void> {
-    const record = this.bridge.serverById(id);
-    const profile = this.poller.profileOf(record) as { discordInvite?: unknown } | null;
-    const invite = discordInvite(record.discordInvite) || discordInvite(profile?.discordInvite ?? "");
-    if (!invite) throw failure("Für diesen Server ist kein Discord-Link hinterlegt.");
-    await this.platform.openExternal(invite);
+  /** Opens an invitation, in the Discord app when the system knows one. */
+  openInvite(invite: string): Promise<"app" | "browser"> {
+    return openDiscordInvite(invite, {
+      openExternal: (url) => this.platform.openExternal(url),
+      hasApp: (scheme) => this.platform.hasSchemeHandler(scheme),
+    });
+  }
+
+  get profiles(): ProfileOperations {
+    return (this.#profiles ??= profileOperations({
+      servers: () => this.store.list(),
+      serverById: (id) => this.bridge.serverById(id),
+      profileOf: (server) => this.poller.profileOf(server),
+      banners: this.banners,
+      api: this.api,
+      openDiscordInvite: (invite) => this.openInvite(invite),
+    }));
   }
 
   #createTray(): void {
