@@ -6,7 +6,7 @@
  */
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { SystemOptions, SystemResult, SystemRunner } from "./system.js";
+import { systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
 
 export const DEV_FIVEM_ENV = "KIVORA_DEV_FIVEM";
 export const PROCESS_FILE = "processes.json";
@@ -106,7 +106,7 @@ export function devRunner(folder: string): SystemRunner {
 export interface FiveMEnvironment {
   /** The operating system the FiveM code acts for: Windows in the dev mode. */
   os: string;
-  runner: SystemRunner | null;
+  runner: SystemRunner;
   local: string | null;
   roaming: string | null;
 }
@@ -114,7 +114,7 @@ export interface FiveMEnvironment {
 /**
  * Where FiveM is and how its processes are reached: with `KIVORA_DEV_FIVEM` the simulated folder
  * is both application-data base and the dev runner answers as Windows; otherwise the real
- * `LOCALAPPDATA`/`APPDATA` and the real runner (null: the default one).
+ * `LOCALAPPDATA`/`APPDATA` and the real runner.
  */
 export function fivemEnvironment(env: NodeJS.ProcessEnv, os: string): FiveMEnvironment {
   const dev = env[DEV_FIVEM_ENV];
@@ -122,5 +122,5 @@ export function fivemEnvironment(env: NodeJS.ProcessEnv, os: string): FiveMEnvir
     const folder = path.resolve(dev);
     return { os: "win32", runner: devRunner(folder), local: folder, roaming: folder };
   }
-  return { os, runner: null, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
+  return { os, runner: systemRunner, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
 }
