@@ -18,7 +18,7 @@ export const texts: Record<string, string> = {
     "No matching FiveM log found. Choose the log folder if needed.",
   "Das aktuelle FiveM-Protokoll ist zu groß. Starte FiveM für die Erfassung neu.":
     "The current FiveM log is too large. Restart FiveM to resume tracking.",
-  "Serververbindung erkannt.": "Server connection detected.",
+  "Serververbindung erkannt.": "Connected to a server.",
   "Server wird verbunden oder geladen. Noch keine Spielzeit.": "Connecting to or loading the server. No playtime yet.",
   "FiveM läuft. Die Erfassung startet, sobald du auf einem Server bist.":
     "FiveM is running. Tracking starts as soon as you are on a server.",
