@@ -366,3 +366,4 @@ export class PlaytimeTracker {
     };
   }
 }
+export { ConnectionLog, type ConnectionState, type NameCheck } from "./connection-log.js";

@@ -14,6 +14,11 @@ import { openDiscordInvite } from "../server-profile.js";
 import { profileOperations, type ProfileOperations } from "./operations/profiles.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import { TrayMenu } from "../tray-menu.js";
+import { fivemFolders, fivemProcesses, killTrees, type SystemAccess } from "../fivem-files.js";
+import { defaultLogDirectories, FiveMObserver, gameProcesses } from "../fivem-observer.js";
+import { fivemEnvironment } from "../platform/dev-runner.js";
+import { CacheService, GameWatch } from "./game.js";
+import { fivemOperations } from "./operations/fivem.js";
 import { AskDialogs } from "./ask.js";
 import { windowOperations } from "./operations/windows.js";
 import { WindowManager } from "./windows.js";
@@ -78,6 +83,12 @@ export class Kivora {
   readonly ask: AskDialogs;
   readonly trayMenu: TrayMenu;
   readonly banners: BannerCache;
+  /** How FiveM's processes and folders are reached (the simulated installation under a dev switch). */
+  readonly system: SystemAccess;
+  readonly fivemBases: { local: string | null; roaming: string | null };
+  readonly observer: FiveMObserver;
+  readonly game: GameWatch;
+  readonly cache: CacheService;
   api!: KivoraApi;
   #profiles: ProfileOperations | null = null;
   installation = "";
@@ -171,6 +182,29 @@ export class Kivora {
     });
 
     this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
+    const fivem = fivemEnvironment(this.#env, this.platform.os);
+    this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
+    this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
+    this.observer = new FiveMObserver({
+      directories: defaultLogDirectories(fivem.local),
+      processes: () => gameProcesses(this.system),
+      now: this.#now,
+    });
+    this.game = new GameWatch({
+      observer: this.observer,
+      flags: this.flags,
+      tracker: () => this.#tracker,
+      servers: () => this.poller.withLive(),
+      adoptServer: (scan) => this.poller.adoptServer(scan as Parameters<StatusPoller["adoptServer"]>[0]),
+      changed: () => this.notify(),
+      log: this.#log,
+    });
+    this.cache = new CacheService({
+      folders: () => fivemFolders(this.fivemBases),
+      processes: () => fivemProcesses(this.system),
+      changed: () => this.notify(),
+      log: this.#log,
+    });
     this.windows = new WindowManager({
       platform: this.platform,
       setting,
@@ -292,7 +326,10 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8./9. Services of the game, backups, phones and updates join here as they are built.
+    // 8. Services of backups, phones and updates join here as they are built.
+    // 9. a log folder the user chose is searched first
+    const chosenLogs = this.settings.logDirectory();
+    if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
     // 10. every page operation, before the window loads its page
     this.#registerOperations();
     this.bridge.attach();
@@ -339,7 +376,7 @@ export class Kivora {
 
   resume(): void {
     this.flags.suspended = false;
-    // a game observation runs here once the game observer is built
+    void this.game.observeGame();
   }
 
   /** Stops the services in their fixed order; the store closes last, once the windows are gone. */
@@ -360,6 +397,8 @@ export class Kivora {
     this.windows.dispose();
     this.timers.stop();
     this.poller.stop();
+    this.game.stop();
+    this.cache.stop();
     try {
       this.#tracker?.stop(END_REASON.quit);
     } catch (error) {
@@ -403,6 +442,8 @@ export class Kivora {
         os: this.platform.os,
         maximized: () => this.window?.isMaximized() ?? false,
         version: this.version,
+        cache: { bytes: () => this.cache.bytes },
+        game: { gameOn: () => this.game.gameOn },
       });
     this.bridge.registerAll(
       coreOperations({
@@ -429,6 +470,21 @@ export class Kivora {
     );
     registerServerOperations(this.bridge, this.serverOps);
     this.bridge.registerAll({ ...this.profiles });
+    this.bridge.registerAll(
+      fivemOperations({
+        folders: () => fivemFolders(this.fivemBases),
+        processes: () => fivemProcesses(this.system),
+        kill: (ids) => killTrees(ids, this.system),
+        openPath: (folder) => this.platform.openPath(folder),
+        folderDialog: (options) => this.platform.folderDialog(options),
+        observeGame: () => this.game.observeGame(),
+        cache: this.cache,
+        tracker: () => this.tracker,
+        observer: this.observer,
+        setLogDirectory: (folder) => this.settings.setLogDirectory(folder),
+        changed: () => this.notify(),
+      }),
+    );
     this.bridge.registerAll(
       windowOperations({
         setting,
@@ -481,8 +537,11 @@ export class Kivora {
   }
 
   #startTimers(): void {
-    // the status poll runs its own beat: at once, then every 60 seconds
+    // each service runs its own beat: the status poll at once and every 60 s, the game
+    // observation at once and every 10 s, the cache measurement after 60 s and every 6 h
     this.poller.start();
+    this.game.start();
+    this.cache.start();
   }
 }
 
