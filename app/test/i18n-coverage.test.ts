@@ -2,14 +2,16 @@
 // a pattern that translates it, or (for an element with inline markup) an html entry.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { en } from "../src/i18n/en.js";
-import { I18n } from "../src/i18n/index.js";
+import { I18n, type PatternForm } from "../src/i18n/index.js";
 
 const SRC = fileURLToPath(new URL("../src/", import.meta.url));
-const TABLE_FILE = join(SRC, "i18n", "en.ts");
+const I18N = join(SRC, "i18n");
+/** The English table and the fragments of it that modules keep until they are merged in. */
+const isTableFile = (path: string) => relative(I18N, path).match(/^en(-[\w-]+)?\.ts$/) !== null;
 
 const english = new I18n(en);
 english.setLanguage("en");
@@ -330,8 +332,33 @@ function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);
-    return /\.(ts|html)$/.test(entry.name) && !entry.name.endsWith(".d.ts") && path !== TABLE_FILE ? [path] : [];
+    return /\.(ts|html)$/.test(entry.name) && !entry.name.endsWith(".d.ts") && !isTableFile(path) ? [path] : [];
   });
+}
+
+interface Fragment {
+  texts?: Record<string, string>;
+  patterns?: ReadonlyArray<readonly [RegExp, PatternForm]>;
+  html?: Record<string, string>;
+}
+
+async function unmergedFragments(): Promise<Array<{ name: string; covers: (text: string) => boolean }>> {
+  const files = readdirSync(I18N).filter((name) => /^en-[\w-]+\.ts$/.test(name));
+  return Promise.all(
+    files.map(async (name) => {
+      const fragment = (await import(pathToFileURL(join(I18N, name)).href)) as Fragment;
+      const translator = new I18n({ texts: fragment.texts ?? {}, patterns: fragment.patterns ?? [], html: fragment.html ?? {} });
+      translator.setLanguage("en");
+      const covers = (text: string) =>
+        [text, text.trim()].some(
+          (candidate) =>
+            Object.prototype.hasOwnProperty.call(fragment.texts ?? {}, candidate) ||
+            Object.prototype.hasOwnProperty.call(fragment.html ?? {}, candidate) ||
+            translator.translateMessage(candidate) !== candidate,
+        );
+      return { name, covers };
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -380,7 +407,7 @@ describe("the rule for German user-visible text", () => {
       'throw failure("Das fehlt in der Tabelle.");',
       "const a = `Kivora-Server · ${reason}`;",
       "const b = `Noch fehlt ${n} Übersetzung`;",
-      'const c = `<p title="Minimieren">Fehlt auch hier</p><b>${t("Spielen")}</b>`;',
+      'const c = `<p title="Nicht erlaubt.">Fehlt auch hier</p><b>${t("Spielen")}</b>`;',
     ].join("\n");
     expect(uncoveredInTypeScript(source).map(({ line, text }) => [line, text])).toEqual([
       [8, "Fensterfehler"],
@@ -395,7 +422,7 @@ describe("the rule for German user-visible text", () => {
     const page = [
       "<!doctype html><html><head><title>Kivora für FiveM</title>",
       "<style>.nicht { content: 'übersetzt' }</style><script>const s = 'Das ist Code';</script></head>",
-      '<body><button title="Fehlt noch ganz" aria-label="Minimieren">×</button>',
+      '<body><button title="Fehlt noch ganz" aria-label="Server nicht gefunden.">×</button>',
       '<input placeholder="Suche nach Servern fehlt">',
       `<p>${markup || flat}</p>`,
       "<p>Unbekannter Satz ohne Eintrag.</p></body></html>",
@@ -415,13 +442,21 @@ describe("the English table", () => {
     expect(broken).toEqual([]);
   });
 
-  it("has an English form for every German text under app/src", () => {
+  it("has an English form for every German text under app/src", async () => {
     const findings = sourceFiles(SRC).flatMap((path) => {
       const source = readFileSync(path, "utf8");
       const file = relative(SRC, path);
       return path.endsWith(".html") ? uncoveredInHtml(source, file) : uncoveredInTypeScript(source, file);
     });
-    const listing = findings.map(({ file, line, text }) => `${file}:${line}  ${JSON.stringify(text)}`).join("\n");
+    // A fragment not yet merged into the table does not count, but the listing says where the text waits.
+    const fragments = await unmergedFragments();
+    const waiting = (text: string) => {
+      const names = fragments.filter(({ covers }) => covers(text)).map(({ name }) => name);
+      return names.length ? `  (in ${names.join(", ")}, not yet merged into en.ts)` : "";
+    };
+    const listing = findings
+      .map(({ file, line, text }) => `${file}:${line}  ${JSON.stringify(text)}${waiting(text)}`)
+      .join("\n");
     expect(findings, `German texts without English:\n${listing}`).toEqual([]);
   });
 });

@@ -87,8 +87,8 @@ describe("translateMessage with the English table", () => {
     ],
     ["Vom Handy gestartet: Eclipse", "Started from your phone: Eclipse"],
     // A reason filled into a table text is translated again; a name is not.
-    ["FiveM-Speicher nicht eindeutig lesbar: CURRENT fehlt", "FiveM storage cannot be read reliably: CURRENT missing"],
-    ["vor „Nicht erlaubt.“", "before “Nicht erlaubt.”"],
+    ["Anmeldung konnte nicht gespeichert werden: Nicht erlaubt.", "The sign-in could not be saved: Not allowed."],
+    ["Neuer Server erkannt und gespeichert: „Nicht erlaubt.“. Deine Spielzeit wird gezählt.", "New server detected and saved: “Nicht erlaubt.”. Your playtime is being counted."],
     ["Zu viele Adressen in einer Anfrage (höchstens 50).", "Too many addresses in one request (50 at most)."],
     ["Der Server antwortet mit HTTP 503.", "The server answers with HTTP 503."],
     ["1 Spieler", "1 player"],
