@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { SimFiveM } from "./fivem.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -47,18 +48,26 @@ async function main(): Promise<void> {
   const world = await startWorld();
   const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
   seedOwnServers(dataDir, world);
+  // a simulated FiveM installation whose game joins the first server a little after the start,
+  // so playtime is recorded from the game's own log as it would be on Windows
+  const fivem = new SimFiveM();
+  const game = fivem.game().start("Max", { beatMs: 5000 });
+  const first = world.servers[0]!;
+  setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   console.log(`Simulated backend: ${world.backend.url}`);
+  console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
-    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir },
+    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
     stdio: "inherit",
   });
   const stop = (signal: NodeJS.Signals) => () => child.kill(signal);
   process.on("SIGINT", stop("SIGINT"));
   process.on("SIGTERM", stop("SIGTERM"));
   child.on("exit", async (code) => {
+    game.stop();
     await world.close();
     process.exit(code ?? 0);
   });
