@@ -346,7 +346,8 @@ async function unmergedFragments(): Promise<Array<{ name: string; covers: (text:
   const files = readdirSync(I18N).filter((name) => /^en-[\w-]+\.ts$/.test(name));
   return Promise.all(
     files.map(async (name) => {
-      const fragment = (await import(pathToFileURL(join(I18N, name)).href)) as Fragment;
+      // A fragment that is being written and does not load yet just gives no hints.
+      const fragment = ((await import(pathToFileURL(join(I18N, name)).href).catch(() => ({}))) ?? {}) as Fragment;
       const translator = new I18n({ texts: fragment.texts ?? {}, patterns: fragment.patterns ?? [], html: fragment.html ?? {} });
       translator.setLanguage("en");
       const covers = (text: string) =>

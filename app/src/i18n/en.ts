@@ -1,7 +1,7 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
 
-const texts: Record<string, string> = {
+const ownTexts: Record<string, string> = {
   // Start-up and lifecycle
   "Kivora konnte nicht starten": "Kivora could not start",
   "Kivora für FiveM": "Kivora for FiveM",
@@ -681,7 +681,7 @@ function placeholderPatterns(table: Record<string, string>): Array<readonly [Reg
   return found;
 }
 
-const patterns: Array<readonly [RegExp, PatternForm]> = [
+const ownPatterns: Array<readonly [RegExp, PatternForm]> = [
   // Live sources: the backend names where the count came from, in German.
   [/^Kivora-Server · ([\s\S]*)$/, "Kivora server · {t1}"],
   [/^Keine Verbindung zum Kivora-Server \(HTTP (\d+)\)\.$/, "No connection to the Kivora server (HTTP {1})."],
@@ -692,9 +692,27 @@ const patterns: Array<readonly [RegExp, PatternForm]> = [
   ],
   [/^Spielzeit-Erkennung nicht verfügbar: ([\s\S]*)$/, "Playtime detection unavailable: {t1}"],
   [/^(\d+) Spieler$/, (match) => (match[1] === "1" ? "1 player" : `${match[1]} players`)],
+];
+
+/** A part of the table that a module keeps in its own file (en-<area>.ts). */
+interface Fragment {
+  readonly texts?: Readonly<Record<string, string>>;
+  readonly patterns?: ReadonlyArray<readonly [RegExp, PatternForm]>;
+  readonly html?: Readonly<Record<string, string>>;
+}
+
+/** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
+const fragments: readonly Fragment[] = [];
+
+const texts: Record<string, string> = Object.assign({}, ownTexts, ...fragments.map((fragment) => fragment.texts ?? {}));
+
+// Written patterns first; the ones made from placeholder texts only catch what those leave.
+const patterns: Array<readonly [RegExp, PatternForm]> = [
+  ...ownPatterns,
+  ...fragments.flatMap((fragment) => fragment.patterns ?? []),
   ...placeholderPatterns(texts),
 ];
 
-const html: Record<string, string> = {};
+const html: Record<string, string> = Object.assign({}, ...fragments.map((fragment) => fragment.html ?? {}));
 
 export const en: TranslationTable = { texts, patterns, html };
