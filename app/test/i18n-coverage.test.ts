@@ -323,8 +323,10 @@ function uncoveredInHtml(source: string, file = "page.html"): Finding[] {
   return uncoveredInMarkup(source).map((text) => ({ file, line: lineOf(source, text), text }));
 }
 
+/** The line of a text in the page file: the whole text where it stands as written, else its start. */
 function lineOf(source: string, text: string): number {
-  const at = source.indexOf(text.split(/\s+/)[0] ?? text);
+  const probes = [text, text.slice(0, 24), text.split(/\s+/)[0] ?? text];
+  const at = probes.map((probe) => source.indexOf(probe)).find((index) => index >= 0) ?? -1;
   return at < 0 ? 0 : source.slice(0, at).split("\n").length;
 }
 
