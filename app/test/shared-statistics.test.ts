@@ -66,6 +66,19 @@ describe("statistics", () => {
     expect(result.coverage).toBe(kept.length / samples.length);
   });
 
+  it.each([
+    "Australia/Lord_Howe", // half-hour daylight saving
+    "Pacific/Chatham", // +12:45 / +13:45
+    "America/St_Johns", // -3:30 / -2:30
+    "Africa/Casablanca", // daylight saving suspended for Ramadan
+    "Antarctica/Troll", // two-hour daylight saving
+    "Asia/Tehran", // dropped its daylight saving in 2022
+  ])("agrees with luxon over two decades in %s", (zone) => {
+    const samples = spread(Date.UTC(2010, 0, 1), Date.UTC(2030, 0, 1), 17 * HOUR + 7 * MINUTE + 3_001);
+    expect(statistics(samples, zone).hours).toEqual(expectedHours(samples, zone));
+    expect(heatmap(samples, zone).days).toEqual(expectedHeat(samples, zone));
+  });
+
   it("counts the repeated hour of the autumn change twice and the skipped spring hour not at all", () => {
     const autumn = spread(Date.UTC(2026, 9, 25, 0), Date.UTC(2026, 9, 25, 1), MINUTE).map((s) => ({ ...s, players: 10 }));
     // 00:00 to 01:00 UTC on that day is 02:00 to 03:00 CEST; the next hour is 02:00 to 03:00 CET.
