@@ -136,51 +136,90 @@ function transportFailure(error: unknown): Error {
  */
 export type FieldHandler = (field: number, wire: 0 | 2, value: number, start: number, end: number) => void;
 
-/** Walks the fields of one message in `bytes[from..to)`. Fixed-size fields are skipped. */
-export function fields(bytes: Uint8Array, onField: FieldHandler, from = 0, to = bytes.length): void {
-  let at = from;
-  // varints read inline: up to 10 bytes, only the first 5 groups count, taken as unsigned 32-bit
-  const varint = (): number => {
+/**
+ * Reads the fields of one message in `bytes[from..to)` one after another; fixed-size fields are
+ * skipped. After `next()` gives true, `field`, `wire`, `value`, `start` and `end` describe the field
+ * as `FieldHandler` does.
+ */
+export class FieldReader {
+  field = 0;
+  wire: 0 | 2 = 0;
+  value = 0;
+  start = 0;
+  end = 0;
+  #at: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    from = 0,
+    private readonly to = bytes.length,
+  ) {
+    this.#at = from;
+  }
+
+  /** Up to 10 bytes; only the first 5 groups count, taken as unsigned 32-bit. */
+  #varint(): number {
+    const { bytes, to } = this;
+    let at = this.#at;
     let result = 0;
     for (let i = 0; ; i++) {
       if (i === 10) throw failure(VARINT_LONG);
       if (at >= to) throw failure(VARINT_CUT);
       const byte = bytes[at++]!;
       if (i < 5) result |= (byte & 0x7f) << (7 * i);
-      if (byte < 0x80) return result >>> 0;
-    }
-  };
-  while (at < to) {
-    const key = varint();
-    const field = key >>> 3;
-    if (field === 0) throw failure(FIELD_ZERO);
-    switch (key & 7) {
-      case 0: {
-        const start = at;
-        const value = varint();
-        onField(field, 0, value, start, at);
-        break;
+      if (byte < 0x80) {
+        this.#at = at;
+        return result >>> 0;
       }
-      case 2: {
-        const length = varint();
-        if (length > to - at) throw failure(BAD_DATA);
-        const start = at;
-        at += length;
-        onField(field, 2, length, start, at);
-        break;
-      }
-      case 1:
-        if (to - at < 8) throw failure(BAD_DATA);
-        at += 8;
-        break;
-      case 5:
-        if (to - at < 4) throw failure(BAD_DATA);
-        at += 4;
-        break;
-      default:
-        throw failure(BAD_DATA);
     }
   }
+
+  next(): boolean {
+    for (;;) {
+      if (this.#at >= this.to) return false;
+      const key = this.#varint();
+      const field = key >>> 3;
+      if (field === 0) throw failure(FIELD_ZERO);
+      switch (key & 7) {
+        case 0: {
+          const start = this.#at;
+          this.value = this.#varint();
+          this.field = field;
+          this.wire = 0;
+          this.start = start;
+          this.end = this.#at;
+          return true;
+        }
+        case 2: {
+          const length = this.#varint();
+          if (length > this.to - this.#at) throw failure(BAD_DATA);
+          this.field = field;
+          this.wire = 2;
+          this.value = length;
+          this.start = this.#at;
+          this.#at += length;
+          this.end = this.#at;
+          return true;
+        }
+        case 1:
+          if (this.to - this.#at < 8) throw failure(BAD_DATA);
+          this.#at += 8;
+          break;
+        case 5:
+          if (this.to - this.#at < 4) throw failure(BAD_DATA);
+          this.#at += 4;
+          break;
+        default:
+          throw failure(BAD_DATA);
+      }
+    }
+  }
+}
+
+/** Walks the fields of one message in `bytes[from..to)`, handing each to `onField`. */
+export function fields(bytes: Uint8Array, onField: FieldHandler, from = 0, to = bytes.length): void {
+  const reader = new FieldReader(bytes, from, to);
+  while (reader.next()) onField(reader.field, reader.wire, reader.value, reader.start, reader.end);
 }
 
 export interface FrameParts {
@@ -195,11 +234,12 @@ export function frameParts(bytes: Uint8Array): FrameParts {
   const buffer = asBuffer(bytes);
   let code = "";
   let server: Uint8Array | null = null;
-  fields(buffer, (field, wire, _value, start, end) => {
-    if (wire !== 2) return;
-    if (field === 1) code = buffer.toString("utf8", start, end);
-    else if (field === 2) server = buffer.subarray(start, end);
-  });
+  const reader = new FieldReader(buffer);
+  while (reader.next()) {
+    if (reader.wire !== 2) continue;
+    if (reader.field === 1) code = textOf(buffer, reader.start, reader.end);
+    else if (reader.field === 2) server = buffer.subarray(reader.start, reader.end);
+  }
   return { code, server };
 }
 
@@ -244,7 +284,7 @@ export interface DirectoryEntry {
   tags: string[];
   frameworks: string[];
   game: GameVersion;
-  /** Folded text that queries are matched against; never leaves the directory. */
+  /** Folded text of name, host name, description, tags, code and address that queries are matched against; never leaves the directory. */
   search: string;
 }
 
@@ -258,11 +298,12 @@ const CODE = /^[A-Za-z0-9]{5,16}$/;
 const COLOUR = /\^[0-9]/g;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const ASCII = /^[\u0000-\u007f]*$/;
+const NEEDS_CLEANING = /[\^\u0000-\u001f\u007f]/;
 const MARKS = /\p{M}/gu;
 
 /** Colour codes out, control characters blank, trimmed, cut to `max`. */
 export function cleanText(text: string, max = 300): string {
-  const cleaned = text.replace(COLOUR, "").replace(CONTROL, " ").trim();
+  const cleaned = (NEEDS_CLEANING.test(text) ? text.replace(COLOUR, "").replace(CONTROL, " ") : text).trim();
   if (cleaned.length <= max) return cleaned;
   let cut = cleaned.slice(0, max);
   // never leave half a surrogate pair at the end
@@ -314,51 +355,92 @@ export function frameworksOf(foldedText: string): string[] {
   return found;
 }
 
-const KEPT_VARIABLES = new Set(["gamename", "locale", "sv_projectName", "sv_projectDesc", "tags"]);
+const KEPT_VARIABLES = ["gamename", "locale", "sv_projectName", "sv_projectDesc", "tags"] as const;
+type KeptVariable = (typeof KEPT_VARIABLES)[number];
+const KEPT_BYTES = KEPT_VARIABLES.map((key) => [key, Buffer.from(key, "utf8")] as const);
+
+/** The kept variable whose name is `data[start..end)`, if any. */
+function keptKey(data: Uint8Array, start: number, end: number): KeptVariable | undefined {
+  const length = end - start;
+  next: for (const [key, bytes] of KEPT_BYTES) {
+    if (bytes.length !== length) continue;
+    for (let i = 0; i < length; i++) if (data[start + i] !== bytes[i]) continue next;
+    return key;
+  }
+  return undefined;
+}
+
+/** What the directory reads of one frame before cleaning. */
+export interface ServerFields {
+  /** The join code as sent. */
+  code: string;
+  capacity: number;
+  players: number;
+  hostname: string;
+  /** Only the kept variables. */
+  vars: Partial<Record<KeptVariable, string>>;
+}
+
+/** Buffer's own slice-to-text when it has one (it skips a wrapper that shows on a full list). */
+function textOf(data: Buffer, start: number, end: number): string {
+  const fast = (data as unknown as { utf8Slice?: (start: number, end: number) => string }).utf8Slice;
+  return fast ? fast.call(data, start, end) : data.toString("utf8", start, end);
+}
+
+/** The fields of a frame that the directory uses, or null without server data. */
+export function serverFields(frame: Uint8Array): ServerFields | null {
+  const { code, server } = frameParts(frame);
+  if (!server) return null;
+  const data = asBuffer(server);
+
+  let capacity = 0;
+  let players = 0;
+  let hostname = "";
+  const vars: Partial<Record<KeptVariable, string>> = {};
+  const reader = new FieldReader(data);
+  while (reader.next()) {
+    const { field, wire } = reader;
+    if (field === 1 && wire === 0) capacity = reader.value;
+    else if (field === 2 && wire === 0) players = reader.value;
+    else if (field === 4 && wire === 2) hostname = textOf(data, reader.start, reader.end);
+    else if (field === 12 && wire === 2) {
+      // one map entry of the variables: key (1) and value (2)
+      let keyStart = -1;
+      let keyEnd = -1;
+      let valueStart = -1;
+      let valueEnd = -1;
+      const entry = new FieldReader(data, reader.start, reader.end);
+      while (entry.next()) {
+        if (entry.wire !== 2) continue;
+        if (entry.field === 1) {
+          keyStart = entry.start;
+          keyEnd = entry.end;
+        } else if (entry.field === 2) {
+          valueStart = entry.start;
+          valueEnd = entry.end;
+        }
+      }
+      // servers send dozens of variables: keys are compared as bytes, only kept values become text
+      const key = keyStart < 0 ? undefined : keptKey(data, keyStart, keyEnd);
+      if (key) vars[key] = valueStart < 0 ? "" : textOf(data, valueStart, valueEnd);
+    }
+  }
+  return { code, capacity, players, hostname, vars };
+}
 
 /**
  * One directory entry from a frame, or null when the frame is not a usable FiveM server.
  * `locales` caches locale parsing across the frames of one download (a list repeats few locales).
  */
 export function decodeServer(frame: Uint8Array, locales?: Map<string, LocaleParts>): DirectoryEntry | null {
-  const { code: sentCode, server } = frameParts(frame);
-  if (!CODE.test(sentCode) || !server) return null;
-  const data = asBuffer(server);
+  const parts = serverFields(frame);
+  return parts ? makeEntry(parts, locales) : null;
+}
 
-  let capacity = 0;
-  let players = 0;
-  let hostname = "";
-  const vars: Record<string, string> = {};
-  fields(data, (field, wire, value, start, end) => {
-    if (field === 1 && wire === 0) capacity = value;
-    else if (field === 2 && wire === 0) players = value;
-    else if (field === 4 && wire === 2) hostname = data.toString("utf8", start, end);
-    else if (field === 12 && wire === 2) {
-      let keyStart = -1;
-      let keyEnd = -1;
-      let valueStart = -1;
-      let valueEnd = -1;
-      fields(
-        data,
-        (inner, innerWire, _length, s, e) => {
-          if (innerWire !== 2) return;
-          if (inner === 1) {
-            keyStart = s;
-            keyEnd = e;
-          } else if (inner === 2) {
-            valueStart = s;
-            valueEnd = e;
-          }
-        },
-        start,
-        end,
-      );
-      if (keyStart < 0) return;
-      const key = data.toString("utf8", keyStart, keyEnd);
-      if (KEPT_VARIABLES.has(key)) vars[key] = valueStart < 0 ? "" : data.toString("utf8", valueStart, valueEnd);
-    }
-  });
-
+/** The cleaned entry of a server's fields, or null when they are not a usable FiveM server. */
+export function makeEntry(server: ServerFields, locales?: Map<string, LocaleParts>): DirectoryEntry | null {
+  const { code: sentCode, capacity, players, hostname, vars } = server;
+  if (!CODE.test(sentCode)) return null;
   const gamename = vars.gamename;
   if (gamename !== "gta5" && gamename !== "gta5enhanced") return null;
   if (players > MAX_COUNT || capacity > MAX_COUNT) return null;
@@ -371,17 +453,18 @@ export function decodeServer(frame: Uint8Array, locales?: Map<string, LocalePart
   const tags = tagList(vars.tags ?? "");
 
   const localeText = vars.locale ?? "";
-  let parts = locales?.get(localeText);
-  if (!parts) {
-    parts = localeParts(localeText);
-    locales?.set(localeText, parts);
+  let place = locales?.get(localeText);
+  if (!place) {
+    place = localeParts(localeText);
+    locales?.set(localeText, place);
   }
 
-  const tagText = fold(tags.join(" "));
-  const foldedName = fold(name);
-  const foldedDescription = fold(description);
-  const frameworks = frameworksOf(`${tagText} ${foldedName} ${foldedDescription}`);
-  const search = `${foldedName} ${fold(host)} ${foldedDescription} ${tagText} ${code} ${address}`;
+  // Terms never hold blanks, so the order of the parts in the search text does not change what
+  // matches; folding them in one go saves a pass per part.
+  const folded = fold([tags.join(" "), name, description].join(" "));
+  const frameworks = frameworksOf(folded);
+  // joined rather than concatenated: a flat string that searches read fast
+  const search = [folded, fold(host), code, address].join(" ");
 
   return {
     code,
@@ -390,8 +473,8 @@ export function decodeServer(frame: Uint8Array, locales?: Map<string, LocalePart
     description,
     players,
     capacity,
-    country: parts.country,
-    locale: parts.locale,
+    country: place.country,
+    locale: place.locale,
     tags,
     frameworks,
     game: gamename === "gta5enhanced" ? "enhanced" : "legacy",

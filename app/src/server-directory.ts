@@ -207,9 +207,12 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
   );
   const order = options.sort === "name" ? index.byName : index.byPlayers;
 
-  const matches: number[] = [];
-  for (let i = 0; i < order.length; i++) {
-    const entry = entries[order[i]!]!;
+  // Filter in load order, where the entries and their texts lie next to each other in memory,
+  // then pick the passing ones out in the sort order.
+  const passes = new Uint8Array(entries.length);
+  let total = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
     if (hideEmpty && entry.players <= 0) continue;
     if (hideFull && entry.capacity > 0 && entry.players >= entry.capacity) continue;
     if (game && entry.game !== game) continue;
@@ -223,16 +226,23 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
         break;
       }
     }
-    if (all) matches.push(order[i]!);
+    if (all) {
+      passes[i] = 1;
+      total += 1;
+    }
   }
 
-  const total = matches.length;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = pageOf(options.page, pages);
-  const rows = matches.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE).map((position) => {
+  const first = page * PAGE_SIZE;
+  const rows: DirectoryRow[] = [];
+  for (let i = 0, seen = 0; i < order.length && rows.length < PAGE_SIZE; i++) {
+    const position = order[i]!;
+    if (!passes[position]) continue;
+    if (seen++ < first) continue;
     const { search: _search, ...row } = entries[position]!;
-    return row;
-  });
+    rows.push(row);
+  }
   return { total, page, pages, entries: rows };
 }
 

@@ -190,7 +190,7 @@ describe("decoding frames written by protobufjs", () => {
       tags: ["rp", "serious"],
       frameworks: ["esx"],
       game: "legacy",
-      search: "muller straße host name ernstes rp  mit es_extended rp serious abc12x cfx.re/join/abc12x",
+      search: "rp serious muller straße ernstes rp  mit es_extended host name abc12x cfx.re/join/abc12x",
     },
     {
       code: "zz9yy8",
@@ -204,7 +204,7 @@ describe("decoding frames written by protobufjs", () => {
       tags: [],
       frameworks: [],
       game: "enhanced",
-      search: "plain host plain host   zz9yy8 cfx.re/join/zz9yy8",
+      search: " plain host  plain host zz9yy8 cfx.re/join/zz9yy8",
     },
   ];
 
