@@ -83,8 +83,11 @@ export async function readStream(
   const reader = response.body.getReader();
   let received = 0;
   let frames = 0;
-  // bytes of a frame that is not complete yet; never more than one frame and its length
-  let rest: Buffer = Buffer.alloc(0);
+  // Bytes of a frame that is not complete yet, kept as the chunks they came in and joined only once
+  // `needed` bytes are there, so that small chunks never make a large frame copied over and over.
+  let parts: Buffer[] = [];
+  let held = 0;
+  let needed = 4;
   try {
     for (;;) {
       let chunk: Awaited<ReturnType<typeof reader.read>>;
@@ -99,25 +102,35 @@ export async function readStream(
       if (received > MAX_BODY_BYTES) throw failure(TOO_LARGE);
 
       const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const buffer = rest.length ? Buffer.concat([rest, view]) : view;
+      let buffer = view;
+      if (held > 0) {
+        parts.push(view);
+        held += view.length;
+        if (held < needed) continue;
+        buffer = Buffer.concat(parts, held);
+      }
       let at = 0;
+      needed = 4;
       while (buffer.length - at >= 4) {
         const length = buffer.readUInt32LE(at);
         if (length === 0 || length > MAX_FRAME_BYTES) throw failure(BAD_FRAMING);
-        if (buffer.length - at - 4 < length) break;
+        if (buffer.length - at - 4 < length) {
+          needed = 4 + length;
+          break;
+        }
         onFrame(buffer.subarray(at + 4, at + 4 + length));
         at += 4 + length;
         frames += 1;
         if (frames % YIELD_EVERY === 0) await pause();
       }
-      // copy the tail so that the chunk it came from can go
-      rest = at < buffer.length ? Buffer.from(buffer.subarray(at)) : Buffer.alloc(0);
+      parts = at < buffer.length ? [buffer.subarray(at)] : [];
+      held = buffer.length - at;
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;
   }
-  if (rest.length > 0 || frames === 0) throw failure(INCOMPLETE);
+  if (held > 0 || frames === 0) throw failure(INCOMPLETE);
   return frames;
 }
 
