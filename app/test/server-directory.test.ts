@@ -366,6 +366,7 @@ describe("Discover operations", () => {
   const saved = vi.fn();
   const poll = vi.fn<() => Promise<unknown>>();
   const report = vi.fn();
+  const restorePlayTime = vi.fn();
   let partners: string[] = [];
 
   const operations = () =>
@@ -377,13 +378,14 @@ describe("Discover operations", () => {
       saved,
       poll,
       report,
+      restorePlayTime,
     });
 
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), "kivora-directory-"));
     store = new Store(join(folder, "kivora.sqlite"));
     partners = [];
-    for (const mock of [search, listed, saved, poll, report]) mock.mockReset();
+    for (const mock of [search, listed, saved, poll, report, restorePlayTime]) mock.mockReset();
     poll.mockResolvedValue(undefined);
   });
 
@@ -404,12 +406,34 @@ describe("Discover operations", () => {
     expect(poll).toHaveBeenCalledTimes(1);
   });
 
+  it("brings back parked playtime of the added server and answers the record as it is stored then", () => {
+    restorePlayTime.mockImplementation((record: { id: string }) => {
+      store.save({ ...store.list().find((server) => server.id === record.id)!, discordInvite: "discord.gg/kivora" });
+    });
+    const record = operations().directoryAdd("fghij2");
+    expect(restorePlayTime).toHaveBeenCalledWith(expect.objectContaining({ address: "cfx.re/join/fghij2" }));
+    expect(record.discordInvite).not.toBe("");
+    expect(store.list()).toEqual([record]);
+  });
+
+  it("keeps the added server when bringing back playtime fails", () => {
+    const error = new Error("parked rows unreadable");
+    restorePlayTime.mockImplementation(() => {
+      throw error;
+    });
+    const record = operations().directoryAdd("fghij2");
+    expect(store.list()).toEqual([record]);
+    expect(report).toHaveBeenCalledWith(error);
+    expect(saved).toHaveBeenCalledTimes(1);
+  });
+
   it("returns a server that is already saved unchanged and saves nothing", () => {
     const existing = store.save({ name: "Mein Server", address: "cfx.re/join/abcde1", favorite: true });
     expect(operations().directoryAdd("ABCDE1")).toEqual(existing);
     expect(store.list()).toEqual([existing]);
     expect(saved).not.toHaveBeenCalled();
     expect(poll).not.toHaveBeenCalled();
+    expect(restorePlayTime).not.toHaveBeenCalled();
   });
 
   it("fails for a code that is not in the loaded list", () => {

@@ -29,6 +29,8 @@ export interface DirectoryOperationsDeps {
   saved: () => void;
   /** Starts an immediate status request. */
   poll: () => Promise<unknown>;
+  /** Brings back playtime parked when the same server was removed earlier. */
+  restorePlayTime?: (record: ServerRecord) => unknown;
   report?: (error: unknown) => void;
 }
 
@@ -65,9 +67,16 @@ export function directoryOperations(deps: DirectoryOperationsDeps): DirectoryOpe
       const own = list.filter((server) => !deps.isPartner(server.address)).length;
       if (own >= MAX_OWN_SERVERS) throw failure(LIST_FULL);
       const saved = store.save({ address: entry.address, name: cut(entry.name, MAX_SAVED_NAME), autoName: true });
+      try {
+        deps.restorePlayTime?.(saved);
+      } catch (error) {
+        // the server is stored; parked playtime waits for a later try
+        deps.report?.(error);
+      }
       deps.saved();
       deps.poll().catch((error: unknown) => deps.report?.(error));
-      return saved;
+      // taking back parked playtime may have filled in links: answer the record as stored now
+      return store.list().find((server) => server.id === saved.id) ?? saved;
     },
 
     async directoryListed(codes: unknown) {
