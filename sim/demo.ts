@@ -45,7 +45,7 @@ function seedOwnServers(dataDir: string, world: World): void {
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld();
+  const world = await startWorld({ cfxCount: 30_000 });
   const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
   seedOwnServers(dataDir, world);
   // a simulated FiveM installation whose game joins the first server a little after the start,

@@ -1,9 +1,12 @@
 import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
+import { startCfxList, type SimCfxList } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
   backend: SimBackend;
+  /** The CFX server list with generated servers. */
+  cfx: SimCfxList;
   gameServers: GameServer[];
   servers: SeedServer[];
   /** Environment that points Kivora at this world. */
@@ -16,6 +19,8 @@ export interface WorldOptions {
   count?: number;
   /** How many of them are partner servers that the app adopts by itself. */
   partners?: number;
+  /** Servers in the simulated CFX list (the real one has about 30,000). */
+  cfxCount?: number;
   now?: number | (() => number);
 }
 
@@ -84,13 +89,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     discordUrl: "local",
     features: { partners },
   });
+  const cfx = await startCfxList({ count: options.cfxCount ?? 2000 });
   return {
     backend,
+    cfx,
     gameServers,
     servers,
-    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1" },
+    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base },
     async close() {
-      await Promise.all([backend.close(), ...gameServers.map((g) => g.close())]);
+      await Promise.all([backend.close(), cfx.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

@@ -18,6 +18,9 @@ import { fivemFolders, fivemProcesses, killTrees, type SystemAccess } from "../f
 import { defaultLogDirectories, FiveMObserver, gameProcesses } from "../fivem-observer.js";
 import { fivemEnvironment } from "../platform/dev-runner.js";
 import { CacheService, GameWatch } from "./game.js";
+import { cfxListBase, streamUrl } from "../cfx-stream.js";
+import { ServerDirectory } from "../server-directory.js";
+import { directoryOperations } from "./operations/directory.js";
 import { fivemOperations } from "./operations/fivem.js";
 import { AskDialogs } from "./ask.js";
 import { windowOperations } from "./operations/windows.js";
@@ -89,6 +92,7 @@ export class Kivora {
   readonly observer: FiveMObserver;
   readonly game: GameWatch;
   readonly cache: CacheService;
+  readonly directory: ServerDirectory;
   api!: KivoraApi;
   #profiles: ProfileOperations | null = null;
   installation = "";
@@ -199,6 +203,7 @@ export class Kivora {
       changed: () => this.notify(),
       log: this.#log,
     });
+    this.directory = new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
     this.cache = new CacheService({
       folders: () => fivemFolders(this.fivemBases),
       processes: () => fivemProcesses(this.system),
@@ -470,6 +475,18 @@ export class Kivora {
     );
     registerServerOperations(this.bridge, this.serverOps);
     this.bridge.registerAll({ ...this.profiles });
+    this.bridge.registerAll(
+      { ...directoryOperations({
+        directory: this.directory,
+        store: () => this.store,
+        isPartner: (address) => this.poller.partners().some((partner) => partner.address === address),
+        listed: (addresses) => this.api.listed(addresses),
+        saved: () => this.notify(),
+        poll: () => this.poller.forcePoll(),
+        restorePlayTime: (record) => this.keeper.restorePlayTime(record),
+        report: (error) => this.report(error),
+      }) },
+    );
     this.bridge.registerAll(
       fivemOperations({
         folders: () => fivemFolders(this.fivemBases),
