@@ -1,6 +1,6 @@
 // The server list: toolbar, rows and tiles, the row menu, the actions and the inline preview.
 import { sortServers, statistics, votable, voteLinkUrl, type Sample } from "../shared.js";
-import { t, translateMessage } from "../i18n/index.js";
+import { locale, t, translateMessage } from "../i18n/index.js";
 import { CURVE_HEIGHT, CURVE_WIDTH, curveBuckets, curvePaths } from "./curve.js";
 import {
   type PageServer,
@@ -182,7 +182,7 @@ function tile(s: PageServer): string {
   const next = restart(s);
   const error = s.live?.error ? `<p class="tile-error">${esc(translateMessage(s.live.error))}</p>` : "";
   const check = s.live
-    ? `${t("Abfrage {time}", { time: new Date(s.live.checkedAt).toLocaleString(undefined) })} · ${s.live.source ? String(translateMessage(s.live.source)) : t("Keine Daten")}`
+    ? `${t("Abfrage {time}", { time: new Date(s.live.checkedAt).toLocaleString(locale()) })} · ${s.live.source ? String(translateMessage(s.live.source)) : t("Keine Daten")}`
     : t("Die erste Abfrage läuft.");
   const zone = next ? ` · ${t("Restarts: {zone}", { zone: s.timezone })}` : "";
   const action = (name: string, label: string, extra = "") => `<button type="button" class="tile-btn" data-action="${name}" data-id="${id}"${extra}>${label}</button>`;
@@ -365,9 +365,13 @@ export function renderCards(): void {
     host.innerHTML = emptyState();
     return;
   }
+  // Redraws come every tick; the keyboard focus must survive them.
+  const focused = document.activeElement instanceof HTMLElement && host.contains(document.activeElement) ? document.activeElement : null;
+  const focusKey = focused?.dataset.action ? `[data-action="${CSS.escape(focused.dataset.action)}"][data-id="${CSS.escape(focused.dataset.id ?? "")}"]` : null;
   host.className = `server-list ${layout === "cards" ? "tiles" : "rows"}`;
   host.innerHTML = servers.map((s) => (layout === "cards" ? tile(s) : row(s))).join("");
   host.scrollTop = scroll;
+  if (focusKey) host.querySelector<HTMLElement>(focusKey)?.focus({ preventScroll: true });
   host.querySelectorAll<HTMLElement>(".capacity > span[data-share]").forEach((bar) => bar.style.setProperty("width", `${bar.dataset.share}%`));
   completePictures(host);
   if (list.preview) {
@@ -552,7 +556,7 @@ function onClick(event: MouseEvent): void {
   const actionEl = target.closest<HTMLElement>("[data-action]");
   if (actionEl && actionEl.closest("#app, .modal") && !(actionEl as HTMLButtonElement).disabled) {
     const action = actionEl.dataset.action!;
-    if (list.menu) list.menu = null;
+    if (list.menu) showRowMenu(null);
     void attempt(() => runAction(action, byId(actionEl.dataset.id)));
     return;
   }

@@ -193,6 +193,21 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.click("#server-form [data-form=close]");
   });
 
+  it("fits a 1000 × 720 window without sideways scrolling", async () => {
+    const small = await h.open({ width: 1000, height: 720 });
+    if (!(await small.isVisible("[data-go=servers]"))) await small.click("#server-toggle");
+    await small.click("[data-go=servers]");
+    await small.waitForSelector("#server-list .srow");
+    const overflow = await small.evaluate(() => {
+      const main = document.getElementById("content")!;
+      const rows = [...document.querySelectorAll<HTMLElement>("#server-list .srow")];
+      return { main: main.scrollWidth - main.clientWidth, rows: rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length };
+    });
+    expect(overflow).toEqual({ main: 0, rows: 0 });
+    await shoot(small, "servers-1000-de");
+    await small.close();
+  });
+
   it("goes back and forward with Alt+arrows and the mouse buttons, closing a dialog first", async () => {
     await page.click("[data-go=home]");
     await page.click("[data-go=settings]");
