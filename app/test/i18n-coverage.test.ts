@@ -5,19 +5,46 @@ import { join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { en } from "../src/i18n/en.js";
-import { I18n, type PatternForm } from "../src/i18n/index.js";
+import { en, tableWith, type Fragment } from "../src/i18n/en.js";
+import { I18n, type PatternForm, type TranslationTable } from "../src/i18n/index.js";
 
 const SRC = fileURLToPath(new URL("../src/", import.meta.url));
 const I18N = join(SRC, "i18n");
 /** The English table and the fragments of it that modules keep until they are merged in. */
 const isTableFile = (path: string) => relative(I18N, path).match(/^en(-[\w-]+)?\.ts$/) !== null;
 
-const english = new I18n(en);
-english.setLanguage("en");
+/** A table to check against, with an English translator over it. */
+interface Checked {
+  table: TranslationTable;
+  translator: I18n;
+}
 
-/** Stands in for each `${...}` of a template when its example message is built. */
-const SAMPLE = "1";
+function checked(table: TranslationTable): Checked {
+  const translator = new I18n(table);
+  translator.setLanguage("en");
+  return { table, translator };
+}
+
+/** What the app ships now. */
+const TABLE = checked(en);
+
+/**
+ * Stand-ins for each `${...}` of a template when its example messages are built; a template is
+ * covered when one of them translates (a pattern may take only digits, or only a program's name).
+ */
+const SAMPLES = ["1", "FiveM", "Server"];
+
+
+/** The fragments (en-<area>.ts) that modules keep until they are merged into the table. */
+const FRAGMENTS: Array<{ name: string; fragment: Fragment }> = await Promise.all(
+  readdirSync(I18N)
+    .filter((name) => /^en-[\w-]+\.ts$/.test(name))
+    .map(async (name) => ({
+      name,
+      // A fragment that is being written and does not load yet just gives no hints.
+      fragment: ((await import(pathToFileURL(join(I18N, name)).href).catch(() => ({}))) ?? {}) as Fragment,
+    })),
+);
 
 // ---------------------------------------------------------------------------------------------
 // What counts as German user-visible text
@@ -45,8 +72,8 @@ const GERMAN_WORDS = new Set(
 );
 
 /**
- * The table's own German vocabulary: words of its German texts that its English never uses
- * ("Sprache", "Zeitpunkt", but not "Server" or "Discord"). It grows with the table.
+ * The table's own German vocabulary (fragments included): words of its German texts that its
+ * English never uses ("Sprache", "Zeitpunkt", but not "Server" or "Discord"). It grows with the table.
  */
 const TABLE_WORDS = (() => {
   const wordsOf = (text: string) =>
@@ -56,8 +83,9 @@ const TABLE_WORDS = (() => {
       .filter((word) => word.length >= 5)
       .map((word) => word.toLowerCase());
   // Short words collide with English and code ("Tag", "lang"); the fixed list covers those.
-  const englishWords = new Set(Object.values(en.texts).flatMap(wordsOf));
-  return new Set(Object.keys(en.texts).flatMap(wordsOf).filter((word) => !englishWords.has(word)));
+  const tables = [en.texts, ...FRAGMENTS.map(({ fragment }) => fragment.texts ?? {})];
+  const englishWords = new Set(tables.flatMap((table) => Object.values(table).flatMap(wordsOf)));
+  return new Set(tables.flatMap((table) => Object.keys(table).flatMap(wordsOf)).filter((word) => !englishWords.has(word)));
 })();
 
 /** Endings that English words of this length hardly have: "Weiterleitung", "Möglichkeit", "automatisch". */
@@ -123,11 +151,11 @@ function isGermanText(raw: string): boolean {
 }
 
 /** Covered when the table has the exact text, or translating it (the trimmed form too) changes it. */
-function covered(text: string): boolean {
+function covered(text: string, { table, translator }: Checked): boolean {
   const trimmed = text.trim();
   for (const candidate of [text, trimmed]) {
-    if (Object.prototype.hasOwnProperty.call(en.texts, candidate)) return true;
-    if (english.translateMessage(candidate) !== candidate) return true;
+    if (Object.prototype.hasOwnProperty.call(table.texts, candidate)) return true;
+    if (translator.translateMessage(candidate) !== candidate) return true;
   }
   return false;
 }
@@ -190,11 +218,11 @@ const flatText = (element: MarkupElement): string =>
   element.children.map((child) => (typeof child === "string" ? child : flatText(child))).join("");
 
 /** The German texts of a piece of markup that the page translation would leave German. */
-function uncoveredInMarkup(source: string): string[] {
+function uncoveredInMarkup(source: string, against: Checked): string[] {
   const missing: string[] = [];
   const check = (text: string) => {
     const trimmed = text.trim();
-    if (trimmed && isGermanText(trimmed) && !covered(trimmed)) missing.push(trimmed);
+    if (trimmed && isGermanText(trimmed) && !covered(trimmed, against)) missing.push(trimmed);
   };
   const walk = (element: MarkupElement) => {
     for (const name of HINT_ATTRIBUTES) {
@@ -204,7 +232,7 @@ function uncoveredInMarkup(source: string): string[] {
     const elements = element.children.filter((child): child is MarkupElement => typeof child !== "string");
     if (BLOCK_TAGS.has(element.tag) && elements.length > 0 && elements.every((child) => INLINE_TAGS.has(child.tag))) {
       const flat = flatText(element).replace(/\s+/g, " ").trim();
-      if (Object.prototype.hasOwnProperty.call(en.html, flat)) {
+      if (Object.prototype.hasOwnProperty.call(against.table.html, flat)) {
         elements.forEach(walkHintsOnly);
         return;
       }
@@ -292,26 +320,31 @@ interface Finding {
   text: string;
 }
 
-function uncoveredInTypeScript(source: string, file = "source.ts"): Finding[] {
+function uncoveredInTypeScript(source: string, file = "source.ts", against = TABLE): Finding[] {
   const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
   const findings: Finding[] = [];
   const report = (node: ts.Node, text: string) =>
     findings.push({ file, line: sourceFile.getLineAndCharacterOfPosition(node.getStart()).line + 1, text });
 
-  const checkText = (node: ts.Node, text: string, statics: string) => {
+  const missingIn = (text: string) =>
+    hasMarkup(text) ? uncoveredInMarkup(text, against) : covered(text, against) ? [] : [text];
+  const checkText = (node: ts.Node, examples: string[], statics: string) => {
     if (!isGermanText(statics) && !(isMessageArgument(node) && !readsAsEnglish(statics))) return;
-    if (hasMarkup(text)) uncoveredInMarkup(text).forEach((piece) => report(node, piece));
-    else if (!covered(text)) report(node, text);
+    // The example that leaves the fewest texts uncovered decides.
+    const missing = examples.map(missingIn).reduce((best, next) => (next.length < best.length ? next : best));
+    missing.forEach((piece) => report(node, piece));
   };
 
   const visit = (node: ts.Node) => {
     if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && !ignoredContext(node)) {
-      checkText(node, node.text, node.text);
+      checkText(node, [node.text], node.text);
     } else if (ts.isTemplateExpression(node) && !ignoredContext(node)) {
       // A message built at run time: the table must translate an example of it.
-      const example = node.head.text + node.templateSpans.map((span) => SAMPLE + span.literal.text).join("");
+      const examples = SAMPLES.map(
+        (sample) => node.head.text + node.templateSpans.map((span) => sample + span.literal.text).join(""),
+      );
       const statics = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join(" ");
-      checkText(node, example, statics);
+      checkText(node, examples, statics);
     }
     ts.forEachChild(node, visit);
   };
@@ -319,8 +352,8 @@ function uncoveredInTypeScript(source: string, file = "source.ts"): Finding[] {
   return findings;
 }
 
-function uncoveredInHtml(source: string, file = "page.html"): Finding[] {
-  return uncoveredInMarkup(source).map((text) => ({ file, line: lineOf(source, text), text }));
+function uncoveredInHtml(source: string, file = "page.html", against = TABLE): Finding[] {
+  return uncoveredInMarkup(source, against).map((text) => ({ file, line: lineOf(source, text), text }));
 }
 
 /** The line of a text in the page file: the whole text where it stands as written, else its start. */
@@ -336,32 +369,6 @@ function sourceFiles(folder: string): string[] {
     if (entry.isDirectory()) return sourceFiles(path);
     return /\.(ts|html)$/.test(entry.name) && !entry.name.endsWith(".d.ts") && !isTableFile(path) ? [path] : [];
   });
-}
-
-interface Fragment {
-  texts?: Record<string, string>;
-  patterns?: ReadonlyArray<readonly [RegExp, PatternForm]>;
-  html?: Record<string, string>;
-}
-
-async function unmergedFragments(): Promise<Array<{ name: string; covers: (text: string) => boolean }>> {
-  const files = readdirSync(I18N).filter((name) => /^en-[\w-]+\.ts$/.test(name));
-  return Promise.all(
-    files.map(async (name) => {
-      // A fragment that is being written and does not load yet just gives no hints.
-      const fragment = ((await import(pathToFileURL(join(I18N, name)).href).catch(() => ({}))) ?? {}) as Fragment;
-      const translator = new I18n({ texts: fragment.texts ?? {}, patterns: fragment.patterns ?? [], html: fragment.html ?? {} });
-      translator.setLanguage("en");
-      const covers = (text: string) =>
-        [text, text.trim()].some(
-          (candidate) =>
-            Object.prototype.hasOwnProperty.call(fragment.texts ?? {}, candidate) ||
-            Object.prototype.hasOwnProperty.call(fragment.html ?? {}, candidate) ||
-            translator.translateMessage(candidate) !== candidate,
-        );
-      return { name, covers };
-    }),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -439,26 +446,26 @@ describe("the rule for German user-visible text", () => {
 });
 
 describe("the English table", () => {
-  it("keeps every placeholder of a text in its English form", () => {
+  it("keeps every placeholder of a text in its English form, fragments included", () => {
     const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]).sort();
-    const broken = Object.entries(en.texts).filter(([german, text]) => placeholders(german).join() !== placeholders(text).join());
+    const merged = tableWith(FRAGMENTS.map(({ fragment }) => fragment));
+    const broken = Object.entries(merged.texts).filter(([german, text]) => placeholders(german).join() !== placeholders(text).join());
     expect(broken).toEqual([]);
   });
 
-  it("has an English form for every German text under app/src", async () => {
-    const findings = sourceFiles(SRC).flatMap((path) => {
-      const source = readFileSync(path, "utf8");
-      const file = relative(SRC, path);
-      return path.endsWith(".html") ? uncoveredInHtml(source, file) : uncoveredInTypeScript(source, file);
-    });
-    // A fragment not yet merged into the table does not count, but the listing says where the text waits.
-    const fragments = await unmergedFragments();
-    const waiting = (text: string) => {
-      const names = fragments.filter(({ covers }) => covers(text)).map(({ name }) => name);
-      return names.length ? `  (in ${names.join(", ")}, not yet merged into en.ts)` : "";
-    };
+  it("has an English form for every German text under app/src", () => {
+    const scan = (against: Checked) =>
+      sourceFiles(SRC).flatMap((path) => {
+        const source = readFileSync(path, "utf8");
+        const file = relative(SRC, path);
+        return path.endsWith(".html") ? uncoveredInHtml(source, file, against) : uncoveredInTypeScript(source, file, against);
+      });
+    const findings = scan(TABLE);
+    // A fragment not yet merged into the table does not count, but the listing says which texts only wait for that.
+    const key = ({ file, line, text }: Finding) => `${file}:${line}  ${JSON.stringify(text)}`;
+    const stillMissing = new Set(FRAGMENTS.length ? scan(checked(tableWith(FRAGMENTS.map(({ fragment }) => fragment)))).map(key) : findings.map(key));
     const listing = findings
-      .map(({ file, line, text }) => `${file}:${line}  ${JSON.stringify(text)}${waiting(text)}`)
+      .map((finding) => key(finding) + (stillMissing.has(key(finding)) ? "" : "  (in a fragment, not yet merged into en.ts)"))
       .join("\n");
     expect(findings, `German texts without English:\n${listing}`).toEqual([]);
   });

@@ -695,7 +695,7 @@ const ownPatterns: Array<readonly [RegExp, PatternForm]> = [
 ];
 
 /** A part of the table that a module keeps in its own file (en-<area>.ts). */
-interface Fragment {
+export interface Fragment {
   readonly texts?: Readonly<Record<string, string>>;
   readonly patterns?: ReadonlyArray<readonly [RegExp, PatternForm]>;
   readonly html?: Readonly<Record<string, string>>;
@@ -704,15 +704,13 @@ interface Fragment {
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
 const fragments: readonly Fragment[] = [];
 
-const texts: Record<string, string> = Object.assign({}, ownTexts, ...fragments.map((fragment) => fragment.texts ?? {}));
+/** The whole table: these texts and patterns with the fragments' laid over them. */
+export function tableWith(parts: readonly Fragment[]): TranslationTable {
+  const texts: Record<string, string> = Object.assign({}, ownTexts, ...parts.map((part) => part.texts ?? {}));
+  // Written patterns first; the ones made from placeholder texts only catch what those leave.
+  const patterns = [...ownPatterns, ...parts.flatMap((part) => part.patterns ?? []), ...placeholderPatterns(texts)];
+  const html: Record<string, string> = Object.assign({}, ...parts.map((part) => part.html ?? {}));
+  return { texts, patterns, html };
+}
 
-// Written patterns first; the ones made from placeholder texts only catch what those leave.
-const patterns: Array<readonly [RegExp, PatternForm]> = [
-  ...ownPatterns,
-  ...fragments.flatMap((fragment) => fragment.patterns ?? []),
-  ...placeholderPatterns(texts),
-];
-
-const html: Record<string, string> = Object.assign({}, ...fragments.map((fragment) => fragment.html ?? {}));
-
-export const en: TranslationTable = { texts, patterns, html };
+export const en: TranslationTable = tableWith(fragments);
