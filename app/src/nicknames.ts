@@ -37,8 +37,6 @@ export const NICKNAME_MESSAGES = {
   nothingWritten: "Kivora hat in FiveM nichts eingetragen.",
 } as const;
 
-export const WRITE_FAILED_LOG = "Spielername nicht in FiveM eingetragen: ";
-
 /** What FiveM's menu store holds as the player name. */
 export interface MenuName {
   known: boolean;
@@ -219,7 +217,7 @@ export class Nicknames {
       await writeMenuName(storeDir, target, { backupRoot: this.backupRoot, processes: deps.processes, lockWait: LOCK_WAIT_MS });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      deps.log?.(WRITE_FAILED_LOG + (typeof code === "string" && code ? code : messageOf(error)));
+      deps.log?.(`Spielername nicht in FiveM eingetragen: ${typeof code === "string" && code ? code : messageOf(error)}`);
       return null;
     }
     deps.setSetting(SETTING.lastWritten, wanted);
