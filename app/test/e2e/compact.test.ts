@@ -39,6 +39,36 @@ async function openPage(h: Harness): Promise<Page> {
 const call = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([name, rest]) => (globalThis as any).launcher.call(name, ...(rest as unknown[])), [op, args] as const);
 
+/** Re-reads the state and redraws, as a state-changed event would. */
+// A string, so the test runner's module rewriting never touches the page's own import.
+const reload = (page: Page) => page.evaluate('import("/ui/page.js").then((m) => m.load())');
+
+/**
+ * Stands in for what the simulated world cannot produce here (a running game, a play session):
+ * every state answer gets the patch, and closing FiveM is only recorded.
+ */
+async function patchLauncher(page: Page, patch: { gameOn?: boolean; playtime?: Record<string, unknown> }): Promise<void> {
+  await page.evaluate((patch) => {
+    const g = globalThis as any;
+    const real = g.realLauncher ?? g.launcher;
+    g.realLauncher = real;
+    g.launcherCalls = [];
+    g.launcher = new Proxy(real, {
+      get(target, property) {
+        if (property === "closeFiveM") return async () => void g.launcherCalls.push("closeFiveM");
+        if (property === "state")
+          return async () => {
+            const state = await target.state();
+            if (patch.gameOn !== undefined) state.ui.gameOn = patch.gameOn;
+            Object.assign(state.playtime, patch.playtime ?? {});
+            return state;
+          };
+        return Reflect.get(target, property);
+      },
+    });
+  }, patch);
+}
+
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (await check()) return;
@@ -65,6 +95,10 @@ describe.skipIf(reason !== null)("compact views in the page", () => {
   });
 
   beforeEach(async () => {
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      if (g.realLauncher) g.launcher = g.realLauncher;
+    });
     // Every test starts in the full window.
     await call(page, "setCompact", false);
     await page.evaluate(() => (globalThis as any).launcher.state());
@@ -218,6 +252,60 @@ describe.skipIf(reason !== null)("compact views in the page", () => {
     await page.locator(".pmenu-layer button", { hasText: order[2]!.name! }).click();
     await expect.poll(() => h.app.settings.setting("compactServer", null)).toBe(order[2]!.id);
     await expect.poll(() => select.inputValue()).toBe(order[2]!.id);
+  });
+
+  it("falls back to the first server in name order when the chosen one was removed", async () => {
+    const extra = h.app.serverOps.save({ name: "Zuletzt Entfernt RP", address: "127.0.0.1:30999" });
+    await call(page, "setCompact", true);
+    await call(page, "setCompactServer", extra.id);
+    await reload(page);
+    await expect(page.locator("[data-cs=select]").inputValue()).resolves.toBe(extra.id);
+    h.app.serverOps.remove(extra.id);
+    await reload(page);
+    const state = await page.evaluate(() => (globalThis as any).launcher.state());
+    const first = sortServers(state.servers, "name", state.playtime.totals)[0] as { id: string; name: string };
+    await expect(page.locator("[data-cs=select]").inputValue()).resolves.toBe(first.id);
+  });
+
+  it("shows a session on another server in the status row and one on the shown server in the playtime line", async () => {
+    const state = await page.evaluate(() => (globalThis as any).launcher.state());
+    const [a, b] = sortServers(state.servers, "name", state.playtime.totals) as { id: string; name: string }[];
+    await patchLauncher(page, { playtime: { activeServerId: a!.id, activeStartedAt: Date.now() - 65_000 } });
+    await call(page, "setCompact", true);
+    await call(page, "setCompactServer", b!.id);
+    await reload(page);
+    const session = page.locator("[data-cs=session]");
+    await expect(session.isVisible()).resolves.toBe(true);
+    await expect(session.textContent()).resolves.toMatch(new RegExp(`^◴ ${a!.name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} · 0:01:\\d\\d$`));
+    await expect(page.locator("[data-cs=playtime]").textContent()).resolves.not.toContain("Sitzung");
+
+    await call(page, "setCompactServer", a!.id);
+    await reload(page);
+    await expect(session.isVisible()).resolves.toBe(false);
+    await expect(page.locator("[data-cs=playtime]").textContent()).resolves.toMatch(/ · Sitzung 0:01:\d\d$/);
+    await expect(page.locator("[data-cs=playtime]").getAttribute("class")).resolves.toContain("active");
+  });
+
+  it("quits FiveM only on a second click within 3 seconds", async () => {
+    await page.clock.install();
+    await patchLauncher(page, { gameOn: true });
+    await call(page, "setCompact", true);
+    await reload(page);
+    const quit = page.locator('[data-cs-action="quit"]');
+    await expect(quit.textContent()).resolves.toBe("⏻ Beenden");
+
+    await quit.click();
+    await expect(quit.textContent()).resolves.toBe("Wirklich?");
+    await page.clock.fastForward(3_000);
+    await expect(quit.textContent()).resolves.toBe("⏻ Beenden");
+    await expect(page.evaluate(() => (globalThis as any).launcherCalls)).resolves.toEqual([]);
+
+    await quit.click();
+    await page.clock.fastForward(2_000);
+    await quit.click();
+    await expect(quit.textContent()).resolves.toBe("⏻ Beenden");
+    await expect(page.evaluate(() => (globalThis as any).launcherCalls)).resolves.toEqual(["closeFiveM"]);
+    await expect(page.locator("#toast").textContent()).resolves.toBe("FiveM wurde beendet.");
   });
 
   it.each([
