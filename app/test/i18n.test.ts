@@ -9,6 +9,7 @@ import {
   translateMessage,
   type TranslationTable,
 } from "../src/i18n/index.js";
+import { tableWith } from "../src/i18n/en.js";
 
 afterEach(() => setLanguage("de"));
 
@@ -129,6 +130,25 @@ describe("patterns", () => {
     expect(i18n.translateMessage(german)).toBe(english);
     // A global flag in the table leaves no state behind between calls.
     expect(i18n.translateMessage(german)).toBe(english);
+  });
+});
+
+describe("table fragments", () => {
+  it("lay their texts, patterns and markup over the table, with patterns for their placeholder texts", () => {
+    const table = tableWith([
+      {
+        texts: { "Der Bereich {area} ist fertig geladen.": "Area {area} has finished loading.", "Nicht erlaubt.": "Forbidden." },
+        patterns: [[/^Nur noch (\d+)$/, "Only {1} left"]],
+        html: { "Drück F8": "Press <kbd>F8</kbd>" },
+      },
+    ]);
+    const i18n = new I18n(table);
+    i18n.setLanguage("en");
+    expect(i18n.translateMessage("Der Bereich Nord ist fertig geladen.")).toBe("Area Nord has finished loading.");
+    expect(i18n.translateMessage("Nur noch 3")).toBe("Only 3 left");
+    expect(i18n.translateMessage("Nicht erlaubt.")).toBe("Forbidden.");
+    expect(i18n.translateMessage("Server nicht gefunden.")).toBe("Server not found.");
+    expect(table.html["Drück F8"]).toBe("Press <kbd>F8</kbd>");
   });
 });
 
