@@ -3,11 +3,11 @@
  * getting the wanted player name into FiveM (written or shown in a guide), waiting until FiveM can
  * take a link and an old connection to the same server has dropped, then handing over the link.
  */
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseAddress } from "./core.js";
 import { failure, messageOf } from "./errors.js";
+import { launchDetached } from "./platform/desktop-tools.js";
 import { matchServers } from "./playtime.js";
 
 export const FIVEM_LINK = "fivem://connect/";
@@ -25,15 +25,8 @@ export const startFailed = (what: "den FiveM-Link" | "FiveM", message: string) =
 /** Starts a program detached with its own window and no streams; resolves once it has started. */
 export type StartProgram = (program: string, args: readonly string[]) => Promise<void>;
 
-export const startDetached: StartProgram = (program, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], { shell: false, detached: true, windowsHide: false, stdio: "ignore" });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
+/** The platform's detached start: no shell, own window, no streams. */
+export const startDetached: StartProgram = (program, args) => launchDetached(program, [...args]);
 
 /** How FiveM is reached on this machine. */
 export interface LaunchSystem {
