@@ -126,8 +126,13 @@ describe("zoom", () => {
     const pointed = before.left + fraction * start.span;
     const view = zoomAround(start, 7, 0.8, fraction);
     const after = chartWindow(view, NOW);
-    expect(view.span).toBeCloseTo(0.8 * 7 * DAY_MS);
-    expect(after.left + fraction * view.span).toBeCloseTo(pointed);
+    expect(view.span).toBe(Math.round(0.8 * 7 * DAY_MS));
+    expect(Math.abs(after.left + fraction * view.span - pointed)).toBeLessThanOrEqual(1);
+  });
+
+  it("zooming in and out again around one point returns to the whole period", () => {
+    const view = zoomAround(zoomAround(initialView(1), 1, 0.8, 0.3), 1, 1.25, 0.3);
+    expect(view).toEqual({ span: DAY_MS, offset: 0 });
   });
 
   it("wheel down zooms out and wheel up zooms in", () => {

@@ -34,9 +34,13 @@ export function initialView(days: number): ViewSpan {
   return { span: days * DAY_MS, offset: 0 };
 }
 
-/** Span between 30 minutes and the period, offset between now and the panning limit. */
+/**
+ * Span between 30 minutes and the period, offset between now and the panning limit; both in whole
+ * milliseconds, so zooming in and out again around one point returns exactly to the whole period.
+ */
 export function clampView(view: ViewSpan, days: number): ViewSpan {
-  const { span, offset } = clampChartView(view, days, PAN_LIMIT_DAYS, MIN_SPAN);
+  const rounded = { span: Math.round(view.span), offset: Math.round(view.offset) };
+  const { span, offset } = clampChartView(rounded, days, PAN_LIMIT_DAYS, MIN_SPAN);
   return { span, offset };
 }
 

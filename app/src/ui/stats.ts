@@ -127,12 +127,12 @@ class StatsView {
     const period = $<HTMLSelectElement>(this.root, "[data-stats-period]")!;
     server.addEventListener("change", () => {
       select(server.value || null);
-      void this.draw();
+      void attempt(() => this.draw());
     });
     period.addEventListener("change", () => {
       page.periodPicked = true;
       page.period = Number(period.value) || 7;
-      void this.draw();
+      void attempt(() => this.draw());
     });
     $(this.root, "[data-stats-csv]")!.addEventListener("click", () => void this.exportCsv());
     this.root.addEventListener("click", (event) => {

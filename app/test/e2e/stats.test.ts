@@ -84,6 +84,18 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     await page.click("[data-stats-reset]");
     expect(await page.isVisible("[data-stats-reset]")).toBe(false);
     expect(await labelSpanMinutes(page)).toBe(1440 % 1440);
+
+    // the wheel zooms around the pointer: up in by 0.8, down out again up to the period
+    const box = (await page.locator("#view-stats .stats-svg").boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => labelSpanMinutes(page)).toBe(0.8 * 1440);
+    expect(await page.isVisible("[data-stats-reset]")).toBe(true);
+    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(0, 100);
+    // back to the whole period: out no further than 24 hours, and the point kept its place
+    await expect.poll(() => page.isVisible("[data-stats-reset]")).toBe(false);
+    expect(await labelSpanMinutes(page)).toBe(0);
   });
 
   it("pans a 24-hour period back to 90 days, fetching 7, 30 and 90 days on the way", async () => {
