@@ -54,14 +54,16 @@ function formMarkup(s: PageServer | null): string {
     ${field({ name: "nickname", label: "Nickname für diesen Server", optional: true, value: s?.nickname ?? "", max: 32, placeholder: t("Leer = dein Standard-Nickname"), help: "Bei „Spielen“ trägt der Kivora diesen Namen in FiveM ein und prüft, ob er ankommt. Leer lassen, dann gilt der Standard-Nickname aus Hilfe › Ordner & Cache." })}
     <label class="check"><input type="checkbox" name="favorite"${s?.favorite ? " checked" : ""}> <span>${esc(t("Als Favorit markieren"))}</span></label>
   </div>`;
-  const restarts = `<div class="form-panel" data-panel="restarts" role="tabpanel">
+  // Adding shows the panels one below the other, each under its name.
+  const heading = (label: string) => (editing ? "" : `<h3 class="panel-heading">${esc(t(label))}</h3>`);
+  const restarts = `<div class="form-panel" data-panel="restarts" role="tabpanel">${heading("Restarts")}
     ${field({ name: "restarts", label: "Tägliche Restarts", optional: true, value: (s?.restarts ?? []).join(", "), max: 250, placeholder: "06:00, 12:00, 18:00" })}
     <div class="field"><label for="sf-timezone" class="field-label">${esc(t("Zeitzone"))}</label>
       <select id="sf-timezone" name="timezone">${zones.map((z) => `<option value="${esc(z)}"${z === zone ? " selected" : ""}>${esc(z)}</option>`).join("")}</select>
       <p class="field-help">${esc(t("Restart-Zeiten sind dein manueller Zeitplan. Sommer- und Winterzeit werden berücksichtigt."))}</p></div>
     <p class="suggestion" hidden><span class="suggestion-text"></span> <button type="button" class="btn btn-small" data-form="adopt">${esc(t("Übernehmen"))}</button></p>
   </div>`;
-  const voice = `<div class="form-panel" data-panel="voice" role="tabpanel">
+  const voice = `<div class="form-panel" data-panel="voice" role="tabpanel">${heading("Voice & Discord")}
     ${field({ name: "teamspeak", label: "TeamSpeak-Adresse", optional: true, value: teamspeakText(s?.teamspeak), max: 250, placeholder: t("Automatisch: {value}", { value: profileTs || EXAMPLE_TEAMSPEAK }), help: "Jede Adresse geht: Domain, IP mit Port oder ein TeamSpeak-Servername wie oldtimes. Mit Adresse startet „TeamSpeak“ an Karte und Zeile TeamSpeak 3 und verbindet direkt. Leer lassen, dann gilt die Adresse, die der Server selbst veröffentlicht." })}
     ${field({ name: "discordInvite", label: "Discord-Einladung", optional: true, value: s?.discordInvite ?? "", max: 250, placeholder: t("Automatisch: {value}", { value: profileInvite || EXAMPLE_INVITE }), help: "Für Server, deren Discord der Kivora nicht von selbst findet. Mit Einladung erscheint „Discord“ an der Karte und das Discord-Viereck in der Liste. Leer lassen, dann gilt der Link, den der Server selbst veröffentlicht." })}
   </div>`;
