@@ -101,9 +101,9 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
   it("pans a 24-hour period back to 90 days, fetching 7, 30 and 90 days on the way", async () => {
     // a partner server with 90 days of history
     const names = await page.$$eval("[data-stats-server] option", (options) => options.map((o) => o.textContent ?? ""));
-    const server = harness.world.servers.find((s) => names.includes(s.name))!;
+    const server = harness.world.servers.find((s) => !!s.name && names.includes(s.name))!;
     expect(server).toBeDefined();
-    await choose(page, server.name, 1);
+    await choose(page, server.name ?? null, 1);
     const address = server.address;
     const before = harness.world.backend.state.received("/v1/history").length;
     // a quarter day per key: 360 keys go past the 90-day limit
