@@ -8,6 +8,7 @@ import {
   attempt,
   avatar,
   avatarFallback,
+  clockTime,
   countdown,
   duration,
   esc,
@@ -236,6 +237,8 @@ export class CompactStrips {
       box.hidden = !s;
     }
     this.#drawSelect(s);
+    // The shell's tick sets the clock too, but its first tick may come before this strip existed.
+    this.#q("[data-compact-clock]").textContent = clockTime(now);
 
     const pin = this.#q('[data-cs-action="pin"]');
     pin.setAttribute("aria-pressed", String(page.ui.alwaysOnTop === true));

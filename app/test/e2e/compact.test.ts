@@ -136,6 +136,7 @@ describe.skipIf(reason !== null)("compact views in the page", () => {
 
     await expect(strip().isVisible()).resolves.toBe(true);
     await expect(fpsStrip().isVisible()).resolves.toBe(false);
+    await expect(strip().locator("[data-compact-clock]").textContent()).resolves.toMatch(/^\d\d:\d\d$/);
     // Every server, partners too, in name order with partners and favourites first.
     const state = await page.evaluate(() => (globalThis as any).launcher.state());
     const options = await page.locator("[data-cs=select] option").allTextContents();
