@@ -621,7 +621,7 @@ function heatGrid(samples: Sample[], zone: string): string {
     const weekday = t(WEEKDAYS[day]!);
     const row = cells.map((cell) => {
       const at = `${weekday} ${hourText(cell.hour)}`;
-      if (cell.average === null) return `<span class="stats-heat-cell empty" title="${esc(`${at} · ${t("keine Messungen")}`)}"></span>`;
+      if (cell.average === null) return `<span class="stats-heat-cell stats-heat-empty" title="${esc(`${at} · ${t("keine Messungen")}`)}"></span>`;
       return `<span class="stats-heat-cell" data-heat="${heatOpacity(cell.average, scale)}" title="${esc(`${at} · ${measured(cell.average, cell.count)}`)}"></span>`;
     });
     return `<span class="stats-heat-day">${esc(weekday)}</span>${row.join("")}`;

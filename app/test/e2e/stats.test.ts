@@ -245,7 +245,8 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
   });
 
   it("takes screenshots in German and English", async () => {
-    await choose(page, null, 7);
+    const names = await page.$$eval("[data-stats-server] option", (options) => options.map((o) => o.textContent ?? ""));
+    await choose(page, harness.world.servers.find((s) => !!s.name && names.includes(s.name))?.name ?? null, 7);
     await page.mouse.move(0, 0);
     // a toast of an earlier step would cover the view
     if (await page.isVisible("#toast")) await page.click("#toast");
