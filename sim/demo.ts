@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,6 +54,21 @@ async function main(): Promise<void> {
   const game = fivem.game().start("Max", { beatMs: 5000 });
   const first = world.servers[0]!;
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
+  // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
+  let handled = 0;
+  const started = path.join(fivem.root, "started.jsonl");
+  setInterval(() => {
+    if (!existsSync(started)) return;
+    const lines = readFileSync(started, "utf8").split("\n").filter(Boolean);
+    for (const line of lines.slice(handled)) {
+      const link = (JSON.parse(line) as { args: string[] }).args[0] ?? "";
+      const address = link.startsWith("fivem://connect/") ? link.slice("fivem://connect/".length) : "";
+      if (!address) continue;
+      const server = world.servers.find((s) => s.address === address);
+      void game.connect(address, server?.name ?? address, { viaLink: true });
+    }
+    handled = lines.length;
+  }, 1000).unref();
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);

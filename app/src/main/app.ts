@@ -14,9 +14,12 @@ import { openDiscordInvite } from "../server-profile.js";
 import { profileOperations, type ProfileOperations } from "./operations/profiles.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import { TrayMenu } from "../tray-menu.js";
-import { fivemFolders, fivemProcesses, killTrees, type SystemAccess } from "../fivem-files.js";
-import { defaultLogDirectories, FiveMObserver, gameProcesses } from "../fivem-observer.js";
-import { fivemEnvironment } from "../platform/dev-runner.js";
+import { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees, type SystemAccess } from "../fivem-files.js";
+import { ConnectFlow, launchFiveM, openFiveM, type LaunchSystem } from "../launch.js";
+import { Nicknames } from "../nicknames.js";
+import { playingOperations } from "./operations/playing.js";
+import { defaultLogDirectories, FiveMObserver, gameProcesses, lastLoggedName } from "../fivem-observer.js";
+import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
 import { CacheService, GameWatch } from "./game.js";
 import { cfxListBase, streamUrl } from "../cfx-stream.js";
 import { ServerDirectory } from "../server-directory.js";
@@ -93,6 +96,8 @@ export class Kivora {
   readonly game: GameWatch;
   readonly cache: CacheService;
   readonly directory: ServerDirectory;
+  readonly nicknames: Nicknames;
+  readonly flow: ConnectFlow;
   api!: KivoraApi;
   #profiles: ProfileOperations | null = null;
   installation = "";
@@ -200,7 +205,49 @@ export class Kivora {
       tracker: () => this.#tracker,
       servers: () => this.poller.withLive(),
       adoptServer: (scan) => this.poller.adoptServer(scan as Parameters<StatusPoller["adoptServer"]>[0]),
+      reportName: (check) => this.flow.reportName(check),
       changed: () => this.notify(),
+      log: this.#log,
+    });
+    const processes = () => fivemProcesses(this.system);
+    const loggedName = () => lastLoggedName(this.observer.directories);
+    const simulated = this.#env[DEV_FIVEM_ENV];
+    const launchSystem: LaunchSystem = {
+      os: fivem.os,
+      env: simulated ? { ...this.#env, SystemRoot: this.#env.SystemRoot ?? "C:\\Windows" } : this.#env,
+      openExternal: (url) => this.platform.openExternal(url),
+      ...(simulated ? { start: devStart(fivem.local ?? simulated) } : {}),
+    };
+    this.nicknames = new Nicknames({
+      setting,
+      setSetting,
+      env: this.#env,
+      local: () => this.fivemBases.local,
+      dataDir: this.dataDir,
+      processes,
+      lastLoggedName: loggedName,
+      ask: (question) => this.ask.ask(question),
+      log: this.#log,
+    });
+    this.flow = new ConnectFlow({
+      servers: () => this.store.list(),
+      live: (id) => this.poller.state.live.get(id) ?? null,
+      nicknames: this.nicknames,
+      processes,
+      ready: fivemReady,
+      closeFiveM: () => closeFiveM({ processes, kill: (ids) => killTrees(ids, this.system) }),
+      clearConfigNickname: (names) => clearConfigNickname(names, { roaming: this.fivemBases.roaming, processes }),
+      observeGame: () => this.game.observeGame(),
+      observed: () => this.game,
+      arm: (address, name) => this.observer.arm(address, name),
+      lastLoggedName: loggedName,
+      queryPlayers: (endpoint) => queryPlayers(endpoint ?? ""),
+      ask: (question) => this.ask.ask(question),
+      notice: (text, sticky) => this.bridge.emit("notice", sticky ? { text, sticky: true } : { text }),
+      writeClipboard: (text) => this.platform.clipboard.writeText(text),
+      launch: (address) => launchFiveM(address, launchSystem),
+      openFiveM: () => openFiveM({ local: this.fivemBases.local }, launchSystem),
+      now: this.#now,
       log: this.#log,
     });
     this.directory = new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
@@ -306,10 +353,9 @@ export class Kivora {
     this.bridge.emit("stateChanged");
   }
 
-  /** Connects FiveM to a saved server; the launch flow is not part of this build yet. */
-  async connect(id: unknown): Promise<never> {
-    this.bridge.serverById(id);
-    throw failure("Verbinden ist in dieser Version noch nicht verfügbar.");
+  /** Connects FiveM to a saved server (tray, menus and the page). */
+  connect(id: unknown): Promise<unknown> {
+    return this.flow.connectServer(id);
   }
 
   /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
@@ -475,6 +521,9 @@ export class Kivora {
     );
     registerServerOperations(this.bridge, this.serverOps);
     this.bridge.registerAll({ ...this.profiles });
+    this.bridge.registerAll({
+      ...playingOperations({ flow: this.flow, nicknames: this.nicknames, appliedName: () => this.game.appliedName }),
+    });
     this.bridge.registerAll(
       { ...directoryOperations({
         directory: this.directory,

@@ -4,7 +4,7 @@
  * simulated game; listings read it and taskkill removes entries, so the Windows code paths of the
  * app run unchanged on any machine.
  */
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
 
@@ -124,3 +124,15 @@ export function fivemEnvironment(env: NodeJS.ProcessEnv, os: string): FiveMEnvir
   }
   return { os, runner: systemRunner, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
 }
+
+/**
+ * In the simulated installation a program start (explorer with a connect link) is written to
+ * `started.jsonl` in the folder, where the simulated game picks it up.
+ */
+export function devStart(folder: string): (program: string, args: readonly string[]) => Promise<void> {
+  return async (program, args) => {
+    appendFileSync(path.join(folder, STARTED_FILE), JSON.stringify({ program, args: [...args], at: Date.now() }) + "\n");
+  };
+}
+
+export const STARTED_FILE = "started.jsonl";
