@@ -165,6 +165,14 @@ describe.skipIf(reason !== null)("compact views in the page", () => {
     await shoot(page, "fps-only-de");
     await page.setViewportSize({ width: 1280, height: 800 });
 
+    // A frame-rate event between loads redraws the value and the hover text.
+    h.platform.bridge.emit("frameRate", 87.4);
+    await page.waitForFunction(() => document.querySelector("[data-fs=value]")?.textContent === "87");
+    await expect(fpsStrip().getAttribute("title")).resolves.toBe("87 Bilder pro Sekunde · Ziehen zum Verschieben, ⤢ oder Esc zur großen Ansicht.");
+    await expect(page.locator("[data-fs=reading]").getAttribute("class")).resolves.not.toContain("dim");
+    h.platform.bridge.emit("frameRate", null);
+    await page.waitForFunction(() => document.querySelector("[data-fs=value]")?.textContent === "–");
+
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.body.classList.contains("compact-mode"));
     expect(h.app.settings.setting("compact", null)).toBe(false);
