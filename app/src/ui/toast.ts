@@ -36,6 +36,7 @@ export class Toast {
     this.element.textContent = text;
     this.element.classList.toggle("toast-compact", mode === "compact");
     this.element.hidden = false;
+    this.#raise();
     this.#sticky = sticky;
     if (!sticky) this.#start(toastDuration(text.length, mode));
   }
@@ -43,6 +44,15 @@ export class Toast {
   hide(): void {
     this.#stop();
     this.element.hidden = true;
+    if (typeof this.element.hidePopover === "function" && this.element.matches?.(":popover-open")) this.element.hidePopover();
+  }
+
+  /** Above open dialogs: a popover shown last lies on top of the page's top layer. */
+  #raise(): void {
+    const el = this.element;
+    if (typeof el.showPopover !== "function" || !el.hasAttribute?.("popover")) return;
+    if (el.matches(":popover-open")) el.hidePopover();
+    el.showPopover();
   }
 
   #start(ms: number): void {

@@ -144,6 +144,38 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.selectOption("#server-sort", "name");
   });
 
+  it("keeps a partner's address read-only and offers no removal for it", async () => {
+    const partner = (await state()).servers.find((s) => s.featured > 0)!;
+    const row = rowOf(partner.name);
+    await row.locator(".menu-btn").click();
+    const items = await page.$$eval(".row-menu button", (els) => els.map((el) => el.getAttribute("data-action")));
+    expect(items).toContain("edit");
+    expect(items).not.toContain("delete");
+    await page.click(".row-menu [data-action=edit]");
+    await page.waitForSelector("#server-form[open]");
+    expect(await page.getAttribute("#sf-address", "readonly")).not.toBeNull();
+    expect(await page.locator("#server-form [data-form=remove]").count()).toBe(0);
+    await page.click("#server-form [data-form=close]");
+  });
+
+  it("closes the preview of a server whose address changed", async () => {
+    const row = rowOf("Hafen Abend");
+    await row.locator(".name-btn").click();
+    await expect.poll(() => page.locator("section.preview").count()).toBe(1);
+    await row.locator(".menu-btn").click();
+    await page.click(".row-menu [data-action=edit]");
+    await page.fill("#sf-address", h.world.servers[1]!.address.replace("cfx.re/join/", ""));
+    await page.click("#server-form button[type=submit]");
+    await page.waitForSelector("#server-form", { state: "hidden" });
+    // The same address in another spelling is the same server: the preview stays.
+    expect(await page.locator("section.preview").count()).toBe(1);
+    await row.locator(".menu-btn").click();
+    await page.click(".row-menu [data-action=edit]");
+    await page.fill("#sf-address", h.world.gameServers[1]!.endpoint);
+    await page.click("#server-form button[type=submit]");
+    await expect.poll(() => page.locator("section.preview").count()).toBe(0);
+  });
+
   it("removes a server that has a twin with the twin's name in the question and the toast", async () => {
     const i = 5;
     const original = h.world.servers[i]!;
