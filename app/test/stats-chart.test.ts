@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { I18n } from "../src/i18n/index.js";
 import type { Sample } from "../src/shared.js";
 import {
   BOX,
@@ -26,6 +27,7 @@ import {
   scaleTop,
   timeAtX,
   tipPlace,
+  tipTexts,
   wheelFactor,
   zoomAround,
   type ViewSpan,
@@ -215,9 +217,21 @@ describe("hover", () => {
     { at: NOW - HOUR, players: 30 },
   ];
 
-  it("over a gap wider than the hover distance finds nothing", () => {
+  const german = new I18n({ texts: {}, patterns: [], html: {} });
+  const berlin = new ZoneFormat("de-DE", "Europe/Berlin");
+
+  it("over a gap wider than the hover distance finds nothing and says \"Keine Messung\" at the pointer's time", () => {
     const hover = hoverAt(samples, NOW - 2 * HOUR, DAY_MS);
     expect(hover).toEqual({ kind: "none", sample: null, at: NOW - 2 * HOUR });
+    // 10:00 UTC is 11:00 in Berlin
+    expect(tipTexts(hover, berlin, german.t)).toEqual({ headline: "Keine Messung", time: "Di 29.12.2026 · 11:00 Uhr" });
+  });
+
+  it.each([
+    ["a count", NOW - HOUR, "30 Spieler"],
+    ["a failed reading", NOW - 3 * HOUR + MINUTE_MS, "Server nicht erreichbar"],
+  ])("names %s in the tip's headline", (_name, time, headline) => {
+    expect(tipTexts(hoverAt(samples, time, DAY_MS), berlin, german.t).headline).toBe(headline);
   });
 
   it.each([

@@ -345,6 +345,24 @@ export function hoverAt(samples: readonly Sample[], time: number, span: number):
   return { kind: typeof sample.players === "number" ? "count" : "down", sample, at: sample.at };
 }
 
+type Translate = (text: string, values?: Readonly<Record<string, unknown>>) => string;
+
+/** The tip's two lines: what lies there, and the sample's or the pointer's time in the zone. */
+export function tipTexts(
+  hover: Hover,
+  format: ZoneFormat,
+  translate: Translate,
+  count: (n: number) => string = String,
+): { headline: string; time: string } {
+  const headline =
+    hover.kind === "count"
+      ? translate("{n} Spieler", { n: count(hover.sample!.players as number) })
+      : hover.kind === "down"
+        ? translate("Server nicht erreichbar")
+        : translate("Keine Messung");
+  return { headline, time: translate("{weekday} {day}.{month}.{year} · {hour}:{minute} Uhr", format.parts(hover.at)) };
+}
+
 /**
  * Where the tip goes inside the chart's box: 14 px right of the pointer (left of it when it would
  * leave the box) and 10 px above it, always kept inside.

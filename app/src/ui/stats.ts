@@ -24,6 +24,7 @@ import {
   timeAtX,
   timeLabels,
   tipPlace,
+  tipTexts,
   wheelFactor,
   xOf,
   yOf,
@@ -526,15 +527,9 @@ class StatsView {
 
     const tip = $(box, "[data-stats-tip]");
     if (!tip) return;
-    const headline =
-      hover.kind === "count"
-        ? t("{n} Spieler", { n: fmt(hover.sample!.players) })
-        : hover.kind === "down"
-          ? t("Server nicht erreichbar")
-          : t("Keine Messung");
-    const parts = drawn.format.parts(hover.at);
-    $(tip, "strong")!.textContent = headline;
-    $(tip, "span")!.textContent = t("{weekday} {day}.{month}.{year} · {hour}:{minute} Uhr", parts);
+    const texts = tipTexts(hover, drawn.format, t, fmt);
+    $(tip, "strong")!.textContent = texts.headline;
+    $(tip, "span")!.textContent = texts.time;
     tip.hidden = false;
     const rect = box.getBoundingClientRect();
     const place = tipPlace(
