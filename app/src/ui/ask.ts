@@ -114,6 +114,14 @@ export class AskQueue {
     if (!this.#shown) this.#next();
   }
 
+  /** Answers the open question with its cancel index (Escape); false when none is open. */
+  cancel(): boolean {
+    const shown = this.#shown;
+    if (!shown) return false;
+    this.#answer(shown, shown.question.cancelId);
+    return true;
+  }
+
   /** Re-opens the open question in the form the current mode asks for, when that changed. */
   place(): void {
     const shown = this.#shown;
@@ -146,15 +154,9 @@ export class AskQueue {
       if (!button) return;
       this.#answer(shown, button.dataset.askIndex !== undefined ? Number(button.dataset.askIndex) : question.cancelId);
     });
-    // Escape on the modal, and on the drop-down (which the browser does not cancel by itself).
+    // The browser's own cancel of the modal; Escape itself is taken earlier (see `cancel`).
     dialog.addEventListener("cancel", (event) => {
       event.preventDefault();
-      this.#answer(shown, question.cancelId);
-    });
-    dialog.addEventListener("keydown", (event) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
       this.#answer(shown, question.cancelId);
     });
     // Something else closing the dialog (the shell's back button) counts as cancel.
@@ -302,5 +304,17 @@ export function initAsk(): void {
   });
   handle.queue = queue;
   launcher.on("question", (question: unknown) => queue.push(question));
+  // Escape belongs to an open question wherever the focus is, before any other Escape rule of the
+  // page (the FPS-only view would otherwise leave the small mode on the same key press).
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !queue.open) return;
+      event.preventDefault();
+      event.stopPropagation();
+      queue.cancel();
+    },
+    true,
+  );
   onLoad(() => queue.place());
 }

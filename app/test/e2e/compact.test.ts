@@ -221,6 +221,23 @@ describe.skipIf(reason !== null)("compact views in the page", () => {
     expect(h.app.settings.setting("compact", null)).toBe(true);
   });
 
+  it("gives Escape in the FPS-only view to an open question, wherever the focus is", async () => {
+    await call(page, "setCompactView", "fps");
+    await reload(page);
+    await page.waitForFunction(() => document.body.classList.contains("fps-mode"));
+    const answer = h.app.ask.ask({ message: "Frage im FPS-Modus", buttons: ["Weiter", "Abbrechen"], defaultId: 0, cancelId: 1 });
+    const dialog = page.locator("dialog.ask-dropdown[open]");
+    await dialog.waitFor();
+    await expect(dialog.evaluate((d) => getComputedStyle(d).top)).resolves.toBe("40px");
+    await expect.poll(() => win.state.bounds.width).toBe(470);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await expect(answer).resolves.toBe(1);
+    await expect.poll(() => win.state.bounds).toEqual(expect.objectContaining({ width: 136, height: 40 }));
+    expect(h.app.settings.setting("compact", null)).toBe(true);
+    await expect(page.evaluate(() => document.body.classList.contains("fps-mode"))).resolves.toBe(true);
+  });
+
   it("shows questions one at a time as a modal and re-opens an open one as drop-down when the mode changes", async () => {
     const first = h.app.ask.ask({ type: "error", title: "TeamSpeak", message: "TeamSpeak ist nicht installiert." });
     const second = h.app.ask.ask({ type: "warning", message: "Zweite Frage", buttons: ["Ja", "Nein"], defaultId: 1, cancelId: 0 });
