@@ -277,6 +277,8 @@ class StatsView {
 
     const stats = statistics(samples, zone);
     this.#signature = signature;
+    // The chart under a running drag is about to go; its pointer-up would never arrive.
+    this.#endDrag();
     if (stats.count === 0) {
       this.#drawn = null;
       body.innerHTML = this.#noCounts(server, samples.length > 0);
@@ -486,19 +488,26 @@ class StatsView {
       this.#hover(event);
     });
     const endDrag = (event: PointerEvent) => {
-      const drag = this.#drag;
-      if (!drag) return;
-      this.#drag = null;
-      if (drag.frame !== null) cancelAnimationFrame(drag.frame);
-      if (drag.pending) this.change(drag.pending);
+      const pending = this.#drag?.pending;
+      if (!this.#endDrag()) return;
+      if (pending) this.change(pending);
       box.releasePointerCapture?.(event.pointerId);
-      document.documentElement.classList.remove("stats-dragging");
     };
     box.addEventListener("pointerup", endDrag);
     box.addEventListener("pointercancel", endDrag);
     box.addEventListener("pointerleave", () => {
       if (!this.#drag) this.#hideHover();
     });
+  }
+
+  /** Ends a running drag; false when none ran. */
+  #endDrag(): boolean {
+    const drag = this.#drag;
+    if (!drag) return false;
+    this.#drag = null;
+    if (drag.frame !== null) cancelAnimationFrame(drag.frame);
+    document.documentElement.classList.remove("stats-dragging");
+    return true;
   }
 
   #hover(event: PointerEvent): void {
