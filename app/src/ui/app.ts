@@ -62,7 +62,7 @@ function toastMode(): ToastMode {
 function showView(view: View, history: boolean): void {
   const previous = page.view;
   if (history && view !== previous) pushView(page, previous, view);
-  if (view !== previous) window.scrollTo(0, 0), $("#content")?.scrollTo(0, 0);
+  if (view !== previous) $("#content")?.scrollTo(0, 0);
   page.view = view;
   document.querySelectorAll<HTMLElement>("[data-go]").forEach((el) => {
     const on = el.dataset.go === view;

@@ -359,7 +359,8 @@ export function renderCards(): void {
   const sort = $<HTMLSelectElement>("#server-sort");
   if (sort && sort.value !== stored("sort")) sort.value = stored("sort");
   const servers = visible();
-  const scroll = host.scrollTop;
+  const scroller = $("#content");
+  const scroll = scroller?.scrollTop ?? 0;
   if (!servers.length) {
     host.className = "server-list";
     host.innerHTML = emptyState();
@@ -370,7 +371,7 @@ export function renderCards(): void {
   const focusKey = focused?.dataset.action ? `[data-action="${CSS.escape(focused.dataset.action)}"][data-id="${CSS.escape(focused.dataset.id ?? "")}"]` : null;
   host.className = `server-list ${layout === "cards" ? "tiles" : "rows"}`;
   host.innerHTML = servers.map((s) => (layout === "cards" ? tile(s) : row(s))).join("");
-  host.scrollTop = scroll;
+  if (scroller) scroller.scrollTop = scroll;
   if (focusKey) host.querySelector<HTMLElement>(focusKey)?.focus({ preventScroll: true });
   host.querySelectorAll<HTMLElement>(".capacity > span[data-share]").forEach((bar) => bar.style.setProperty("width", `${bar.dataset.share}%`));
   completePictures(host);
@@ -627,6 +628,8 @@ export function initServers(): void {
   const refresh = $<HTMLButtonElement>("#server-refresh");
   refresh?.addEventListener("click", () => void refreshCounts(refresh));
   window.addEventListener("resize", placeMenu);
+  // The open menu is fixed to the window; it follows its button when the view scrolls.
+  $("#content")?.addEventListener("scroll", placeMenu, { passive: true });
   document.addEventListener("kivora:tick", () => renderCards());
   onLoad(() => {
     renderCards();
