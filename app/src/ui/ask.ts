@@ -83,8 +83,6 @@ interface Shown {
   dialog: HTMLDialogElement;
   form: Form;
   answered: boolean;
-  /** The last size asked for, so a redraw of the same question does not resize the window again. */
-  asked: string;
 }
 
 export interface AskDeps {
@@ -128,6 +126,7 @@ export class AskQueue {
     if (!shown) return;
     const wanted = this.#form();
     if (sameForm(wanted, shown.form)) {
+      // Applying a window mode undoes the question's layout in the main process; ask again.
       if (wanted.kind === "dropdown") this.#askRoom(shown);
       return;
     }
@@ -147,7 +146,7 @@ export class AskQueue {
 
   #open(question: AskQuestion, form: Form): void {
     const dialog = renderQuestion(question, form.kind === "dropdown");
-    const shown: Shown = { question, dialog, form, answered: false, asked: "" };
+    const shown: Shown = { question, dialog, form, answered: false };
     this.#shown = shown;
     dialog.addEventListener("click", (event) => {
       const button = (event.target as HTMLElement).closest<HTMLElement>("[data-ask-index], [data-ask-close]");
@@ -181,9 +180,6 @@ export class AskQueue {
   #askRoom(shown: Shown): void {
     if (shown.form.kind !== "dropdown") return;
     const size = layoutSize(shown.form.view, shown.dialog.getBoundingClientRect().height);
-    const key = `${size.width}x${size.height}`;
-    if (key === shown.asked) return;
-    shown.asked = key;
     void quiet(() => this.deps.layout(size));
   }
 
