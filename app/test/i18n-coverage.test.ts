@@ -110,6 +110,8 @@ const NOT_USER_TEXT = new Set<string>([
 
 /** One token without white space that reads as code: a path, URL, key, identifier or file name. */
 function looksLikeCode(text: string): boolean {
+  // Command-line options of system programs ("--file-filter=…", "-NoProfile").
+  if (/^--?[A-Za-z]/.test(text)) return true;
   if (/\s/.test(text)) return /^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(text);
   return (
     /[/\\:_=<>{}()[\]#@$%&*+|;`]/.test(text) ||
@@ -397,6 +399,7 @@ describe("the rule for German user-visible text", () => {
     "Store is closed.",
     "ECONNREFUSED",
     "LANG",
+    "--file-filter=Sicherung | *.sqlite",
     "Kivora",
     " · ",
     "HTTP/1.1 403 Forbidden\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n",
