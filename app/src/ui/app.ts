@@ -13,10 +13,12 @@ import {
   errorMessage,
   installShell,
   load,
+  markSplashDone,
   page,
   sessionClock,
   setToaster,
   setView,
+  splashDone,
   toast,
 } from "./page.js";
 import { initPlatformForms } from "./platform-forms.js";
@@ -227,8 +229,7 @@ function finishSplash(): void {
 // Boot
 
 async function boot(): Promise<void> {
-  let splashResolve!: () => void;
-  globalThis.splashDone = new Promise<void>((resolve) => (splashResolve = resolve));
+  globalThis.splashDone = splashDone;
   globalThis.Kivora = shared;
   const toaster = new Toast($("#toast")!, toastMode);
   setToaster((text, sticky) => toaster.show(text, sticky));
@@ -299,7 +300,7 @@ async function boot(): Promise<void> {
   const wait = page.ui.compact ? 0 : Math.max(0, SPLASH_MIN_MS - (performance.now() - splashStart));
   setTimeout(() => {
     finishSplash();
-    setTimeout(splashResolve, SPLASH_FADE_MS);
+    setTimeout(markSplashDone, SPLASH_FADE_MS);
   }, wait);
 }
 

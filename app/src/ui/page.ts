@@ -33,7 +33,6 @@ export const VIEWS: readonly View[] = [
 export const SERVER_VIEWS: readonly View[] = ["servers", "discover", "stats", "changes"];
 
 export const FRESH_MS = 150_000;
-export const BACK_LIMIT = 30;
 
 export interface LiveInfo {
   players: number | null;
@@ -381,6 +380,17 @@ export async function attempt<T>(action: () => T | Promise<T>): Promise<T | unde
     toast(errorMessage(error));
     return undefined;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Splash
+
+const splashSignal = { resolve: () => {} };
+/** Completes when the splash is gone; modules open their own dialogs only after it. */
+export const splashDone: Promise<void> = new Promise<void>((resolve) => (splashSignal.resolve = resolve));
+
+export function markSplashDone(): void {
+  splashSignal.resolve();
 }
 
 // ---------------------------------------------------------------------------------------------

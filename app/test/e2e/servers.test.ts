@@ -128,7 +128,8 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.selectOption("#server-sort", "players");
     const expected = await page.evaluate(async () => {
       const s = (await globalThis.launcher.state()) as { servers: Row[]; playtime: { totals: never[] } };
-      return globalThis.Kivora.sortServers(s.servers, "players", s.playtime.totals).map((x) => x.name);
+      const shared = (globalThis as unknown as { Kivora: { sortServers: (list: Row[], mode: string, totals: never[]) => Row[] } }).Kivora;
+      return shared.sortServers(s.servers, "players", s.playtime.totals).map((x) => x.name);
     });
     await expect.poll(names).toEqual(expected);
     expect(await page.evaluate(() => localStorage.getItem("kivora.sort"))).toBe("players");
