@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { en, tableWith, type Fragment } from "../src/i18n/en.js";
-import { I18n, type PatternForm, type TranslationTable } from "../src/i18n/index.js";
+import { I18n, type TranslationTable } from "../src/i18n/index.js";
 
 const SRC = fileURLToPath(new URL("../src/", import.meta.url));
 const I18N = join(SRC, "i18n");
@@ -33,7 +33,6 @@ const TABLE = checked(en);
  * covered when one of them translates (a pattern may take only digits, or only a program's name).
  */
 const SAMPLES = ["1", "FiveM", "Server"];
-
 
 /** The fragments (en-<area>.ts) that modules keep until they are merged into the table. */
 const FRAGMENTS: Array<{ name: string; fragment: Fragment }> = await Promise.all(
