@@ -249,6 +249,7 @@ export const texts: Record<string, string> = {
   "Server entfernt. Deine Spielzeit bleibt 30 Tage aufgehoben.": "Server removed. Your playtime is kept for 30 days.",
   "Server entfernt. Spielzeit und Links sind jetzt bei „{name}“.": "Server removed. Playtime and links are now with “{name}”.",
   "Server entfernt.": "Server removed.",
+  "Kopieren nicht möglich.": "Copying is not possible.",
 };
 
 /** Texts assembled from pieces on the page. */

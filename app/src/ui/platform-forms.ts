@@ -115,7 +115,15 @@ function showNotification(payload: { id: number; title: string; body: string }):
   stack.append(card);
 }
 
+/** Without a toolkit the window's opacity is the page's own. */
+function applyWindow(payload: { opacity?: unknown }): void {
+  const opacity = typeof payload?.opacity === "number" && payload.opacity > 0 && payload.opacity <= 1 ? payload.opacity : 1;
+  if (opacity < 1) document.documentElement.style.setProperty("opacity", String(opacity));
+  else document.documentElement.style.removeProperty("opacity");
+}
+
 export function initPlatformForms(): void {
+  launcher.on("platformWindow", applyWindow);
   launcher.on("platformMenu", showMenu);
   launcher.on("platformDialog", showFileDialog);
   launcher.on("platformNotification", showNotification);

@@ -461,8 +461,23 @@ export async function play(s: PageServer): Promise<void> {
   else if (answer === "started") toast(t("Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen."));
 }
 
+/** The page's clipboard; an older path when the browser refuses the asynchronous one. */
 async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // no permission or no focus: try the selection copy below
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.className = "offscreen";
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand("copy");
+  area.remove();
+  if (!copied) throw new Error("Kopieren nicht möglich.");
 }
 
 async function runAction(action: string, s: PageServer | undefined): Promise<void> {

@@ -68,6 +68,14 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await shoot(page, "servers-de");
   });
 
+  it("copies the connect command of a row", async () => {
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+    const address = h.world.servers[3]!.address;
+    await rowOf("Metropolis DE").locator("[data-action=copy-connect]").click();
+    await expect.poll(toastText).toBe(`„connect ${address}“ kopiert. In FiveM mit F8 die Konsole öffnen und einfügen.`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`connect ${address}`);
+  });
+
   it("edits a server in its tabbed form", async () => {
     const row = rowOf("Hafenstadt Roleplay");
     await row.locator(".menu-btn").click();
