@@ -153,6 +153,20 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.selectOption("#server-sort", "name");
   });
 
+  it("offers Discord for an invite of the server's own or from its profile only", async () => {
+    const servers = (await page.evaluate(() => globalThis.launcher.state())) as { servers: (Row & { discordInvite: string; profile: { discordInvite?: string } | null })[] };
+    const fromProfile = servers.servers.filter((s) => !s.discordInvite && s.profile?.discordInvite);
+    expect(fromProfile.length).toBeGreaterThan(0);
+    for (const s of servers.servers) {
+      const has = !!(s.discordInvite || s.profile?.discordInvite);
+      expect(await page.locator(`.srow[data-server="${s.id}"] .chip-btn.discord`).count(), s.name).toBe(has ? 1 : 0);
+    }
+    await page.locator(`.srow[data-server="${fromProfile[0]!.id}"] .menu-btn`).click();
+    expect(await page.locator(".row-menu [data-action=discord]").textContent()).toBe("Discord öffnen");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".row-menu").count()).toBe(0);
+  });
+
   it("keeps a partner's address read-only and offers no removal for it", async () => {
     const partner = (await state()).servers.find((s) => s.featured > 0)!;
     const row = rowOf(partner.name);
