@@ -70,7 +70,8 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
     dataDir,
     distDir,
     srcDir,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", KIVORA_DEV_HEADLESS: "" },
+    // A German system, so the page starts in the app's own language.
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", KIVORA_DEV_HEADLESS: "", LC_ALL: "", LC_MESSAGES: "", LANG: "de_DE.UTF-8" },
     exitProcess: false,
     log: () => {},
   });
