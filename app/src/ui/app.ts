@@ -5,7 +5,6 @@ import { setLanguage, t, translateDom, translateMessage } from "../i18n/index.js
 import { pushView, stepView } from "./history.js";
 import {
   SERVER_VIEWS,
-  VIEWS,
   type View,
   applyState,
   attempt,
@@ -352,4 +351,3 @@ if (typeof document !== "undefined") {
   void boot().catch((error) => console.error(error));
 }
 
-export { VIEWS };

@@ -257,7 +257,7 @@ export async function openPreview(id: string, animate = true): Promise<void> {
   if (list.preview?.id === id) return closePreview();
   const s = byId(id);
   if (!s) return;
-  if (list.preview) closePreview(false);
+  if (list.preview) closePreview();
   const version = ++list.previewVersion;
   list.preview = { id: s.id, address: s.address, samples: null, error: "" };
   list.animate = animate;
@@ -289,7 +289,7 @@ function drawPreview(): void {
   fresh.classList.add("open");
 }
 
-export function closePreview(redraw = true): void {
+export function closePreview(): void {
   if (!list.preview) return;
   const id = list.preview.id;
   list.previewVersion++;
@@ -304,7 +304,6 @@ export function closePreview(redraw = true): void {
     section.addEventListener("transitionend", done, { once: true });
     setTimeout(done, PREVIEW_CLOSE_MS);
   }
-  if (!redraw) return;
 }
 
 /** Shows a server in the list with its preview open, e.g. after an add from the directory. */
@@ -346,7 +345,7 @@ export function renderCards(): void {
   // A preview whose server has gone or moved to another address closes.
   if (list.preview) {
     const s = byId(list.preview.id);
-    if (!s || s.address !== list.preview.address) closePreview(false);
+    if (!s || s.address !== list.preview.address) closePreview();
   }
   if (list.menu && !byId(list.menu)) list.menu = null;
   const layout = stored("layout");
