@@ -24,6 +24,9 @@ import { initPlatformForms } from "./platform-forms.js";
 import { Toast, type ToastMode } from "./toast.js";
 import { initServers } from "./servers.js";
 import { initStats } from "./stats.js";
+import { initAsk } from "./ask.js";
+import { initCompact } from "./compact.js";
+import { initDirectory } from "./directory.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -257,6 +260,9 @@ async function boot(): Promise<void> {
   initPlatformForms();
   initServers();
   initStats();
+  initDirectory();
+  initAsk();
+  initCompact();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
