@@ -3,6 +3,7 @@
 // hide-saved with a just-added server, a failed list, and screenshots in German and English.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { addState, countryChoices, RETRY_MS, shareByAddress, shouldAskListed } from "../../src/ui/directory.js";
 import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
 
 const reason = skipReason();
@@ -118,9 +119,16 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
     // the listed counts of one page are asked once
     expect((await callsOf(page, "directoryListed")).length).toBe(1);
     await shoot(page, "discover-de");
+
+    // "Statistik" opens the statistics of a server that is not in the list
+    await row.locator("[data-guest-stats]").click();
+    await expect.poll(() => page.textContent("#view-title")).toBe("Statistiken");
+    await expect.poll(() => page.textContent("[data-stats-server] option:checked")).toBe(`${RANKED_NAME} · nicht in deiner Liste`);
   });
 
   it("pages to the last page and hides the pager for a result of one page", async () => {
+    await openDiscover(page);
+    await settled(page);
     expect(await page.textContent("#directory-page")).toBe("Seite 1 von 3");
     expect(await page.isDisabled("#directory-prev")).toBe(true);
     expect(await page.isDisabled("#directory-next")).toBe(false);
@@ -269,5 +277,50 @@ describe.skipIf(!!reason)("the Discover view without a CFX list", () => {
     expect(await page.$$eval("#directory-results > *", (els) => els.length)).toBe(0);
     expect(await page.isHidden("#directory-pagination")).toBe(true);
     expect(await page.isDisabled("#directory-refresh")).toBe(false);
+  });
+});
+
+// The view's rules on their own, without a browser.
+describe("the Discover view's rules", () => {
+  const NOW = 10 * RETRY_MS;
+
+  it.each([
+    ["no codes", "", "", 0, false],
+    ["the codes last asked", "abcde,fghij", "abcde,fghij", 0, false],
+    ["new codes", "abcde,fghij", "abcde", 0, true],
+    ["new codes just under 5 minutes after a failure", "abcde", "", NOW - RETRY_MS + 1, false],
+    ["new codes 5 minutes after a failure", "abcde", "", NOW - RETRY_MS, true],
+  ])("asks the listed counts for %s: %s", (_case, key, last, failedAt, asked) => {
+    expect(shouldAskListed(key, last, failedAt, NOW)).toBe(asked);
+  });
+
+  it("keeps a chosen country missing from the list as its code with 0, and adds nothing else", () => {
+    const countries = [
+      { code: "DE", count: 1200, name: "Deutschland" },
+      { code: "unknown", count: 3, name: "Ohne Länderangabe" },
+    ];
+    const count = (n: number) => n.toLocaleString("de");
+    expect(countryChoices(countries, "FR", count).map((c) => c.label)).toEqual(["Deutschland (1.200)", "Ohne Länderangabe (3)", "FR (0)"]);
+    expect(countryChoices(countries, "DE", count)).toHaveLength(2);
+    expect(countryChoices(countries, "", count)).toHaveLength(2);
+  });
+
+  it.each([
+    ["saved under its join address", [{ address: "cfx.re/join/abcde" }], [], "saved"],
+    ["saved, even while an add runs", [{ address: "CFX.re/join/abcde" }], ["abcde"], "saved"],
+    ["being added", [{ address: "1.2.3.4:30120" }], ["abcde"], "adding"],
+    ["not saved", [{ address: "cfx.re/join/abcdef" }], [], "ready"],
+  ])("marks a code %s", (_case, servers, adding, state) => {
+    expect(addState("abcde", servers, new Set(adding))).toBe(state);
+  });
+
+  it("reads the ranking share by address and skips entries without a number", () => {
+    const shares = shareByAddress([
+      { address: "cfx.re/join/Abcde", share: 87 },
+      { address: "cfx.re/join/fghij", share: null },
+      { share: 50 },
+    ]);
+    expect([...shares]).toEqual([["cfx.re/join/abcde", 87]]);
+    expect(shareByAddress(null).size).toBe(0);
   });
 });
