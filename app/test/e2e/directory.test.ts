@@ -171,6 +171,29 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
     expect(await options(page, "directory-country")).not.toContain("ZZ (0)");
   });
 
+  it("shows the warning of an old list above its rows", async () => {
+    // the main process serves the last list with a warning when a refresh failed
+    await page.evaluate(() => {
+      const launcher = globalThis.launcher;
+      const before = launcher.call;
+      Object.assign(globalThis, { restoreCall: () => (launcher.call = before) });
+      launcher.call = async (op: string, ...args: unknown[]) => {
+        const answer = await before(op, ...args);
+        return op === "directorySearch" ? { ...answer, warning: "CFX-Serverliste konnte nicht geladen werden. CFX-Liste nicht verfügbar (HTTP 503)." } : answer;
+      };
+    });
+    await page.click("#directory-refresh");
+    await expect.poll(() => page.textContent("#directory-error")).toBe(
+      "CFX-Serverliste konnte nicht geladen werden. CFX-Liste nicht verfügbar (HTTP 503). Die zuletzt geladene Liste bleibt verfügbar.",
+    );
+    expect(await page.isVisible("#directory-error")).toBe(true);
+    expect(await page.$$eval("#directory-results .drow", (rows) => rows.length)).toBe(40);
+    await page.evaluate(() => (globalThis as unknown as { restoreCall: () => void }).restoreCall());
+    await page.click("#directory-refresh");
+    await settled(page);
+    await expect.poll(() => page.isHidden("#directory-error")).toBe(true);
+  });
+
   it("starts one search 220 ms after the last of five quick keys", async () => {
     // its own tab, so the page's fake clock stays out of the other tests
     const tab = await h.open();
