@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { SimFiveM } from "./fivem.js";
+import { followLinks, SimFiveM } from "./fivem.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -50,25 +50,12 @@ async function main(): Promise<void> {
   seedOwnServers(dataDir, world);
   // a simulated FiveM installation whose game joins the first server a little after the start,
   // so playtime is recorded from the game's own log as it would be on Windows
-  const fivem = new SimFiveM();
-  const game = fivem.game().start("Max", { beatMs: 5000 });
+  const fivem = await SimFiveM.create({ menuName: "Max" });
+  const game = fivem.game().start(await fivem.menuName(), { beatMs: 5000 });
   const first = world.servers[0]!;
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
-  let handled = 0;
-  const started = path.join(fivem.root, "started.jsonl");
-  setInterval(() => {
-    if (!existsSync(started)) return;
-    const lines = readFileSync(started, "utf8").split("\n").filter(Boolean);
-    for (const line of lines.slice(handled)) {
-      const link = (JSON.parse(line) as { args: string[] }).args[0] ?? "";
-      const address = link.startsWith("fivem://connect/") ? link.slice("fivem://connect/".length) : "";
-      if (!address) continue;
-      const server = world.servers.find((s) => s.address === address);
-      void game.connect(address, server?.name ?? address, { viaLink: true });
-    }
-    handled = lines.length;
-  }, 1000).unref();
+  const follower = followLinks(game, world.servers, { everyMs: 1000, beatMs: 5000, log: (message) => console.error(message) });
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
@@ -82,6 +69,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop("SIGINT"));
   process.on("SIGTERM", stop("SIGTERM"));
   child.on("exit", async (code) => {
+    follower.stop();
     game.stop();
     await world.close();
     process.exit(code ?? 0);

@@ -2,16 +2,23 @@
  * A simulated FiveM installation in a temporary folder: application-data folders, growing logs,
  * caches with sizes, the menu's connection history, settings files, a TeamSpeak folder and the
  * process table `processes.json` that the app's dev runner answers process listings from.
- * The folder is both the local and the roaming application-data base.
+ * The folder is both the local and the roaming application-data base. `SimFiveM.create` also
+ * gives it the menu's local storage (a real LevelDB store) with a player name, next to a menu
+ * bundle that knows that name.
  */
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { connectLines, gameTag, logLine } from "./fivem/log-lines.js";
 import { writeHistory, type SimHistoryEntry } from "./fivem/history.js";
+import { writeMenuBundle } from "./fivem/bundle.js";
+import { readMenuStore, writeMenuStore } from "./fivem/menu-store.js";
 
 export { logLine, connectLines, gameTag } from "./fivem/log-lines.js";
 export { writeHistory, type SimHistoryEntry } from "./fivem/history.js";
+export { MENU_SCRIPTS, writeMenuBundle, zipArchive } from "./fivem/bundle.js";
+export { MENU_NAME_ITEM, MENU_ORIGIN, menuItemKey, readMenuStore, storageText, writeMenuStore } from "./fivem/menu-store.js";
+export { followLinks, STARTED_FILE, type FollowOptions, type LinkFollower, type LinkServer } from "./fivem/links.js";
 
 export const MENU_ORIGIN_FOLDER = "https_nui-game-internal_0.indexeddb.leveldb";
 export const PROCESS_FILE = "processes.json";
@@ -32,6 +39,10 @@ export interface SimFiveMOptions {
   /** Sizes in bytes of the cache folders (sparse files, so big sizes cost nothing). */
   caches?: Partial<Record<"cache" | "server-cache" | "server-cache-priv", number>>;
   nickname?: string | null;
+  /** The player name in the menu store made by `create` (null: none); "Max" by default. */
+  menuName?: string | null;
+  /** The scripts of the menu bundle `citizen/ui.zip`; false for none. */
+  menuBundle?: Record<string, string> | false;
 }
 
 function sparseFile(file: string, bytes: number): void {
@@ -54,7 +65,17 @@ export class SimFiveM {
   readonly historyDir: string;
   readonly configFile: string;
   readonly processFile: string;
+  /** The menu's local storage, where FiveM keeps the player name it connects with. */
+  readonly menuStoreDir: string;
+  readonly bundleFile: string;
   #nextPid = 4100;
+
+  /** An installation with its menu store holding `options.menuName`. */
+  static async create(options: SimFiveMOptions = {}): Promise<SimFiveM> {
+    const fivem = new SimFiveM(options);
+    await fivem.setMenuName(options.menuName === undefined ? "Max" : options.menuName);
+    return fivem;
+  }
 
   constructor(options: SimFiveMOptions = {}) {
     this.root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "sim-fivem-"));
@@ -66,6 +87,8 @@ export class SimFiveM {
     this.historyDir = path.join(this.dataDir, "nui-storage", "IndexedDB", MENU_ORIGIN_FOLDER);
     this.configFile = path.join(this.roaming, "CitizenFX", "fivem.cfg");
     this.processFile = path.join(this.root, PROCESS_FILE);
+    this.menuStoreDir = path.join(this.dataDir, "nui-storage", "Local Storage", "leveldb");
+    this.bundleFile = path.join(this.appDir, "citizen", "ui.zip");
     this.#build(options);
   }
 
@@ -81,6 +104,9 @@ export class SimFiveM {
       for (const name of ["context-server_12", "Cache", "Local Storage"]) sparseFile(path.join(data, "nui-storage", name, "data_0"), 8192);
     }
     mkdirSync(this.historyDir, { recursive: true });
+    // the program that "Spielen" starts when FiveM has to be opened for the name guide
+    writeFileSync(path.join(this.local, "FiveM", "FiveM.exe"), "MZ");
+    if (options.menuBundle !== false) writeMenuBundle(this.appDir, options.menuBundle);
     const citizen = path.dirname(this.configFile);
     mkdirSync(citizen, { recursive: true });
     this.setNickname(options.nickname === undefined ? "Max" : options.nickname);
@@ -94,6 +120,16 @@ export class SimFiveM {
   setNickname(name: string | null): void {
     const lines = ['bind keyboard "F8" "toggleConsole"', ...(name === null ? [] : [`seta cl_nickname "${name}"`]), 'seta ui_updateChannel "production"'];
     writeFileSync(this.configFile, lines.join("\r\n") + "\r\n");
+  }
+
+  /** The player changes the name in FiveM's menu (null removes it). */
+  setMenuName(name: string | null): Promise<void> {
+    return writeMenuStore(this.menuStoreDir, name);
+  }
+
+  /** The name in the menu store now, read without touching the store's files. */
+  menuName(): Promise<string | null> {
+    return readMenuStore(this.menuStoreDir);
   }
 
   processes(): SimProcess[] {
@@ -131,12 +167,14 @@ export class SimFiveM {
 /** One simulated run of the game: processes in the table and a log that grows as it plays. */
 export class SimGame {
   logFile: string | null = null;
+  /** The player name the game loaded or changed to last. */
+  nickname: string | null = null;
   #started = 0;
   #ids: number[] = [];
   #beat: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly fivem: SimFiveM,
+    readonly fivem: SimFiveM,
     readonly build: number,
     private readonly now: () => number,
   ) {}
@@ -154,10 +192,14 @@ export class SimGame {
   /**
    * Starts FiveM: the launcher, the game process with its window, the browser; a new log. With
    * `beatMs` the log keeps growing by a line per beat while the game runs (the demo's use).
+   * Without a name (null) the log names none, as FiveM with an empty menu name.
    */
-  start(nickname = "Max", options: { beatMs?: number } = {}): this {
+  start(nickname: string | null = "Max", options: { beatMs?: number } = {}): this {
+    this.#stopBeat();
     this.#started = this.now();
-    const started = new Date(this.#started).toISOString();
+    this.nickname = nickname;
+    // the game process runs a moment before it opens its log, so the log is never older than it
+    const started = new Date(this.#started - 1000).toISOString();
     const main = this.fivem.pid();
     const gameId = this.fivem.pid();
     const browser = this.fivem.pid();
@@ -172,7 +214,7 @@ export class SimGame {
     this.logFile = path.join(this.fivem.logsDir, `CitizenFX_log_${stamp}.log`);
     writeFileSync(this.logFile, "");
     this.write("CitizenFX", "FiveM", `Game process started (build ${this.build})`);
-    this.write("MainThrd", gameTag(this.build), `Loaded nickname: ${nickname}`);
+    if (nickname !== null) this.write("MainThrd", gameTag(this.build), `Loaded nickname: ${nickname}`);
     if (options.beatMs) {
       let frame = 0;
       this.#beat = setInterval(() => {
@@ -201,7 +243,10 @@ export class SimGame {
    */
   async connect(address: string, hostname: string, options: { viaLink?: boolean; name?: string } = {}): Promise<void> {
     const viaLink = options.viaLink ?? true;
-    if (options.name) this.#game(`Changed player name to ${options.name}`);
+    if (options.name) {
+      this.nickname = options.name;
+      this.#game(`Changed player name to ${options.name}`);
+    }
     for (const message of connectLines(address, viaLink)) this.#game(message);
     await this.fivem.addHistory([{ address, hostname, time: new Date(this.now()) }]);
   }
