@@ -1,9 +1,23 @@
 // Runs every benchmark module in turn; each prints its own figures.
+// `npm run bench -- cfx statistics` runs only the named ones.
+import { run as cfx } from "./cfx.js";
+import { run as menuName } from "./menu-name.js";
+import { run as observer } from "./observer.js";
+import { run as pageChart } from "./page-chart.js";
 import { run as statistics } from "./statistics.js";
 
-const benches: Array<[string, () => unknown]> = [["statistics", statistics]];
+const benches: Array<[string, () => unknown]> = [
+  ["statistics", statistics],
+  ["cfx", cfx],
+  ["menu-name", menuName],
+  ["observer", observer],
+  ["page-chart", pageChart],
+];
 
+const chosen = process.argv.slice(2);
 for (const [name, run] of benches) {
+  if (chosen.length && !chosen.includes(name)) continue;
+  console.log(`\n== ${name}`);
   try {
     await run();
   } catch (error) {
