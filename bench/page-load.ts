@@ -140,7 +140,8 @@ interface ProbeResult {
  * page's own module instance, so `load()` is the very function the page calls on a state change.
  * `launcher` is swapped for a wrapper for the length of the phase: in "full" it times the real
  * `state` answer; in "redraw" it hands out an already parsed copy of one answer, so only the
- * redraw remains. Each round ends with a forced style and layout pass, timed on its own.
+ * redraw remains. Each round ends with a forced style and layout pass, timed on its own, and
+ * then waits, untimed, until the frame with the new drawing is painted.
  */
 const PROBE = String.raw`async ({ phase, rounds, warmUp }) => {
   const m = await import("/ui/page.js");
@@ -177,6 +178,8 @@ const PROBE = String.raw`async ({ phase, rounds, warmUp }) => {
       reflow();
       const c = now();
       if (i >= warmUp) out.push({ total: c - a, fetch: fetched, draw: b - a - fetched, layout: c - b });
+      // let the frame with this round's drawing be painted, so its paint does not fall into the next round
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     }
   } finally {
     globalThis.launcher = real;
@@ -199,7 +202,80 @@ async function rendererTimes(cdp: CDPSession): Promise<Record<string, number>> {
   return out;
 }
 
-async function measured(page: Page, cdp: CDPSession, phase: "full" | "redraw"): Promise<{ result: ProbeResult; renderer: Record<string, number> }> {
+type Kind = "script" | "style" | "layout" | "paint" | "gc" | "other";
+const KINDS: Kind[] = ["script", "style", "layout", "paint", "gc", "other"];
+
+function kindOf(name: string): Kind | null {
+  if (/^(FunctionCall|EvaluateScript|RunMicrotasks|TimerFire|EventDispatch|FireAnimationFrame|v8\.|V8\.(?!GC)|ParseHTML|HTMLDocumentParser)/.test(name)) return "script";
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)/.test(name)) return "style";
+  if (/^(Layout|UpdateLayoutTree)$/.test(name)) return "layout";
+  if (/^(PrePaint|Paint|Layerize|PaintImage|Decode|UpdateLayer|CompositeLayers|Commit|HitTest|IntersectionObserver)/.test(name)) return "paint";
+  if (/GC|Scavenge|MarkCompact/.test(name)) return "gc";
+  return null;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; beginData?: { stackTrace?: { functionName?: string; url?: string; lineNumber?: number }[] } };
+}
+
+/**
+ * Self time on the page's main thread by kind, from a Chromium trace: an event of unknown name
+ * counts for the kind of the nearest known event around it. Layout that runs inside script is
+ * forced by the code reading sizes before the frame; it is counted apart.
+ */
+type TraceTimes = Record<Kind | "forcedLayout", number> & { forcedBy: string };
+
+function traceTimes(trace: Buffer): TraceTimes {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+  const spans = events
+    .filter((e) => e.ph === "X" && typeof e.dur === "number" && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const out: TraceTimes = { script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0, forcedLayout: 0, forcedBy: "" };
+  const forcers = new Map<string, number>();
+  const stack: { end: number; kind: Kind | null; self: number; inScript: boolean; where: string }[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1]!.end <= until) {
+      const done = stack.pop()!;
+      const kind = done.kind ?? "other";
+      out[kind] += done.self / 1000;
+      if (kind === "layout" && done.inScript) {
+        out.forcedLayout += done.self / 1000;
+        if (done.where) forcers.set(done.where, (forcers.get(done.where) ?? 0) + done.self);
+      }
+    }
+  };
+  for (const e of spans) {
+    close(e.ts);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.self -= e.dur!;
+    const kind = kindOf(e.name) ?? parent?.kind ?? null;
+    const inScript = !!parent && (parent.kind === "script" || parent.inScript);
+    const frame = e.args?.beginData?.stackTrace?.[0];
+    const where = frame ? `${frame.functionName || "(anonymous)"} (${(frame.url ?? "").replace(/^.*\//, "")}:${frame.lineNumber ?? 0})` : "";
+    stack.push({ end: e.ts + e.dur!, kind, self: e.dur!, inScript, where });
+  }
+  close(Infinity);
+  out.forcedBy = [...forcers].sort((a, b) => b[1] - a[1])[0]?.[0] ?? "";
+  return out;
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.stack", "v8", "blink"];
+
+interface Measured {
+  result: ProbeResult;
+  renderer: Record<string, number>;
+  /** Main-thread time per round by kind, from a traced pass of the same runs. */
+  trace: TraceTimes;
+}
+
+async function measured(browser: Browser, page: Page, cdp: CDPSession, phase: "full" | "redraw"): Promise<Measured> {
   // the warm-up runs outside the metrics window
   await probe(page, phase, 0, WARM_UP);
   const before = await rendererTimes(cdp);
@@ -207,7 +283,13 @@ async function measured(page: Page, cdp: CDPSession, phase: "full" | "redraw"): 
   const after = await rendererTimes(cdp);
   const renderer: Record<string, number> = {};
   for (const key of Object.keys(after)) renderer[key] = ((after[key] ?? 0) - (before[key] ?? 0)) / ROUNDS;
-  return { result, renderer };
+  // tracing slows the page down, so the timed figures come from the untraced pass above
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await probe(page, phase, ROUNDS, 0);
+  const totals = traceTimes(await browser.stopTracing());
+  const trace = { ...totals };
+  for (const k of [...KINDS, "forcedLayout"] as const) trace[k] = totals[k] / ROUNDS;
+  return { result, renderer, trace };
 }
 
 /** The main process's own part of a `state` answer: building the snapshot and its JSON text. */
@@ -281,10 +363,10 @@ export async function run(): Promise<PageLoadFigures | null> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const full = await measured(page, cdp, "full");
-    const redraw = await measured(page, cdp, "redraw");
+    const full = await measured(browser, page, cdp, "full");
+    const redraw = await measured(browser, page, cdp, "redraw");
     await page.evaluate(`import("/ui/page.js").then((m) => m.store("layout", "cards"))`);
-    const tiles = await measured(page, cdp, "redraw");
+    const tiles = await measured(browser, page, cdp, "redraw");
     await page.evaluate(`import("/ui/page.js").then((m) => m.store("layout", "list"))`);
     const main = await mainSide(app);
 
@@ -305,15 +387,21 @@ export async function run(): Promise<PageLoadFigures | null> {
     console.log(line("full load()", figures.full));
     console.log(line("  state answer over the bridge", figures.fetch, `   ${share(figures.fetch.median, figures.full.median)} of the median`));
     console.log(line("  redraw scripts (views' load hooks)", fullDraw, `   ${share(fullDraw.median, figures.full.median)}`));
-    console.log(line("  style and layout (forced)", fullLayout, `   ${share(fullLayout.median, figures.full.median)}`));
+    console.log(line("  style and layout still due after it", fullLayout, `   ${share(fullLayout.median, figures.full.median)}`));
     console.log(line("redraw alone (parsed state handed in)", figures.redraw, `   ${(figures.full.median / figures.redraw.median).toFixed(1)}× less than a full load`));
     console.log(line("  redraw scripts", pick(redraw.result.rounds, "draw")));
-    console.log(line("  style and layout (forced)", pick(redraw.result.rounds, "layout")));
+    console.log(line("  style and layout still due after it", pick(redraw.result.rounds, "layout")));
     console.log(line("redraw alone, tiles layout", figures.tilesRedraw));
     console.log(line("main process: build the state snapshot", main.build));
     console.log(line("main process: state as JSON text", main.serialise, `   ${(main.bytes / 1024).toFixed(1)} KiB`));
-    console.log(`  renderer per full load:   ${renderer(full.renderer)}`);
-    console.log(`  renderer per redraw:      ${renderer(redraw.renderer)}`);
+    const traced = (m: Measured) =>
+      KINDS.map((k) => `${k} ${m.trace[k].toFixed(1)}`).join(", ") + ` ms (layout forced inside script ${m.trace.forcedLayout.toFixed(1)} ms${m.trace.forcedBy ? `, mostly by ${m.trace.forcedBy}` : ""})`;
+    console.log("  page main thread per run, from a Chromium trace of the same runs (tracing adds its own cost):");
+    console.log(`    full load:    ${traced(full)}`);
+    console.log(`    redraw:       ${traced(redraw)}`);
+    console.log(`    tiles redraw: ${traced(tiles)}`);
+    console.log(`  Chromium's performance metrics per full load: ${renderer(full.renderer)}`);
+    console.log(`  Chromium's performance metrics per redraw:    ${renderer(redraw.renderer)}`);
     console.log(`  rows drawn: ${full.result.rows}; state changes during the runs: ${full.result.changes + redraw.result.changes + tiles.result.changes}`);
     return figures;
   } finally {
