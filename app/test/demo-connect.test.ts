@@ -1,13 +1,15 @@
 // "Spielen" end to end against the simulated world: the app on the test platform, FiveM as the
 // simulated installation (its processes, menu store, bundle and logs), the game following the
 // links the app hands over.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ClassicLevel } from "classic-level";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { followLinks, menuItemKey, MENU_NAME_ITEM, readMenuStore, SimFiveM, STARTED_FILE, type LinkFollower, type SimGame } from "../../sim/fivem.js";
+import { followLinks, menuItemKey, MENU_NAME_ITEM, readMenuStore, SimFiveM, STARTED_FILE, writeMenuBundle, type LinkFollower, type SimGame } from "../../sim/fivem.js";
 import { startWorld, type World } from "../../sim/world.js";
+import { bundleSupportsMenuName, menuStoreDir, readMenuName } from "../src/fivem-menu-name.js";
 import { runKivora, type Kivora } from "../src/main/app.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
@@ -170,6 +172,32 @@ describe("Spielen with the simulated FiveM", () => {
         sticky: true,
       },
     ]);
+  });
+
+  it("guides the player when FiveM's menu bundle does not know the name, starting FiveM for it", async () => {
+    writeMenuBundle(fivem.appDir, { "static/js/main.js": "localStorage.getItem('nickOverride');" });
+    const id = await saveServer(0, "Lena");
+    const { result, asked } = await connectAnswering(id, () => 0);
+    expect(asked.map((q) => q.title)).toEqual(["Spielernamen in FiveM eintragen"]);
+    expect(result).toBe("started");
+    expect(platform.state.clipboard).toBe("Lena");
+    // nothing was written: no backup, FiveM's own name stays
+    expect(existsSync(path.join(dataDir, "fivem-menu-backup"))).toBe(false);
+    expect(await readMenuStore(fivem.menuStoreDir)).toBe("Moritz");
+    expect(startedLinks().map((s) => s.args[0])).toEqual([path.join(fivem.root, "FiveM", "FiveM.exe"), `fivem://connect/${world.servers[0]!.address}`]);
+
+    // the player did not type the name in: the check says so
+    await gameFollows();
+    expect(game.nickname).toBe("Moritz");
+    expect(notices()).toEqual([expect.stringContaining("FiveM hat „Lena“ nicht übernommen und verbindet als „Moritz“.")]);
+  });
+});
+
+describe("the simulated installation", () => {
+  it("has a menu bundle that Info-ZIP reads and the app accepts, and a store FiveM's reader knows", async () => {
+    expect(execFileSync("unzip", ["-tq", fivem.bundleFile], { encoding: "utf8" })).toMatch(/No errors/);
+    expect(bundleSupportsMenuName(fivem.appDir)).toBe(true);
+    expect(readMenuName(menuStoreDir(fivem.local))).toEqual({ known: true, value: "Moritz" });
   });
 });
 
