@@ -189,7 +189,13 @@ const PROBE = String.raw`async ({ phase, rounds, warmUp }) => {
 }`;
 
 async function probe(page: Page, phase: "full" | "redraw", rounds: number, warmUp: number): Promise<ProbeResult> {
-  return page.evaluate(`(${PROBE})(${JSON.stringify({ phase, rounds, warmUp })})`) as Promise<ProbeResult>;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`page runs (${phase}) took over 30 s`)), 30_000)));
+  try {
+    return await Promise.race([page.evaluate(`(${PROBE})(${JSON.stringify({ phase, rounds, warmUp })})`) as Promise<ProbeResult>, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Main-thread durations of the renderer (Chromium's performance metrics), in ms. */
