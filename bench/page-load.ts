@@ -392,10 +392,10 @@ export async function run(): Promise<PageLoadFigures | null> {
     console.log(`\nPage load (${LIST_SIZE} servers with live data, list view ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}, ${ROUNDS} runs each after ${WARM_UP} warm-up runs)`);
     console.log(line("full load()", figures.full));
     console.log(line("  state answer over the bridge", figures.fetch, `   ${share(figures.fetch.median, figures.full.median)} of the median`));
-    console.log(line("  redraw scripts (views' load hooks)", fullDraw, `   ${share(fullDraw.median, figures.full.median)}`));
+    console.log(line("  redraw: load hooks, with the layout they force", fullDraw, `   ${share(fullDraw.median, figures.full.median)}`));
     console.log(line("  style and layout still due after it", fullLayout, `   ${share(fullLayout.median, figures.full.median)}`));
     console.log(line("redraw alone (parsed state handed in)", figures.redraw, `   a full load takes ${(figures.full.median / figures.redraw.median).toFixed(2)}× this`));
-    console.log(line("  redraw scripts", pick(redraw.result.rounds, "draw")));
+    console.log(line("  load hooks, with the layout they force", pick(redraw.result.rounds, "draw")));
     console.log(line("  style and layout still due after it", pick(redraw.result.rounds, "layout")));
     console.log(line("redraw alone, tiles layout", figures.tilesRedraw));
     console.log(line("main process: build the state snapshot", main.build));
