@@ -319,7 +319,7 @@ async function mainSide(app: Kivora): Promise<{ build: Spread; serialise: Spread
 }
 
 const ms = (value: number): string => `${value.toFixed(2).padStart(8)} ms`;
-const line = (name: string, s: Spread, extra = ""): string => `  ${name.padEnd(40)} ${ms(s.median)}   worst ${ms(s.worst)}${extra}`;
+const line = (name: string, s: Spread, extra = ""): string => `  ${name.padEnd(48)} ${ms(s.median)}   worst ${ms(s.worst)}${extra}`;
 
 export interface PageLoadFigures {
   full: Spread;
