@@ -359,9 +359,13 @@ export async function run(): Promise<PageLoadFigures | null> {
     await page.waitForSelector("#splash", { state: "detached", timeout: 20_000 });
 
     // every server counted by the first poll, and the stream of changes after it (player lists) over
-    const liveCount = () =>
-      page.evaluate(`globalThis.launcher.state().then((s) => s.servers.filter((v) => v.live && typeof v.live.players === "number").length)`) as Promise<number>;
-    await waitFor("live data for all 50 servers", 20_000, async () => (await liveCount()) >= LIST_SIZE);
+    // (the simulated backend fails a reading now and then, as real servers do: such a row shows its error)
+    const liveCounts = () =>
+      page.evaluate(
+        `globalThis.launcher.state().then((s) => [s.servers.filter((v) => v.live).length, s.servers.filter((v) => v.live && typeof v.live.players === "number").length])`,
+      ) as Promise<[number, number]>;
+    await waitFor("the first poll of all 50 servers", 20_000, async () => (await liveCounts())[0] >= LIST_SIZE);
+    const counted = (await liveCounts())[1];
     await page.evaluate(`import("/ui/page.js").then((m) => m.setView("servers"))`);
     await page.evaluate(
       `new Promise((done) => { let timer = setTimeout(done, 1000); const off = globalThis.launcher.on("stateChanged", () => { clearTimeout(timer); timer = setTimeout(() => { off(); done(); }, 1000); }); setTimeout(() => { off(); done(); }, 10000); })`,
@@ -408,7 +412,7 @@ export async function run(): Promise<PageLoadFigures | null> {
     console.log(`    tiles redraw: ${traced(tiles)}`);
     console.log(`  Chromium's performance metrics per full load: ${renderer(full.renderer)}`);
     console.log(`  Chromium's performance metrics per redraw:    ${renderer(redraw.renderer)}`);
-    console.log(`  rows drawn: ${full.result.rows}; state changes during the runs: ${full.result.changes + redraw.result.changes + tiles.result.changes}`);
+    console.log(`  rows drawn: ${full.result.rows} (${counted} with a player count); state changes during the runs: ${full.result.changes + redraw.result.changes + tiles.result.changes}`);
     return figures;
   } finally {
     await browser?.close().catch(() => {});

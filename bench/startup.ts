@@ -139,11 +139,12 @@ async function startOnce(browser: Browser, list: ListWorld, dataDir: string, pro
   }
 }
 
-/** Waits until the page's state lists `count` servers, each with a player count from the backend. */
+/** Waits until the page's state lists `count` servers, each with a live record from the backend. */
 async function firstPoll(page: Page, count: number): Promise<void> {
-  await waitFor(`live data for ${count} servers`, STEP_TIMEOUT_MS, async () => {
+  await waitFor(`the first poll of ${count} servers`, STEP_TIMEOUT_MS, async () => {
+    // a live record with a failed reading counts too: the poll is in
     const [servers, live] = (await page.evaluate(
-      `globalThis.launcher.state().then((s) => [s.servers.length, s.servers.filter((v) => v.live && typeof v.live.players === "number").length])`,
+      `globalThis.launcher.state().then((s) => [s.servers.length, s.servers.filter((v) => v.live).length])`,
     )) as [number, number];
     return servers >= count && live === servers;
   });
