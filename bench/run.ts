@@ -4,6 +4,8 @@ import { run as cfx } from "./cfx.js";
 import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
+import { run as pageLoad } from "./page-load.js";
+import { run as startup } from "./startup.js";
 import { run as statistics } from "./statistics.js";
 
 const benches: Array<[string, () => unknown]> = [
@@ -12,6 +14,8 @@ const benches: Array<[string, () => unknown]> = [
   ["menu-name", menuName],
   ["observer", observer],
   ["page-chart", pageChart],
+  ["page-load", pageLoad],
+  ["startup", startup],
 ];
 
 const chosen = process.argv.slice(2);
