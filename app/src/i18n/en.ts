@@ -1,5 +1,15 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
+import * as compact from "./en-compact.js";
+import * as directory from "./en-directory.js";
+import * as discover from "./en-discover.js";
+import * as fivem from "./en-fivem.js";
+import * as menuName from "./en-menu-name.js";
+import * as page from "./en-page.js";
+import * as playing from "./en-playing.js";
+import * as profiles from "./en-profiles.js";
+import * as stats from "./en-stats.js";
+import * as windows from "./en-windows.js";
 
 const ownTexts: Record<string, string> = {
   // Start-up and lifecycle
@@ -702,13 +712,14 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [];
+const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {
   const texts: Record<string, string> = Object.assign({}, ownTexts, ...parts.map((part) => part.texts ?? {}));
-  // Written patterns first; the ones made from placeholder texts only catch what those leave.
-  const patterns = [...ownPatterns, ...parts.flatMap((part) => part.patterns ?? []), ...placeholderPatterns(texts)];
+  // The modules' own patterns first (they match their composed messages whole), then the
+  // general ones; the ones made from placeholder texts only catch what those leave.
+  const patterns = [...parts.flatMap((part) => part.patterns ?? []), ...ownPatterns, ...placeholderPatterns(texts)];
   const html: Record<string, string> = Object.assign({}, ...parts.map((part) => part.html ?? {}));
   return { texts, patterns, html };
 }
