@@ -28,7 +28,8 @@ beforeAll(() => {
   const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
   writeFileSync(join(distDir, "ui", "launcher.js"), js);
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+// Chromium may still write its profile for a moment after it closed
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 async function startShell(env: NodeJS.ProcessEnv = process.env) {
   const shell = await ShellPlatform.start({ dataDir: join(root, `data-${Math.random().toString(36).slice(2)}`), distDir, srcDir, env, exitProcess: false, log: () => {} });
