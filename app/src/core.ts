@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { isIPv4 } from "node:net";
 import Database from "better-sqlite3";
 import { failure, messageOf } from "./errors.js";
+import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./server-profile.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
 
@@ -604,29 +605,14 @@ async function fetchJson(url: string, maxBytes: number, options: QueryOptions): 
   }
   const TOO_LARGE = "Die Antwort des Servers ist zu groß.";
   if (Number(response.headers.get("content-length") ?? 0) > maxBytes) return refuse(TOO_LARGE);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (body) {
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw failure(TOO_LARGE);
-        }
-        chunks.push(value);
-      }
-    } catch (error) {
-      if ((error as { message?: unknown }).message === TOO_LARGE) throw error;
-      throw failure(isTimeout(error) ? "Der Server antwortet nicht rechtzeitig." : "Der Server ist nicht erreichbar.");
-    } finally {
-      reader.releaseLock();
-    }
+  let bytes: Buffer;
+  try {
+    bytes = await readBodyLimited(body, maxBytes, TOO_LARGE);
+  } catch (error) {
+    if ((error as { tooLarge?: unknown }).tooLarge === true) throw error;
+    throw failure(isTimeout(error) ? "Der Server antwortet nicht rechtzeitig." : "Der Server ist nicht erreichbar.");
   }
-  const text = Buffer.concat(chunks).toString("utf8").replace(/^\uFEFF/, "");
+  const text = bytes.toString("utf8").replace(/^\uFEFF/, "");
   try {
     return JSON.parse(text);
   } catch {

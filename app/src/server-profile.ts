@@ -1,4 +1,5 @@
 import { publicEndpoint, resourceNameList } from "./core.js";
+import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
 
 /** Discord's short invite host, its web host and the app host it used before. */
@@ -400,25 +401,7 @@ export async function readLimited(response: Response, limit: number, tooLarge = 
   };
   if (!response.ok) return refuse(`HTTP ${response.status}`, { status: response.status });
   if (Number(response.headers.get("content-length") ?? 0) > limit) return refuse(tooLarge);
-  if (!body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw failure(tooLarge);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks);
+  return readBodyLimited(body, limit, tooLarge);
 }
 
 /** Where a profile comes from: a CFX list entry's profile, or a game server's direct endpoint. */
