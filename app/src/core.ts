@@ -32,6 +32,8 @@ export type ServerConfig = Omit<ServerRecord, "id">;
 export const MAX_SERVERS = 50;
 /** Own servers a user may keep; partner servers come on top. Enforced by the server operations. */
 export const MAX_OWN_SERVERS = 10;
+/** Refusal of an eleventh own server (partner servers do not count). */
+export const OWN_LIST_FULL = "Du kannst höchstens 10 Server speichern. Entferne einen, um einen neuen hinzuzufügen.";
 export const MAX_NAME_LENGTH = 80;
 export const MAX_NICKNAME_LENGTH = 32;
 export const MAX_ADDRESS_LENGTH = 250;

@@ -1,5 +1,5 @@
 import type { ServerRecord } from "../core.js";
-import { parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
+import { MAX_OWN_SERVERS, parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
 import { messageOf } from "../errors.js";
 import { matchServers } from "../playtime.js";
 import { discordInvite } from "../server-profile.js";
@@ -23,7 +23,6 @@ export const POLL_INTERVAL_MS = 60_000;
 export const ROSTER_MAX_AGE_MS = 10 * 60_000;
 /** Player-list queries in flight at once. */
 export const ROSTER_WORKERS = 4;
-export const MAX_OWN_SERVERS = 10;
 export const NO_DATA = "Der Kivora-Server hat keine Daten zu diesem Server.";
 export const LIST_FULL =
   "Neuer Server erkannt, aber deine Liste ist voll (höchstens 10 Server). Entferne einen, damit die Spielzeit hier gezählt wird.";

@@ -1,13 +1,12 @@
-import type { PlayerListAnswer, ResourceListAnswer, ServerRecord } from "../core.js";
+import { MAX_OWN_SERVERS, OWN_LIST_FULL, type PlayerListAnswer, type ResourceListAnswer, type ServerRecord } from "../core.js";
 import { failure, messageOf } from "../errors.js";
 import { restartSuggestions } from "../shared.js";
 import { SERVER_NOT_FOUND } from "./bridge.js";
 
-export const MAX_OWN_SERVERS = 10;
 export const SUGGESTION_MAX_AGE_MS = 10 * 60_000;
 export const SUGGESTION_DAYS = 30;
 
-export const LIST_FULL = "Du kannst höchstens 10 Server speichern. Entferne einen, um einen neuen hinzuzufügen.";
+export { MAX_OWN_SERVERS, OWN_LIST_FULL as LIST_FULL };
 export const PARTNER_STAYS = "Partner-Server bleiben immer in der Liste. Name, Restarts und Spielername kannst du ändern.";
 export const SERVER_CHANGED = "Der Server wurde inzwischen geändert oder entfernt. Bitte erneut öffnen.";
 export const CSV_HEADER = "Zeitpunkt (UTC);Spieler;Slots;Abfrage erfolgreich";
@@ -154,7 +153,7 @@ export class ServerOps {
     const existing = typeof id === "string" ? list.find((server) => server.id === id) : undefined;
     if (!existing) {
       const own = list.filter((server) => !this.#isPartner(server.address)).length;
-      if (own >= MAX_OWN_SERVERS) throw failure(LIST_FULL);
+      if (own >= MAX_OWN_SERVERS) throw failure(OWN_LIST_FULL);
     } else if (this.#isPartner(existing.address)) {
       const address = (input as { address?: unknown }).address;
       if (this.deps.parseAddress(typeof address === "string" ? address : "").address !== existing.address) throw failure(PARTNER_STAYS);

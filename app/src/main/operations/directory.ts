@@ -1,12 +1,11 @@
 // The Discover view's operations: search the CFX directory, add a server from it, and how many app
 // users list the servers of a result page.
 import type { DirectoryEntry } from "../../cfx-stream.js";
-import { joinAddress, type ServerRecord } from "../../core.js";
+import { joinAddress, MAX_OWN_SERVERS, OWN_LIST_FULL, type ServerRecord } from "../../core.js";
 import { failure } from "../../errors.js";
 import type { DirectoryAnswer, SearchOptions } from "../../server-directory.js";
 
-export const MAX_OWN_SERVERS = 10;
-export const LIST_FULL = "Du kannst höchstens 10 Server speichern. Entferne einen, um einen neuen hinzuzufügen.";
+export { MAX_OWN_SERVERS, OWN_LIST_FULL as LIST_FULL };
 export const NOT_IN_LIST = "Bitte die CFX-Liste erneut laden und den Server auswählen.";
 /** Longest saved name. */
 export const MAX_SAVED_NAME = 80;
@@ -65,7 +64,7 @@ export function directoryOperations(deps: DirectoryOperationsDeps): DirectoryOpe
       const existing = list.find((server) => server.address === entry.address);
       if (existing) return existing;
       const own = list.filter((server) => !deps.isPartner(server.address)).length;
-      if (own >= MAX_OWN_SERVERS) throw failure(LIST_FULL);
+      if (own >= MAX_OWN_SERVERS) throw failure(OWN_LIST_FULL);
       const saved = store.save({ address: entry.address, name: cut(entry.name, MAX_SAVED_NAME), autoName: true });
       try {
         deps.restorePlayTime?.(saved);
