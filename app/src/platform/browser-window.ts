@@ -93,6 +93,8 @@ export interface BrowserWindowDeps {
  */
 export class BrowserWindow extends RecordedWindow {
   #child: ChildProcess | null = null;
+  /** Settles when the last browser process started for this window has exited. */
+  #exited: Promise<void> = Promise.resolve();
   #cdp: CdpPipe | null = null;
   #targetId: string | null = null;
   #sessionId: string | null = null;
@@ -144,6 +146,10 @@ export class BrowserWindow extends RecordedWindow {
     this.record("browser.launch", { browser: this.deps.browser, headless: this.deps.headless });
     const child = spawn(this.deps.browser, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], windowsHide: false });
     this.#child = child;
+    this.#exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
     let tail = "";
     child.stderr?.on("data", (chunk: Buffer) => (tail = (tail + chunk.toString("utf8")).slice(-2000)));
     child.on("error", (error) => {
@@ -382,6 +388,11 @@ export class BrowserWindow extends RecordedWindow {
     if (this.state.destroyed) return;
     this.#end();
     super.destroy();
+  }
+
+  /** Waits until the browser has exited (it may still be writing its profile), at most `ms`. */
+  whenGone(ms = 4000): Promise<void> {
+    return Promise.race([this.#exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
   /** The page's own report of focus (the browser window does not tell). */

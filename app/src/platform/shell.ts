@@ -501,8 +501,11 @@ export class ShellPlatform implements Platform {
     this.state.quitting = true;
     this.#recorder.record("quit");
     await runHooks(this.#quitHooks, this.#recorder);
-    for (const window of [...this.#windows]) window.close();
-    for (const window of [...this.#windows]) window.destroy();
+    const windows = [...this.#windows];
+    for (const window of windows) window.close();
+    for (const window of windows) window.destroy();
+    // a browser still writing its profile must be done before the process goes
+    await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);
     this.#suspendWatch.stop();
     await this.server.close().catch(() => {});
