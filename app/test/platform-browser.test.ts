@@ -29,7 +29,7 @@ beforeAll(() => {
   writeFileSync(join(distDir, "ui", "launcher.js"), js);
 });
 // Chromium may still write its profile for a moment after it closed
-afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 }));
 
 async function startShell(env: NodeJS.ProcessEnv = process.env) {
   const shell = await ShellPlatform.start({ dataDir: join(root, `data-${Math.random().toString(36).slice(2)}`), distDir, srcDir, env, exitProcess: false, log: () => {} });
@@ -131,6 +131,7 @@ describe.skipIf(!browserPath)("the app window", () => {
     window.on("closed", closed);
     window.close();
     expect(closed).toHaveBeenCalled();
+    await (window as unknown as { whenGone(): Promise<void> }).whenGone();
     await shell.quit();
   });
 });
