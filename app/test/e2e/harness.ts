@@ -96,7 +96,7 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
       await app.quit().catch(() => {});
       await platform.quit().catch(() => {});
       await world.close().catch(() => {});
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
     },
   };
 }
