@@ -1,0 +1,62 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { Kivora, runKivora } from "../src/main/app.js";
+import { TestPlatform } from "../src/platform/test-platform.js";
+
+// The main process against the simulated backend over loopback: live records, clock offset,
+// the offline state and its recovery.
+const ADDRESS = "cfx.re/join/abc123";
+let backend: SimBackend | null = null;
+let app: Kivora | null = null;
+
+afterEach(async () => {
+  await app?.quit();
+  await backend?.close();
+  app = backend = null;
+});
+
+async function start(options: Parameters<typeof startBackend>[0]) {
+  backend = await startBackend({ servers: [{ address: ADDRESS, name: "Alpha RP", capacity: 64 }], ...options });
+  const platform = new TestPlatform();
+  app = await runKivora({
+    platform,
+    dataDir: mkdtempSync(path.join(os.tmpdir(), "kivora-live-")),
+    argv: [],
+    env: { KIVORA_API_URL: backend.url },
+    exit: () => {},
+    log: () => {},
+  });
+  const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+  await call("save", { name: "", address: ADDRESS });
+  await call("refresh");
+  const live = async () => ((await call("state")) as { servers: { live: { players: number | null; checkedAt: number; error: string | null } | null }[] }).servers[0]!.live;
+  return { call, live };
+}
+
+describe("live state from the backend", () => {
+  it("shifts the reading time by the backend's clock running two minutes ahead", async () => {
+    const { live } = await start({ clockOffset: 120_000 });
+    const reading = await live();
+    expect(typeof reading?.players).toBe("number");
+    // the backend stamps its readings on its own clock; the app moves them onto the PC's
+    expect(reading!.checkedAt).toBeLessThanOrEqual(Date.now() + 1_000);
+    expect(Date.now() - reading!.checkedAt).toBeLessThan(120_000);
+  });
+
+  it("marks every server offline while the backend is down, and a later answer replaces it", async () => {
+    const { call, live } = await start({});
+    await backend!.faults.offline(true);
+    await call("refresh");
+    const down = await live();
+    expect(down?.players).toBeNull();
+    expect(down?.error).toMatch(/^Keine Verbindung zum Kivora-Server \(/);
+    await backend!.faults.offline(false);
+    await call("refresh");
+    const back = await live();
+    expect(typeof back?.players).toBe("number");
+    expect(back?.error ?? null).toBeNull();
+  });
+});
