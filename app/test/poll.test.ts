@@ -627,6 +627,13 @@ describe("adoptServer", () => {
     await vi.waitFor(() => expect(t.api.status.mock.calls.length).toBe(polls + 1));
   });
 
+  it("names the address in the notice when the game logged no host name", async () => {
+    const t = setup();
+    await t.poller.poll();
+    t.poller.adoptServer(game("cfx.re/join/abc123", null));
+    expect(t.events).toEqual([["notice", { text: adoptedNotice("cfx.re/join/abc123") }]]);
+  });
+
   it.each([
     ["not connected", { connected: false, address: "5.6.7.8:30120" }],
     ["connected without an address", { connected: true, address: null }],

@@ -267,7 +267,8 @@ export class StatusPoller {
     } catch {
       return;
     }
-    deps.emit("notice", { text: adoptedNotice(saved.name) });
+    // a join through a link logs no host name: the notice names the address until the poll fills the name in
+    deps.emit("notice", { text: adoptedNotice(saved.name || saved.address) });
     void this.poll(true);
   }
 
