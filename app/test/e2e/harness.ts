@@ -14,7 +14,8 @@ export const browserPath = findBrowser();
 const appDir = fileURLToPath(new URL("../..", import.meta.url));
 export const srcDir = join(appDir, "src");
 const builtDir = join(appDir, "dist");
-export const screenshotDir = fileURLToPath(new URL("../../../docs/screenshots", import.meta.url));
+// every run writes its screenshots here; the chosen ones are copied to docs/screenshots by hand
+export const screenshotDir = fileURLToPath(new URL("../../../test-results/screenshots", import.meta.url));
 
 /** Why the browser suite cannot run here, or null. */
 export function skipReason(): string | null {
@@ -101,7 +102,7 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
   };
 }
 
-/** A screenshot of the page into docs/screenshots/ under a name like "servers-de.png". */
+/** A screenshot of the page into test-results/screenshots/ under a name like "servers-de.png". */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
