@@ -41,6 +41,8 @@ export const texts: Record<string, string> = {
   "Wiederherstellen": "Restore",
   "In den Infobereich schließen": "Close to the notification area",
   "Schließen": "Close",
+  // The tray button in the top bar, where the system has no tray
+  "Infobereich": "Notification area",
   "Server hinzufügen": "Add server",
   "FÜR DEINE NÄCHSTE GESCHICHTE.": "FOR YOUR NEXT STORY.",
   "Unabhängiger Launcher, weder mit Rockstar Games noch mit den Machern von FiveM verbunden. FiveM muss installiert sein.":

@@ -27,16 +27,41 @@ function menuMarkup(items: MenuItemData[], path: number[]): string {
     .join("");
 }
 
-function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: number; y: number } | null }): void {
+interface MenuPlace {
+  /** Screen coordinates (where the mouse was), or null for the middle of the window. */
+  point: { x: number; y: number } | null;
+  /** An element of the page to hang the menu under, right-aligned with it. */
+  anchor?: HTMLElement;
+}
+
+/** An open page-drawn menu; `close` answers it as cancelled. */
+interface OpenMenu {
+  layer: HTMLElement;
+  close(): void;
+}
+
+/**
+ * Draws a menu and answers `chooseMenu(id, path)` once: with the chosen item's path, or null on
+ * Escape, a click beside it, or when another menu replaces it.
+ */
+function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: () => void): OpenMenu {
   document.querySelector(".pmenu-layer")?.dispatchEvent(new Event("dismiss"));
   const layer = document.createElement("div");
   layer.className = "pmenu-layer";
-  layer.innerHTML = `<ul class="pmenu pmenu-root" role="menu">${menuMarkup(payload.items, [])}</ul>`;
+  layer.innerHTML = `<ul class="pmenu pmenu-root" role="menu">${menuMarkup(items, [])}</ul>`;
   document.body.append(layer);
   const root = layer.querySelector<HTMLElement>(".pmenu-root")!;
-  // The point is in screen coordinates; inside the window it lands where the click was.
-  const x = payload.point ? payload.point.x - window.screenX : window.innerWidth / 2;
-  const y = payload.point ? payload.point.y - window.screenY : window.innerHeight / 3;
+  let x: number;
+  let y: number;
+  if (place.anchor) {
+    const box = place.anchor.getBoundingClientRect();
+    x = box.right - root.offsetWidth;
+    y = box.bottom + 4;
+  } else {
+    // The point is in screen coordinates; inside the window it lands where the click was.
+    x = place.point ? place.point.x - window.screenX : window.innerWidth / 2;
+    y = place.point ? place.point.y - window.screenY : window.innerHeight / 3;
+  }
   const left = Math.max(8, Math.min(x, window.innerWidth - root.offsetWidth - 8));
   const top = Math.max(8, Math.min(y, window.innerHeight - root.offsetHeight - 8));
   root.style.setProperty("left", `${left}px`);
@@ -47,7 +72,8 @@ function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: numb
     answered = true;
     layer.remove();
     document.removeEventListener("keydown", onKey, true);
-    launcher.chooseMenu(payload.id, path);
+    launcher.chooseMenu(id, path);
+    closed?.();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") {
@@ -63,6 +89,81 @@ function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: numb
     else if (event.target === layer) finish(null);
   });
   root.querySelector<HTMLButtonElement>("button:not([disabled])")?.focus();
+  return { layer, close: () => finish(null) };
+}
+
+function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: number; y: number } | null }): void {
+  openMenu(payload.id, payload.items, { point: payload.point });
+}
+
+interface TrayPayload {
+  id: number;
+  tooltip: string;
+  menu: MenuItemData[];
+  destroyed: boolean;
+}
+
+/**
+ * Where the system has no tray, its icon is a button in the top bar: the tooltip is its title and
+ * its menu opens below it. Without any tray announcement (a real tray) the button never shows.
+ */
+function initTray(): void {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "top-btn tray-btn";
+  button.hidden = true;
+  button.setAttribute("aria-haspopup", "menu");
+  button.setAttribute("aria-expanded", "false");
+  button.setAttribute("aria-label", t("Infobereich"));
+  button.innerHTML = `<span class="mark tray-mark" aria-hidden="true">KV</span><span class="tray-caret" aria-hidden="true">▾</span>`;
+  const bar = document.querySelector(".topbar-right");
+  if (!bar) return;
+  bar.insertBefore(button, bar.querySelector(".winctl"));
+
+  let tray: TrayPayload | null = null;
+  let open: OpenMenu | null = null;
+
+  const show = (focusLabel?: string) => {
+    if (!tray) return;
+    const shown = openMenu(tray.id, tray.menu, { point: null, anchor: button }, () => {
+      if (open !== shown) return;
+      open = null;
+      button.setAttribute("aria-expanded", "false");
+      // Back to the button, unless the choice moved focus elsewhere (the menu is gone with it).
+      if (!document.activeElement || document.activeElement === document.body) button.focus();
+    });
+    open = shown;
+    button.setAttribute("aria-expanded", "true");
+    if (focusLabel) {
+      for (const item of shown.layer.querySelectorAll<HTMLButtonElement>("button[data-path]:not([disabled])")) {
+        if (item.textContent === focusLabel) {
+          item.focus();
+          break;
+        }
+      }
+    }
+  };
+
+  button.addEventListener("click", () => {
+    if (open) open.close();
+    else show();
+  });
+
+  launcher.on("platformTray", (payload: TrayPayload) => {
+    if (!payload || typeof payload !== "object") return;
+    const live = !payload.destroyed && Array.isArray(payload.menu);
+    tray = live ? payload : null;
+    button.hidden = !live;
+    button.title = live ? String(payload.tooltip ?? "") : "";
+    if (!open) return;
+    // The main process answers a choice by its path in the newest menu: an open menu with the
+    // old items would run whatever now sits at that place, so it is redrawn (or closed).
+    const focused = (document.activeElement as HTMLElement | null)?.closest?.(".pmenu-layer") ? document.activeElement!.textContent ?? undefined : undefined;
+    const old = open;
+    open = null;
+    old.close();
+    if (live) show(focused);
+  });
 }
 
 function showFileDialog(payload: { id: number; kind: "open" | "save" | "folder"; options: { title?: string; defaultPath?: string } }): void {
@@ -127,4 +228,5 @@ export function initPlatformForms(): void {
   launcher.on("platformMenu", showMenu);
   launcher.on("platformDialog", showFileDialog);
   launcher.on("platformNotification", showNotification);
+  initTray();
 }
