@@ -46,6 +46,7 @@ export type Launcher = LauncherCore & { [op: string]: any };
 
 /** The text of a refused or lost connection, as the main process's guard says it. */
 export const NOT_ALLOWED = "Nicht erlaubt.";
+const STATE_EVENTS = new Set(["platformTray", "platformWindow"]);
 const OPEN = 1;
 
 /** `{ $bytes: base64 }` from the main process becomes a Uint8Array again. */
@@ -74,6 +75,9 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   const socket = (options.connect ?? ((address: string) => new WebSocket(address) as unknown as SocketLike))(url);
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Events that describe a state rather than a moment: the platform may send them before the
+  // page's modules subscribe, so a late subscriber hears the last one.
+  const latest = new Map<string, unknown>();
   const queue: string[] = [];
   let language: Language = "de";
   let greeted = false;
@@ -136,6 +140,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       greeted = true;
       settleReady.resolve();
     } else if ("event" in message && typeof message.event === "string") {
+      if (STATE_EVENTS.has(message.event)) latest.set(message.event, message.payload);
       for (const cb of [...(listeners.get(message.event) ?? [])]) {
         try {
           cb(message.payload);
@@ -174,6 +179,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       set.add(cb);
+      if (latest.has(event)) queueMicrotask(() => set.has(cb) && cb(latest.get(event)));
       return () => void set.delete(cb);
     },
     answerDialog: (id, path) => send({ platform: "dialog", id, answer: path }),
