@@ -37,7 +37,6 @@ import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
-import { Timers } from "./timers.js";
 
 export interface Flags {
   quitting: boolean;
@@ -79,7 +78,6 @@ export class Kivora {
   readonly dataDir: string;
   readonly databasePath: string;
   readonly version = appVersion();
-  readonly timers: Timers;
   readonly settings: Settings;
   readonly bridge: Bridge;
   readonly poller: StatusPoller;
@@ -121,7 +119,6 @@ export class Kivora {
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((message) => console.error(message));
     this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden") };
-    this.timers = new Timers(this.#log);
     this.settings = makeSettings(() => this.store.db);
     const { setting, setSetting } = this.settings;
     const allowLocal = this.#env.KIVORA_DEV_LOCAL_ENDPOINTS === "1";
@@ -446,7 +443,6 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
-    this.timers.stop();
     this.poller.stop();
     this.game.stop();
     this.cache.stop();
