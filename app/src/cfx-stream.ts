@@ -1,6 +1,7 @@
 // Reader of the public CFX server-list stream: length-prefixed protocol-buffer frames, decoded by
 // hand into directory entries. Only the handful of fields the directory needs are looked at.
 import { joinAddress } from "./core.js";
+import type { DirectoryRow, GameVersion } from "./wire.js";
 import { failure } from "./errors.js";
 
 /** Default CFX list base address (the front-end services' server API). */
@@ -263,7 +264,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
 // ---------------------------------------------------------------------------------------------
 // Directory entries
 
-export type GameVersion = "legacy" | "enhanced";
+export type { GameVersion };
 export const GAMES: readonly GameVersion[] = ["legacy", "enhanced"];
 
 export interface Framework {
@@ -281,22 +282,8 @@ export const FRAMEWORKS: readonly Framework[] = [
   { key: "ox", name: "ox_core", pattern: /\box[_ ]?core\b/ },
 ];
 
-export interface DirectoryEntry {
-  /** Join code, lower case. */
-  code: string;
-  /** The join address of the code. */
-  address: string;
-  name: string;
-  description: string;
-  players: number;
-  capacity: number;
-  /** Two capital letters, or empty. */
-  country: string;
-  /** Base language tag such as "de-DE", or empty. */
-  locale: string;
-  tags: string[];
-  frameworks: string[];
-  game: GameVersion;
+/** A directory entry as the main process keeps it: the page's row plus its search text. */
+export interface DirectoryEntry extends DirectoryRow {
   /** Folded text of name, host name, description, tags, code and address that queries are matched against; never leaves the directory. */
   search: string;
 }

@@ -13,6 +13,9 @@ import {
 } from "./cfx-stream.js";
 import { failure, messageOf } from "./errors.js";
 import { language as uiLanguage, t as translate, type Language } from "./i18n/index.js";
+import type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount, SearchResult } from "./wire.js";
+
+export type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount, SearchResult };
 
 export const PAGE_SIZE = 40;
 export const MAX_QUERY = 200;
@@ -44,23 +47,8 @@ export async function downloadDirectory(fetcher: Fetcher, url?: string): Promise
 // ---------------------------------------------------------------------------------------------
 // Derived lists
 
-export interface CountryCount {
-  /** Two capital letters, or "unknown". */
-  code: string;
-  count: number;
-  name: string;
-}
 
-export interface FrameworkCount {
-  key: string;
-  name: string;
-  count: number;
-}
 
-export interface GameCount {
-  key: GameVersion;
-  count: number;
-}
 
 export interface TextOptions {
   language?: Language;
@@ -128,15 +116,6 @@ export interface SearchOptions {
   refresh?: unknown;
 }
 
-/** An entry as answered to the page: everything but its search text. */
-export type DirectoryRow = Omit<DirectoryEntry, "search">;
-
-export interface SearchResult {
-  total: number;
-  page: number;
-  pages: number;
-  entries: DirectoryRow[];
-}
 
 /**
  * The entries with both sort orders worked out once, so that a search is a single filtering pass
@@ -249,17 +228,6 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
 // ---------------------------------------------------------------------------------------------
 // The directory of the main process
 
-export interface DirectoryAnswer extends SearchResult {
-  countries: CountryCount[];
-  frameworks: FrameworkCount[];
-  games: GameCount[];
-  /** Entries loaded. */
-  available: number;
-  /** Time of the last successful load (ms), 0 before the first. */
-  updatedAt: number;
-  /** The last download failure while older entries are served, else empty. */
-  warning: string;
-}
 
 export interface ServerDirectoryDeps {
   /** Loads the whole list; by default the CFX stream through `fetcher` at `url`. */

@@ -1,16 +1,11 @@
+import type { FpsState, RewardSummary, UiState } from "../wire.js";
 import type { Setting } from "./settings.js";
+
+export type { FpsState, RewardSummary, UiState };
 
 /** FiveM's cache size from which the page suggests clearing it: 10 GiB. */
 export const CACHE_LIMIT = 10 * 1024 ** 3;
 
-export type FpsState = "unsupported" | "ready" | "relogin" | "off";
-
-export interface RewardSummary {
-  total: number;
-  claimed: number;
-  open: number;
-  servers: number;
-}
 
 export interface BackupStatus {
   state: "off" | "waiting" | "ok" | "offer" | "error";
@@ -21,23 +16,6 @@ export interface BackupStatus {
   [total: string]: unknown;
 }
 
-export interface UiState {
-  country: string | null;
-  windowsCountry: string | null;
-  mobilePlay: boolean;
-  installation: string;
-  compact: boolean;
-  compactView: string;
-  compactServer: string | null;
-  alwaysOnTop: boolean;
-  maximized: boolean;
-  fps: FpsState;
-  fpsValue: number | null;
-  gameOn: boolean;
-  voteReminder: boolean;
-  closeHint: boolean;
-  rewards: RewardSummary;
-}
 
 export interface StateSnapshot {
   servers: unknown[];

@@ -2,6 +2,7 @@
 // result how many app users list it and its thumbs-up share in the ranking, opens guest statistics
 // and adds servers to the saved list.
 import { joinAddress } from "../shared.js";
+import type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount } from "../wire.js";
 import { locale, t, translateMessage } from "../i18n/index.js";
 import { attempt, clockTime, errorMessage, esc, fmt, load, onLoad, onView, page, store, stored, toast } from "./page.js";
 import { revealServer } from "./servers.js";
@@ -13,48 +14,11 @@ export const RETRY_MS = 5 * 60_000;
 export const MAX_QUERY = 200;
 const TAGS_SHOWN = 5;
 
-export interface CountryCount {
-  code: string;
-  count: number;
-  name: string;
-}
-export interface FrameworkCount {
-  key: string;
-  name: string;
-  count: number;
-}
-export interface GameCount {
-  key: string;
-  count: number;
-}
 
-/** One server of a result page, as `directorySearch` answers it. */
-export interface DirectoryRow {
-  code: string;
-  address: string;
-  name: string;
-  description: string;
-  players: number;
-  capacity: number;
-  country: string;
-  locale: string;
-  tags: string[];
-  frameworks: string[];
-  game: string;
-}
 
-export interface DirectoryResult {
-  total: number;
-  page: number;
-  pages: number;
-  entries: DirectoryRow[];
-  countries: CountryCount[];
-  frameworks: FrameworkCount[];
-  games: GameCount[];
-  available: number;
-  updatedAt: number;
-  warning: string;
-}
+/** What `directorySearch` answers. */
+export type { CountryCount, DirectoryRow, FrameworkCount, GameCount };
+export type DirectoryResult = DirectoryAnswer;
 
 export interface SearchRequest {
   query: string;

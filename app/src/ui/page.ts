@@ -1,5 +1,6 @@
 // Page-wide state, local preferences and the small helpers every view module uses.
 import { nextRestart, type NextRestart, type PlaytimeTotal } from "../shared.js";
+import type { UiState } from "../wire.js";
 import { locale, t, translateMessage } from "../i18n/index.js";
 
 export type View =
@@ -81,22 +82,8 @@ export interface PagePlaytime {
   message: string;
 }
 
-export interface PageUi {
-  country: string | null;
-  windowsCountry: string | null;
-  mobilePlay: boolean;
-  installation: string;
-  compact: boolean;
-  compactView: string;
-  compactServer: string | null;
-  alwaysOnTop: boolean;
-  maximized: boolean;
-  fps: string;
-  fpsValue: number | null;
-  gameOn: boolean;
-  voteReminder: boolean;
-  closeHint: boolean;
-  rewards: { total: number; claimed: number; open: number; servers: number };
+/** The snapshot's window and settings flags; fields of later services may come on top. */
+export interface PageUi extends UiState {
   [field: string]: unknown;
 }
 

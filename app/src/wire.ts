@@ -1,0 +1,96 @@
+/**
+ * Shapes that cross the bridge between the main process and the page: the main process builds
+ * them, the page reads them. Types only, so the page needs no file of its own for them.
+ */
+
+// ---- the state snapshot -------------------------------------------------------------------------
+
+/** Frame-rate readiness: "unsupported" off Windows. */
+export type FpsState = "unsupported" | "ready" | "relogin" | "off";
+
+export interface RewardSummary {
+  total: number;
+  claimed: number;
+  open: number;
+  servers: number;
+}
+
+/** Window and settings flags of the state snapshot. */
+export interface UiState {
+  country: string | null;
+  windowsCountry: string | null;
+  mobilePlay: boolean;
+  installation: string;
+  compact: boolean;
+  compactView: string;
+  compactServer: string | null;
+  alwaysOnTop: boolean;
+  maximized: boolean;
+  fps: FpsState;
+  fpsValue: number | null;
+  gameOn: boolean;
+  voteReminder: boolean;
+  closeHint: boolean;
+  rewards: RewardSummary;
+}
+
+// ---- the CFX directory ----------------------------------------------------------------------------
+
+export type GameVersion = "legacy" | "enhanced";
+
+/** One server of a directory result page. */
+export interface DirectoryRow {
+  /** Join code, lower case. */
+  code: string;
+  /** The join address of the code. */
+  address: string;
+  name: string;
+  description: string;
+  players: number;
+  capacity: number;
+  /** Two capital letters, or empty. */
+  country: string;
+  /** Base language tag such as "de-DE", or empty. */
+  locale: string;
+  tags: string[];
+  frameworks: string[];
+  game: GameVersion;
+}
+
+export interface CountryCount {
+  /** Two capital letters, or "unknown". */
+  code: string;
+  count: number;
+  name: string;
+}
+
+export interface FrameworkCount {
+  key: string;
+  name: string;
+  count: number;
+}
+
+export interface GameCount {
+  key: GameVersion;
+  count: number;
+}
+
+export interface SearchResult {
+  total: number;
+  page: number;
+  pages: number;
+  entries: DirectoryRow[];
+}
+
+/** The answer of `directorySearch`. */
+export interface DirectoryAnswer extends SearchResult {
+  countries: CountryCount[];
+  frameworks: FrameworkCount[];
+  games: GameCount[];
+  /** Entries loaded. */
+  available: number;
+  /** Time of the last successful load (ms), 0 before the first. */
+  updatedAt: number;
+  /** The last download failure while older entries are served, else empty. */
+  warning: string;
+}
