@@ -4,6 +4,7 @@
  * take a link and an old connection to the same server has dropped, then handing over the link.
  */
 import { existsSync } from "node:fs";
+import type { Question } from "./wire.js";
 import path from "node:path";
 import { parseAddress } from "./core.js";
 import { failure, messageOf } from "./errors.js";
@@ -102,15 +103,8 @@ export const NOTICE = {
 
 export type GuideState = "opening" | "running" | "closed";
 
-export interface ConnectQuestion {
-  type: "info" | "question" | "warning";
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** A question of the connect flow; the ask dialogs give it its id. */
+export type ConnectQuestion = Omit<Question, "id">;
 
 export function runningQuestion(server: string, applied: string | null, wanted: string | null, writes: boolean): ConnectQuestion {
   let detail = `Hängt FiveM im Hintergrund oder passiert nichts, schließt der Kivora es und startet es neu mit Verbindung zu ${server}. Eine laufende Serververbindung wird dabei getrennt.`;

@@ -94,3 +94,19 @@ export interface DirectoryAnswer extends SearchResult {
   /** The last download failure while older entries are served, else empty. */
   warning: string;
 }
+
+// ---- questions ------------------------------------------------------------------------------------
+
+export type QuestionType = "info" | "question" | "warning" | "error";
+
+/** A question as the page receives it; the answer is the index of a button. */
+export interface Question {
+  id: number;
+  type: QuestionType;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}

@@ -1,19 +1,9 @@
 import { displayFor, type Display, type Rect } from "../platform/platform.js";
+import type { Question, QuestionType } from "../wire.js";
 
-export type QuestionType = "info" | "question" | "warning" | "error";
+export type { Question, QuestionType };
+
 const TYPES: readonly QuestionType[] = ["info", "question", "warning", "error"];
-
-/** The question as the page receives it. */
-export interface Question {
-  id: number;
-  type: QuestionType;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
 
 /** What a caller asks; everything but the message has a default. */
 export interface QuestionInput {

@@ -1,21 +1,13 @@
 // Questions from the main process, shown inside the app's own window: a modal dialog in the full
 // window, a drop-down below the bar in the small modes. Each is answered by button index.
 import { t, translateMessage } from "../i18n/index.js";
+import type { Question, QuestionType } from "../wire.js";
 import { onLoad, page } from "./page.js";
 
-export type AskType = "info" | "question" | "warning" | "error";
+export type AskType = QuestionType;
 
 /** A question as the main process sends it; every field may be missing or of the wrong kind. */
-export interface AskQuestion {
-  id: number;
-  type: AskType;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+export type AskQuestion = Question;
 
 export const ASK_ICONS: Record<AskType, string> = { info: "i", question: "?", warning: "!", error: "×" };
 
