@@ -1,6 +1,6 @@
 // Phone pairing: codes and the QR code, strangers, the list sent to the phones, and the commands
 // they send back, against the simulated backend's phone relay over loopback.
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MINUTE, startBackend, type SimBackend } from "../../sim/backend.js";
@@ -14,6 +14,9 @@ const INSTALLATION = "3f2b8c1e-9d4a-4b7e-8c2d-1a2b3c4d5e6f";
 const SECRET = "S".repeat(43);
 const START = Date.UTC(2026, 11, 30, 18, 0);
 const browserPath = findBrowser();
+// a CommonJS package: its function is the default export under Node, `default` of it under the types
+type Decoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRModule as unknown as { default?: Decoder }).default ?? jsQRModule) as unknown as Decoder;
 
 function record(address: string, name: string, extra: Partial<ServerRecord> = {}): ServerRecord {
   return { id: `id-${name}`, name, address, autoName: false, favorite: false, nickname: "", restarts: [], timezone: "Europe/Berlin", discordInvite: "", teamspeak: "", voice: "", ...extra };
