@@ -114,12 +114,15 @@ function draw(): void {
     <p class="update-status" role="status">${esc(statusText(state))}</p>
     ${state.checkedAt ? `<p class="field-help">${esc(t("Zuletzt geprüft: {time}", { time: clockTime(state.checkedAt) }))}</p>` : ""}
     ${state.error ? `<p class="update-error" role="alert">${esc(String(translateMessage(state.error)))}</p>` : ""}
-    ${state.phase === "downloading" ? `<div class="update-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${state.progress}" aria-label="${esc(t("Download"))}"><span style="width:${state.progress}%"></span></div>` : ""}
+    ${state.phase === "downloading" ? `<div class="update-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${state.progress}" aria-label="${esc(t("Download"))}"><span></span></div>` : ""}
     <footer class="modal-foot">
       <button type="button" class="btn" data-update="check"${check.disabled ? " disabled" : ""}>${esc(check.label)}</button>
       ${action ? `<button type="button" class="btn btn-primary" data-update="action">${esc(action)}</button>` : ""}
     </footer>
   </div>`;
+  // the page's style policy allows no inline styles in markup; the property is set directly
+  const bar = host.querySelector<HTMLElement>(".update-progress span");
+  if (bar) bar.style.width = `${state.progress}%`;
   // a video that plays survives the redraw of the status around it
   if (playing && highlight?.video) host.querySelector(".update-highlight")?.append(playing);
 }

@@ -14,7 +14,7 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
   let page: Page;
 
   beforeAll(async () => {
-    feed = await startUpdateFeed({ version: "9.1.0", bytes: 2 * 1024 * 1024, highlight: { title: "Neu: Handy-Kopplung", text: "Starte Server vom Handy aus." } }, { pieceDelayMs: 5 });
+    feed = await startUpdateFeed({ version: "9.1.0", bytes: 2 * 1024 * 1024, highlight: { title: "Neu: Handy-Kopplung", text: "Starte Server vom Handy aus." } }, { pieceDelayMs: 0 });
     h = await startHarness({ env: { KIVORA_DEV_UPDATES: "1", KIVORA_DEV_UPDATE_FEEDS: feed.url, KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile } });
     page = await h.open({ width: 1000, height: 720 });
   }, 60_000);
@@ -33,8 +33,18 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
     expect(await dialog.locator("[data-update=check]").isDisabled()).toBe(true);
     expect(await dialog.locator("[data-update=check]").textContent()).toMatch(/^Erneut prüfen in \d+ s$/);
     await shoot(page, "update-available-de");
+    // slow pieces while the bar is looked at, full speed afterwards
+    feed.pieceDelayMs = 400;
     await dialog.locator("[data-update=action]").click();
     await expect.poll(() => dialog.locator(".update-progress").count()).toBe(1);
+    // the bar's width follows the percentage
+    await expect
+      .poll(async () => {
+        const [bar, track, now] = await dialog.locator(".update-progress").evaluate((el) => [(el.firstElementChild as HTMLElement).offsetWidth, (el as HTMLElement).offsetWidth, Number(el.getAttribute("aria-valuenow"))]);
+        return now > 0 && now < 100 ? Math.abs(bar / track - now / 100) < 0.05 : "between";
+      })
+      .toBe(true);
+    feed.pieceDelayMs = 0;
     await shoot(page, "update-download-de");
     await expect.poll(() => dialog.locator(".update-status").textContent(), { timeout: 15_000 }).toBe("Version 9.1.0 ist bereit zur Installation.");
     expect(await dialog.locator("[data-update=action]").textContent()).toBe("Neu starten und installieren");
