@@ -247,3 +247,47 @@ describe("the commands a phone sends", () => {
     expect(notices).toEqual([]);
   });
 });
+
+describe("the command loop", () => {
+  it("waits 15 s after a failed poll, keeps one loop, and reports even when a report fails", async () => {
+    const waits: number[] = [];
+    const settings = new Map<string, unknown>([["mobileDevices", 1]]);
+    let polls = 0;
+    const reports: string[] = [];
+    let mobile!: MobileSync;
+    mobile = new MobileSync({
+      api: {
+        mobilePair: async () => ({}),
+        mobileDevices: async () => ({ devices: [{ id: "d1", name: "Handy", createdAt: 0, push: false }] }),
+        mobileRemove: async () => ({}),
+        mobileSync: async () => ({ devices: 1 }),
+        mobileCommands: async () => {
+          polls++;
+          if (polls === 1) throw new Error("Kivora nicht erreichbar");
+          if (polls === 2) return { commands: [{ id: "c1", kind: "update", device: "d1", address: "x" }, { id: "c2", kind: "play", device: "d1", address: "x" }] };
+          mobile.stop();
+          return { commands: [] };
+        },
+        mobileDone: async (id) => {
+          reports.push(id);
+          if (id === "c1") throw new Error("lost");
+          return {};
+        },
+      },
+      servers: () => [],
+      setting: <T,>(key: string, fallback: T) => (settings.has(key) ? (settings.get(key) as T) : fallback),
+      setSetting: (key, value) => void settings.set(key, value),
+      execute: async () => ({ result: "applied" }),
+      warn: () => {},
+      retry: async (ms) => void waits.push(ms),
+    });
+    // the sender is checked once against the device list
+    await mobile.devices().catch(() => {});
+    mobile.listen();
+    mobile.listen();
+    await vi.waitFor(() => expect(mobile.listening).toBe(false));
+    expect(waits).toEqual([15_000]);
+    expect(polls).toBe(3);
+    expect(reports).toEqual(["c1", "c2"]);
+  });
+});
