@@ -40,6 +40,7 @@ import { buildState } from "./state.js";
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
+import { homeOperations } from "./operations/home.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
@@ -533,6 +534,7 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(homeOperations({ sessions: () => this.tracker.allSessions(), servers: () => this.store.list(), api: this.api, now: this.#now }));
     this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
     this.bridge.registerAll(
       updateOperations({

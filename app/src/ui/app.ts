@@ -29,6 +29,7 @@ import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
+import { initHome } from "./home.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -267,6 +268,7 @@ async function boot(): Promise<void> {
   initCompact();
   initUpdates();
   initMobile();
+  initHome();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
