@@ -157,6 +157,7 @@ export const TERMINATE_ARGS = ["--terminate_existing_session", "--session_name",
 export class FpsReader {
   fps: number | null = null;
   #child: StreamedChild | null = null;
+  #run: symbol | null = null;
   #timer: NodeJS.Timeout | null = null;
   #columns: Columns | null = null;
   #lines = new LineSplitter();
@@ -180,18 +181,19 @@ export class FpsReader {
     this.#columns = null;
     this.#lines.reset();
     this.#frames = [];
-    let child: StreamedChild | null = null;
-    let endedEarly = false;
-    child = this.#starter.stream(program, START_ARGS, {
+    // each run has its own token, so output or an exit of an earlier child (or one that arrives
+    // while the child is being started) is told apart from this run's
+    const run = Symbol("run");
+    this.#run = run;
+    const child = this.#starter.stream(program, START_ARGS, {
       onData: (text) => {
-        if (child && this.#child === child) this.#read(text);
+        if (this.#run === run) this.#read(text);
       },
       onExit: () => {
-        if (!child) endedEarly = true;
-        else if (this.#child === child) this.#ended();
+        if (this.#run === run) this.#ended();
       },
     });
-    if (endedEarly) return;
+    if (this.#run !== run) return;
     this.#child = child;
     this.#timer = setInterval(() => this.#tick(), TICK_MS);
     this.#timer.unref();
@@ -223,6 +225,7 @@ export class FpsReader {
 
   #halt(): void {
     this.#child = null;
+    this.#run = null;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
     this.#frames = [];

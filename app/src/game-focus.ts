@@ -44,6 +44,7 @@ export interface GameFocusDeps {
 export class GameFocus {
   active = false;
   #child: StreamedChild | null = null;
+  #run: symbol | null = null;
   #lines = new LineSplitter(4096);
 
   constructor(private readonly deps: GameFocusDeps) {}
@@ -56,31 +57,33 @@ export class GameFocus {
     if (this.#child) return;
     this.#lines.reset();
     const args = ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShell(focusScript(this.deps.pid ?? process.pid))];
-    let child: StreamedChild | null = null;
-    let endedEarly = false;
-    child = (this.deps.starter ?? programStarter).stream(powershellPath(this.deps.env), args, {
+    // output that arrives while the child is being started already belongs to this run
+    const run = Symbol("run");
+    this.#run = run;
+    const child = (this.deps.starter ?? programStarter).stream(powershellPath(this.deps.env), args, {
       onData: (text) => {
-        if (!child || this.#child !== child) return;
+        if (this.#run !== run) return;
         const lines = this.#lines.push(text);
         if (lines.length > 0) this.#set(GAME_PROCESS.test(lines[lines.length - 1]!.trim()));
       },
       onExit: () => {
-        if (!child) endedEarly = true;
-        else if (this.#child === child) this.#ended();
+        if (this.#run === run) this.#ended();
       },
     });
-    if (!endedEarly) this.#child = child;
+    if (this.#run === run) this.#child = child;
   }
 
   stop(): void {
     const child = this.#child;
     this.#child = null;
+    this.#run = null;
     child?.kill();
     this.#set(false);
   }
 
   #ended(): void {
     this.#child = null;
+    this.#run = null;
     this.#set(false);
   }
 
