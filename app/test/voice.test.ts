@@ -111,9 +111,16 @@ describe("the TeamSpeak client on Windows", () => {
     mkdirSync(empty);
     mkdirSync(client);
     writeFileSync(path.join(client, "ts3client_win64.exe"), "MZ");
-    const reg = (key: string, folder: string): ScriptedAnswer => (call) =>
-      call.args[1] === key ? { stdout: `    (Default)    REG_SZ    ${folder}\r\n` } : { code: 1, stdout: "" };
-    let runner = scriptedRunner({ reg: (call) => (call.args[1]!.startsWith("HKCU") ? reg(call.args[1]!, empty)(call) : reg("HKCR\\ts3server\\shell\\open\\command", `"${path.join(client, "ts3client_win64.exe")}" "%1"`)(call)) });
+    // the user's key names a folder without the client; the link handler's command names the client
+    const values: Record<string, string> = {
+      "HKCU\\Software\\TeamSpeak 3 Client": empty,
+      "HKCR\\ts3server\\shell\\open\\command": `"${path.join(client, "ts3client_win64.exe")}" "%1"`,
+    };
+    const reg: ScriptedAnswer = (call) => {
+      const value = values[call.args[1]!];
+      return value === undefined ? { code: 1 } : { stdout: `    (Default)    REG_SZ    ${value}\r\n` };
+    };
+    let runner = scriptedRunner({ reg });
     expect(await teamspeakFolder({ os: "win32", runner })).toBe(client);
     expect(runner.calls.map((c) => c.args[1])).toEqual([
       "HKCU\\Software\\TeamSpeak 3 Client",

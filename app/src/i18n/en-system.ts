@@ -1,7 +1,6 @@
 // English for starting with Windows and the frame-rate setup.
 export const texts: Record<string, string> = {
   "Autostart ist nur in der gebauten App verfügbar.": "Autostart is only available in the built app.",
-  "Zeitüberschreitung": "time-out",
   "unlesbare Ausgabe": "unreadable output",
   "Die FPS-Anzeige gibt es nur unter Windows.": "The FPS display is only available on Windows.",
   "Das Windows-Konto konnte nicht ermittelt werden.": "The Windows account could not be determined.",
