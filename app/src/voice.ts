@@ -495,7 +495,8 @@ export async function installSaltyChat(version: unknown, deps: InstallDeps): Pro
   const info = await teamspeakInfo(deps.sys);
   if (!info.installed) throw failure("TeamSpeak 3 ist nicht installiert. Bitte zuerst Schritt 1 erledigen.");
   if (!info.packageInstaller) throw failure("Der Plugin-Installer von TeamSpeak (package_inst.exe) fehlt. Bitte TeamSpeak 3 neu installieren.");
-  if (info.running) throw failure("TeamSpeak läuft noch. Bitte TeamSpeak zuerst schließen.");
+  // the list is read again here: a process list that cannot be read must not pass as "not running"
+  if (info.running || (await teamspeakProcesses(deps.sys)).length > 0) throw failure("TeamSpeak läuft noch. Bitte TeamSpeak zuerst schließen.");
   const file = path.join(deps.tempDir ?? os.tmpdir(), TEMP_FOLDER, `SaltyChat_${version}.ts3_plugin`);
   try {
     await downloadPlugin(version, deps);

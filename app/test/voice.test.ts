@@ -6,6 +6,7 @@ import { zipArchive } from "../../sim/fivem/bundle.js";
 import { packageDigest, pluginFile, saltyPackage, SIM_SALTY_VERSIONS, startSaltySite, type SimSaltySite } from "../../sim/saltychat.js";
 import { scriptedStarter } from "../src/platform/child-programs.js";
 import { scriptedRunner, type ScriptedAnswer } from "../src/platform/system.js";
+import { listProfile } from "../src/server-profile.js";
 import { SALTY_DIGESTS, saltyUrl } from "../src/voice-pins.js";
 import {
   checkPackage,
@@ -82,6 +83,13 @@ describe("what servers publish", () => {
     ["variables that are no TeamSpeak names", { vars: { posts: "a.example", ts_: "" } }, ""],
   ])("%s", (_case, info, link) => {
     expect(findTeamSpeak(info)).toBe(link);
+  });
+
+  it("feeds the profiles made from a server's list entry", () => {
+    expect(listProfile({ vars: { ts3: "voice.example:9988!" }, resources: ["SaltyChat-Core"] }, "abcde")).toMatchObject({
+      teamspeak: "ts3server://voice.example?port=9988",
+      voicePlugin: "saltychat",
+    });
   });
 
   it.each([
@@ -331,6 +339,12 @@ describe("downloading and installing SaltyChat", () => {
     await expect(installSaltyChat(version, { ...download(), sys })).rejects.toThrow(message);
     expect(site.requests.length).toBe(before);
     expect(starter.launches).toEqual([]);
+  });
+
+  it("refuses when the process list cannot be read", async () => {
+    const { sys } = pc();
+    const blind = { ...sys, runner: scriptedRunner({ reg: (call) => sys.runner.runSync(call.program, call.args, call.options), tasklist: { code: 1 } }) };
+    await expect(installSaltyChat("4.1.0", { ...download(), sys: blind })).rejects.toThrow("Die TeamSpeak-Prozesse konnten nicht gelesen werden.");
   });
 
   it("refuses without TeamSpeak, and a redirected download installs nothing", async () => {
