@@ -18,7 +18,7 @@ export function focusScript(appPid: number): string {
     "'@",
     "$lastId = -1; $lastName = $null; $pass = 0",
     "while ($true) {",
-    "  $id = 0",
+    "  [uint32]$id = 0",
     "  [void][KivoraFocus.Win]::GetWindowThreadProcessId([KivoraFocus.Win]::GetForegroundWindow(), [ref]$id)",
     "  if ($id -ne $lastId) {",
     "    $lastId = $id",

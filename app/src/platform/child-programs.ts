@@ -101,6 +101,12 @@ export class LineSplitter {
   constructor(private readonly maxLine = 65_536) {}
 
   push(text: string): string[] {
+    if (!text.includes("\n")) {
+      // no line ends here: append only, so a line arriving in many small pieces costs no re-splitting
+      this.#partial += text;
+      this.#cap();
+      return [];
+    }
     const pieces = (this.#partial + text).split("\n");
     this.#partial = pieces.pop() ?? "";
     const lines: string[] = [];
@@ -111,11 +117,14 @@ export class LineSplitter {
       }
       lines.push(piece.endsWith("\r") ? piece.slice(0, -1) : piece);
     }
-    if (this.#partial.length > this.maxLine) {
-      this.#partial = "";
-      this.#dropping = true;
-    }
+    this.#cap();
     return lines;
+  }
+
+  #cap(): void {
+    if (this.#partial.length <= this.maxLine) return;
+    this.#partial = "";
+    this.#dropping = true;
   }
 
   reset(): void {
