@@ -129,8 +129,12 @@ export interface FpsReaderDeps {
   /** The PresentMon executable, or null when it is not there. */
   program: () => string | null;
   starter?: ProgramStarter;
+  /** Runs the one-off call that ends the capture session. */
+  runner?: SystemRunner;
   now?: () => number;
 }
+
+const TERMINATE_TIMEOUT_MS = 8000;
 
 /** Columns of PresentMon's CSV header that the reader uses. */
 interface Columns {
@@ -207,11 +211,9 @@ export class FpsReader {
       // PresentMon's trace session outlives a killed PresentMon; end it by name
       const program = this.deps.program();
       if (program) {
-        try {
-          this.#starter.stream(program, TERMINATE_ARGS, { onData: () => {}, onExit: () => {} });
-        } catch {
-          // nothing more to do about a session we cannot end
-        }
+        (this.deps.runner ?? systemRunner)
+          .run(program, TERMINATE_ARGS, { timeoutMs: TERMINATE_TIMEOUT_MS, maxOutputBytes: OUTPUT_LIMIT })
+          .catch(() => undefined);
       }
     }
     this.#set(null);

@@ -15,11 +15,12 @@ afterEach(() => vi.useRealTimers());
 
 function reader() {
   const starter = scriptedStarter();
+  const runner = scriptedRunner({ presentmon: {} });
   const values: (number | null)[] = [];
-  const fps = new FpsReader({ onChange: (v) => values.push(v), program: () => "C:\\Kivora\\vendor\\PresentMon\\PresentMon.exe", starter, now: Date.now });
+  const fps = new FpsReader({ onChange: (v) => values.push(v), program: () => "C:\\Kivora\\vendor\\PresentMon\\PresentMon.exe", starter, runner, now: Date.now });
   fps.start();
   const child = starter.children[0]!;
-  return { fps, starter, child, values };
+  return { fps, starter, runner, child, values };
 }
 
 /** Rows of one program at a steady frame time, with game times from `startMs`. */
@@ -85,12 +86,12 @@ describe("FpsReader", () => {
   });
 
   it("stop kills PresentMon, ends its capture session and clears the value", () => {
-    const { child, fps, starter, values } = reader();
+    const { child, fps, runner, values } = reader();
     child.output(`${HEADER}\n` + rows(GAME, 60, 16.6, 0));
     vi.advanceTimersByTime(1000);
     fps.stop();
     expect(child.killed).toBe(true);
-    expect(starter.children[1]!.args).toEqual(TERMINATE_ARGS);
+    expect(runner.calls.map((c) => c.args)).toEqual([TERMINATE_ARGS]);
     expect(fps.running).toBe(false);
     expect(values).toEqual([60, null]);
     // late output of the killed child changes nothing
@@ -100,14 +101,14 @@ describe("FpsReader", () => {
   });
 
   it("stops by itself when PresentMon ends or cannot start, without ending a session", () => {
-    const { child, fps, starter } = reader();
+    const { child, fps, starter, runner } = reader();
     child.output(`${HEADER}\n` + rows(GAME, 60, 16.6, 0));
     vi.advanceTimersByTime(1000);
     child.exit(1);
     expect(fps.running).toBe(false);
     expect(fps.fps).toBeNull();
     fps.stop();
-    expect(starter.children).toHaveLength(1);
+    expect(runner.calls).toEqual([]);
     const missing = new FpsReader({ onChange: () => {}, program: () => null, starter });
     missing.start();
     expect(missing.running).toBe(false);

@@ -72,7 +72,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     flags: deps.flags,
     access: () => fpsAccess(sys),
     grant: () => grantFpsAccess(sys),
-    reader: (onChange) => new FpsReader({ onChange, program: () => presentMonPath(resources), starter: deps.starter }),
+    reader: (onChange) => new FpsReader({ onChange, program: () => presentMonPath(resources), starter: deps.starter, runner: deps.runner }),
     focus: (onChange) => new GameFocus({ onChange, starter: deps.starter, env: deps.env, pid: deps.pid }),
     gameOn: deps.gameOn,
     window: deps.window,
