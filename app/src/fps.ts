@@ -12,6 +12,7 @@ import { encodePowerShell, powershellPath, system32, systemRunner, type SystemRu
 export const SESSION_NAME = "KivoraFPS";
 export const PERFORMANCE_LOG_USERS = "S-1-5-32-559";
 export const GAME_IMAGE = /^FiveM(?:_b\d+)?_GTAProcess\.exe$/i;
+const GAME_ROW = /_GTAProcess\.exe/i;
 export const PRESENTMON = path.join("vendor", "PresentMon", "PresentMon.exe");
 
 export const MESSAGES = {
@@ -236,6 +237,8 @@ export class FpsReader {
   #read(text: string): void {
     const arrival = this.#now();
     for (const line of this.#lines.push(text)) {
+      // most rows are other programs' presents: skip them before cutting them into cells
+      if (this.#columns && !GAME_ROW.test(line)) continue;
       const cells = line.split(",");
       if (!this.#columns) {
         const app = cells.indexOf("Application");
