@@ -39,10 +39,12 @@ describe.skipIf(reason !== null)("Windows integrations in the page", () => {
   it("shows the TS chip and the voice hint until SaltyChat is installed", async () => {
     if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
     await page.click("[data-go=servers]");
-    // the list draws the server as a card and as a row; one of them shows at a time
+    // the list draws the server as a card and as a row; one of them shows at a time; the chip names
+    // its visible text first, so a screen reader and the eye agree
     await page.waitForSelector(".chip-btn.ts:visible", { timeout: 10_000 });
     await page.waitForSelector(".voice-warn:visible", { timeout: 10_000 });
     await expect(page.locator(".voice-warn:visible").first().textContent()).resolves.toContain("SaltyChat 4.1.0 fehlt");
+    await expect(page.locator(".chip-btn.ts:visible").getAttribute("aria-label")).resolves.toBe("TS · TeamSpeak verbinden");
     await shoot(page, "voice-hint-de");
     await expect(call(page, "installSaltyChat", "4.1.0")).resolves.toMatchObject({ saltyChat: "4.1.0" });
     await page.click(".chip-btn.ts:visible");
