@@ -37,6 +37,11 @@ import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { BackupKey } from "../backup-key.js";
+import { CloudBackup } from "../cloud-backup.js";
+import { SETTINGS_FOLDER } from "../fivem-settings.js";
+import { LocalBackup } from "./local-backup.js";
+import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
 
 export interface Flags {
   quitting: boolean;
@@ -96,7 +101,10 @@ export class Kivora {
   readonly directory: ServerDirectory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  readonly localBackup: LocalBackup;
   api!: KivoraApi;
+  backupKey!: BackupKey;
+  cloud!: CloudBackup;
   #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
@@ -296,6 +304,31 @@ export class Kivora {
       icon: options.icon,
       log: this.#log,
     });
+    this.localBackup = new LocalBackup({
+      databasePath: this.databasePath,
+      dataDir: this.dataDir,
+      dialogs: { save: (o) => this.platform.saveFileDialog(o), open: (o) => this.platform.openFileDialog(o) },
+      flags: this.flags,
+      db: () => this.store.db,
+      closeStore: () => this.#releaseStore(),
+      reopenStore: () => void this.reopenStore(),
+      // neither starts anew while the restoring flag is up; a running one is waited for
+      settle: () => Promise.all([this.poller.poll(), this.game.observeGame()]),
+      stopTracker: (reason) => this.#tracker?.stop(reason),
+      clearMaps: () => {
+        this.poller.state.clear();
+        this.serverOps.forgetAll();
+      },
+      afterRestore: () => {
+        this.trayMenu.clearKey();
+        void this.windows.applyWindowMode();
+        this.notify();
+        void this.poller.forcePoll();
+        void this.game.observeGame();
+      },
+      now: this.#now,
+      log: this.#log,
+    });
   }
 
   get window(): AppWindow | null {
@@ -337,6 +370,22 @@ export class Kivora {
     return store;
   }
 
+  /** Closes the store for a swap; until the reopen every store user gets "not open". */
+  #releaseStore(): void {
+    const store = this.#store;
+    this.#store = null;
+    store?.close();
+  }
+
+  /** FiveM's settings files and their backups in the data folder. */
+  #settingsDeps(): FiveMSettingsDeps {
+    return {
+      root: path.join(this.dataDir, SETTINGS_FOLDER),
+      place: () => ({ ...this.fivemBases, now: this.#now }),
+      running: async () => (await fivemProcesses(this.system)).length > 0,
+    };
+  }
+
   /** Logs a failure and lets the page reload the state. */
   report(error: unknown): void {
     this.#log(`Kivora: ${messageOf(error)}`);
@@ -374,7 +423,21 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. Services of backups, phones and updates join here as they are built.
+    // 8. the cloud backup; phones and updates join here as they are built
+    const { setting, setSetting } = this.settings;
+    this.backupKey = new BackupKey(this.dataDir, platform.dataProtection);
+    this.cloud = new CloudBackup({
+      api: this.api,
+      store: () => this.store,
+      setting,
+      setSetting,
+      changed: () => this.notify(),
+      now: this.#now,
+      fivem: fivemSettingsIO(this.#settingsDeps()),
+      account: () => this.backupKey.account(),
+      flags: this.flags,
+      log: this.#log,
+    });
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
@@ -444,6 +507,7 @@ export class Kivora {
     this.flags.quitting = true;
     this.windows.dispose();
     this.poller.stop();
+    this.cloud?.stop();
     this.game.stop();
     this.cache.stop();
     try {
@@ -491,6 +555,7 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        cloudBackup: this.cloud,
       });
     this.bridge.registerAll(
       coreOperations({
@@ -516,6 +581,16 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(
+      backupOperations({
+        ...this.#settingsDeps(),
+        local: this.localBackup,
+        cloud: this.cloud,
+        key: this.backupKey,
+        api: this.api,
+        changed: () => this.notify(),
+      }),
+    );
     this.bridge.registerAll({ ...this.profiles });
     this.bridge.registerAll({
       ...playingOperations({ flow: this.flow, nicknames: this.nicknames, appliedName: () => this.game.appliedName }),
@@ -604,6 +679,7 @@ export class Kivora {
     this.poller.start();
     this.game.start();
     this.cache.start();
+    this.cloud.start();
   }
 }
 
