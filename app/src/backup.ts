@@ -193,10 +193,13 @@ export function utcStamp(at: number): string {
 }
 
 /** The file name the save dialog proposes: today's UTC date. */
+const BACKUP_STEM = "kivora-sicherung";
+const SAFETY_STEM = "kivora.vor-wiederherstellung";
+
 export function proposedBackupName(at: number): string {
-  return `kivora-sicherung-${new Date(at).toISOString().slice(0, 10)}.sqlite`;
+  return `${BACKUP_STEM}-${new Date(at).toISOString().slice(0, 10)}.sqlite`;
 }
 
 export function safetyCopyName(at: number, attempt = 1): string {
-  return `kivora.vor-wiederherstellung-${utcStamp(at)}${attempt > 1 ? `-${attempt}` : ""}.sqlite`;
+  return `${SAFETY_STEM}-${utcStamp(at)}${attempt > 1 ? `-${attempt}` : ""}.sqlite`;
 }

@@ -43,6 +43,8 @@ export interface CloudBackupDeps {
 }
 
 export interface CloudOffer {
+  /** The backup's playtime, when the backend tells it. */
+  durationMs?: number;
   servers: unknown;
   sessions: unknown;
   settings: unknown;
@@ -118,7 +120,13 @@ export class CloudBackup {
         const summary = await deps.api.backupSummary(account.key);
         if (this.#paused()) return this.snapshot();
         if (holdsSomething(summary)) {
-          this.#offer = { servers: summary.servers ?? 0, sessions: summary.sessions ?? 0, settings: summary.settings ?? null, identity: account.identity };
+          this.#offer = {
+            servers: summary.servers ?? 0,
+            sessions: summary.sessions ?? 0,
+            settings: summary.settings ?? null,
+            ...(typeof summary.durationMs === "number" ? { durationMs: summary.durationMs } : {}),
+            identity: account.identity,
+          };
           return this.#set({ state: "offer", message: "" });
         }
         this.#settle(account.identity);

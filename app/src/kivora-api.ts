@@ -161,6 +161,7 @@ export interface BackupSummary {
   servers?: unknown;
   sessions?: unknown;
   settings?: unknown;
+  durationMs?: unknown;
 }
 
 export interface BackupContent {

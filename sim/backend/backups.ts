@@ -58,9 +58,12 @@ export class Backups {
   summary(installation: string): Record<string, unknown> {
     const backup = this.stored.get(installation);
     if (!backup) return { servers: 0, sessions: 0, settings: null };
+    let durationMs = 0;
+    for (const session of backup.sessions.values()) if (typeof session.durationMs === "number") durationMs += session.durationMs;
     return {
       servers: backup.servers.length,
       sessions: backup.sessions.size,
+      durationMs,
       settings: backup.settings ? { savedAt: backup.settings.savedAt, files: backup.settings.files.map((f) => f.id) } : null,
       savedAt: backup.savedAt,
     };

@@ -27,6 +27,7 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initBackups } from "./backups.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -263,6 +264,7 @@ async function boot(): Promise<void> {
   initDirectory();
   initAsk();
   initCompact();
+  initBackups();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
