@@ -145,7 +145,8 @@ describe("restore in the running app", () => {
     backend = await startBackend({ servers: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }] });
     const platform = new TestPlatform();
     const dataDir = folder();
-    app = await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {} });
+    const running = (await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {} }))!;
+    app = running;
     const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
     type Snapshot = { servers: { name: string; live: unknown }[]; ui: { compact: boolean } };
     const state = () => call("state") as Promise<Snapshot>;
@@ -153,13 +154,13 @@ describe("restore in the running app", () => {
     await call("refresh");
     expect((await state()).servers.every((s) => s.live !== null)).toBe(true);
 
-    app.settings.setSetting("compact", true);
+    running.settings.setSetting("compact", true);
     const file = path.join(dataDir, "..", `${path.basename(dataDir)}-saved.sqlite`);
     temporary.push(file);
     platform.queueDialogAnswers(file);
     expect(await call("createBackup")).toBe(path.basename(file));
 
-    app.settings.setSetting("compact", false);
+    running.settings.setSetting("compact", false);
     await call("save", { name: "Beta", address: "10.3.3.3:30120" });
     platform.queueDialogAnswers(file);
     expect(await call("chooseBackup")).toMatchObject({ servers: 1, names: ["Alpha RP"] });
@@ -172,7 +173,7 @@ describe("restore in the running app", () => {
     expect(right.servers.filter((s) => s.name === "Beta")).toEqual([]);
     expect(right.servers.map((s) => s.live)).toEqual(right.servers.map(() => null));
     expect(right.ui.compact).toBe(true);
-    expect(app.windows.appliedMode).toBe("server");
+    expect(running.windows.appliedMode).toBe("server");
 
     await call("refresh");
     expect((await state()).servers.every((s) => s.live !== null)).toBe(true);
