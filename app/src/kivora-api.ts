@@ -1,4 +1,5 @@
 import { failure } from "./errors.js";
+import { readBodyLimited } from "./http-body.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
 export const KIVORA_URL = "https://api.kivora.app";
@@ -321,10 +322,13 @@ function offline(detail: string): Error {
   return failure(`${OFFLINE} (${detail}).`);
 }
 
+/** No answer of the backend comes near this; a larger one is read no further and counts as none. */
+const ANSWER_LIMIT = 64 * 1024 * 1024;
+
 async function readJson(response: Response): Promise<unknown> {
   try {
-    const text = await response.text();
-    return JSON.parse(text) as unknown;
+    const bytes = await readBodyLimited(response.body, ANSWER_LIMIT, "answer too large");
+    return JSON.parse(bytes.toString("utf8")) as unknown;
   } catch {
     return null;
   }

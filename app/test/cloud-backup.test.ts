@@ -177,3 +177,22 @@ describe("switching", () => {
     expect(uploads()).toHaveLength(2);
   });
 });
+
+describe("the backend's answers", () => {
+  it("stops reading a backup load that never ends and fails instead of taking part of it", async () => {
+    let sent = 0;
+    const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+    const endless = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"servers":['));
+      },
+      pull(controller) {
+        sent += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    const api = kivoraApi({ base: "http://backend.invalid", fetcher: async () => new Response(endless, { status: 200 }) });
+    await expect(api.backupLoad("k".repeat(43))).rejects.toThrow(/^Keine Verbindung zum Kivora-Server/);
+    expect(sent).toBeLessThan(80 * 1024 * 1024);
+  });
+});
