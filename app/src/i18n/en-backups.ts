@@ -31,6 +31,8 @@ export const texts: Record<string, string> = {
   "Dein Sicherungsschlüssel": "Your backup key",
   "Trage diesen Schlüssel auf dem neuen PC ein, dann findet der Kivora dort deine Sicherung. Gib ihn niemandem weiter.":
     "Enter this key on your new PC and Kivora finds your backup there. Do not share it with anyone.",
+  "Füge den Schlüssel ein, den der Kivora auf deinem alten PC unter „Schlüssel anzeigen“ zeigt.":
+    "Paste the key that Kivora shows on your old PC under “Show key”.",
   "Schlüssel übernehmen": "Use this key",
   "Schlüssel kopiert.": "Key copied.",
   "Bitte den markierten Schlüssel mit Strg+C kopieren.": "Please copy the selected key with Ctrl+C.",

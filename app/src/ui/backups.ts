@@ -113,7 +113,8 @@ const PANEL = `
     <div class="backup-key" data-backup="key-box" hidden>
       <label class="field"><span class="field-label">Dein Sicherungsschlüssel</span>
         <input type="text" spellcheck="false" autocomplete="off" maxlength="200" data-backup="key-field" /></label>
-      <p class="field-help">Trage diesen Schlüssel auf dem neuen PC ein, dann findet der Kivora dort deine Sicherung. Gib ihn niemandem weiter.</p>
+      <p class="field-help" data-backup="key-help-show">Trage diesen Schlüssel auf dem neuen PC ein, dann findet der Kivora dort deine Sicherung. Gib ihn niemandem weiter.</p>
+      <p class="field-help" data-backup="key-help-enter">Füge den Schlüssel ein, den der Kivora auf deinem alten PC unter „Schlüssel anzeigen“ zeigt.</p>
       <div class="backup-row">
         <button type="button" class="btn btn-small" data-backup="key-copy">Kopieren</button>
         <button type="button" class="btn btn-small btn-primary" data-backup="key-save">Schlüssel übernehmen</button>
@@ -268,6 +269,8 @@ class BackupPanel {
     const field = el<HTMLInputElement>(this.root, "key-field");
     field.value = key;
     el(this.root, "key-copy").hidden = key === "";
+    el(this.root, "key-help-show").hidden = key === "";
+    el(this.root, "key-help-enter").hidden = key !== "";
     field.focus();
     field.select();
   }

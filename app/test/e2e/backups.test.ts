@@ -111,4 +111,19 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     await shoot(page, "backup-panel-de");
     await page.close();
   });
+
+  it("shows the panel in English with no German left in it", async () => {
+    const page = await h.open({ width: 1000, height: 720 });
+    await page.evaluate(() => globalThis.launcher.setLanguage("en"));
+    await page.reload();
+    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    await openSettings(page);
+    await page.click("[data-backup=key-enter]");
+    const text = await page.locator(".backup-card").innerText();
+    expect(text).toContain("Back up servers and playtime on the Kivora server");
+    expect(text).not.toMatch(/\b(Sicherung|sichern|Schlüssel|Einstellungen|Wiederherstellen)\b/);
+    await shoot(page, "backup-panel-en");
+    await page.evaluate(() => globalThis.launcher.setLanguage("de"));
+    await page.close();
+  });
 });
