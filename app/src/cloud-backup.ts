@@ -160,7 +160,8 @@ export class CloudBackup {
     let answer: Record<string, unknown> = {};
     for (let offset = 0; offset === 0 || offset < sessions.length; offset += CHUNK) {
       answer = (await deps.api.backup({ servers, sessions: sessions.slice(offset, offset + CHUNK) }, key)) as Record<string, unknown>;
-      if (this.#paused()) return null;
+      // switched off meanwhile: the deletion waits for this run, so nothing more may go up
+      if (this.#paused() || !this.enabled()) return null;
     }
 
     const files = await deps.fivem.read().catch(() => [] as CloudSettingsFile[]);
@@ -169,7 +170,7 @@ export class CloudBackup {
       if (hash !== deps.setting<string | null>("cloudSettingsHash", null)) {
         try {
           await deps.api.backupSettings(files, key);
-          if (this.#paused()) return null;
+          if (this.#paused() || !this.enabled()) return null;
           deps.setSetting("cloudSettingsHash", hash);
         } catch (error) {
           // a backend that keeps no settings answers 404; the rest of the backup still counts
@@ -228,6 +229,8 @@ export class CloudBackup {
     }
     this.#offer = null;
     deps.setSetting("cloudBackupAt", null);
+    // a run in flight stops after its current request; deleting before it ends would be undone
+    await this.#running?.catch(() => undefined);
     let deletion: unknown = null;
     try {
       await deps.api.backupDelete(deps.account().key);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { BackupKey, keyIdentity } from "../src/backup-key.js";
 import { CloudBackup, MERGED_REASON } from "../src/cloud-backup.js";
@@ -158,6 +158,21 @@ describe("a backup following the player to a new PC", () => {
 });
 
 describe("switching", () => {
+  it("off during an upload lets no later chunk bring the deleted backup back", async () => {
+    const a = pc();
+    const server = a.store.save({ name: "Alpha", address: "10.0.0.1:30120" });
+    for (let i = 0; i < 900; i++) a.session(`s${i}`, server.id, 1_000_000 + i);
+    backend.faults.delay(150, "/v1/backup");
+    const running = a.cloud.sync();
+    // switched off while the first chunk is with the backend
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { interval: 2 });
+    expect(await a.cloud.setEnabled(false)).toMatchObject({ state: "off" });
+    await running;
+    expect(uploads().length).toBeLessThan(3);
+    expect(backend.state.backups.ofKey(a.key.account().key)).toBeUndefined();
+    expect(a.cloud.snapshot()).toMatchObject({ state: "off", savedAt: null });
+  });
+
   it("off deletes the backup and shows off; a failed deletion says so and is tried again", async () => {
     const a = pc();
     a.store.save({ name: "Alpha", address: "10.0.0.1:30120" });
