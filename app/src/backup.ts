@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, copyFileSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, copyFileSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { failure } from "./errors.js";
@@ -137,6 +137,7 @@ export type SwapStep = "copied" | "cleared" | "renamed";
 export function swapDatabase(dbPath: string, source: string, onStep?: (step: SwapStep) => void): void {
   const wal = `${dbPath}-wal`;
   if (sizeOf(wal) > 0) throw failure(BACKUP_MESSAGES.inUse);
+  removeLeftovers(dbPath);
   const next = `${dbPath}.${randomBytes(6).toString("hex")}.swap`;
   try {
     copyFileSync(source, next);
@@ -152,6 +153,21 @@ export function swapDatabase(dbPath: string, source: string, onStep?: (step: Swa
   }
   syncFolder(path.dirname(dbPath));
   onStep?.("renamed");
+}
+
+/** A swap cut short leaves its copy beside the database; the next swap clears it away. */
+function removeLeftovers(dbPath: string): void {
+  const folder = path.dirname(dbPath);
+  const stem = path.basename(dbPath);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(`${stem}.`) && /^\.[0-9a-f]{12}\.swap$/.test(name.slice(stem.length))) rmSync(path.join(folder, name), { force: true });
+  }
 }
 
 function sizeOf(file: string): number {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { backupTo, inspectBackup } from "../src/backup.js";
+import { backupTo, inspectBackup, swapDatabase } from "../src/backup.js";
 import { Store } from "../src/core.js";
 
 // A restore killed at each point of the swap: the database must open afterwards with either all of
@@ -88,6 +88,13 @@ describe("a restore killed on its way", () => {
       expect(reopened.db.pragma("quick_check", { simple: true })).toBe("ok");
     } finally {
       reopened.close();
+    }
+    // the next restore clears what a cut-short swap left beside the database
+    const leftovers = readdirSync(dir).filter((name) => name.endsWith(".swap"));
+    expect(leftovers).toHaveLength(killAt === "copied" || killAt === "cleared" ? 1 : 0);
+    if (leftovers.length) {
+      swapDatabase(db, chosen);
+      expect(readdirSync(dir).filter((name) => name.endsWith(".swap"))).toEqual([]);
     }
     const safety = readdirSync(dir).filter((name) => name.startsWith("kivora.vor-wiederherstellung-"));
     if (killAt === "settle") expect(safety).toEqual([]);
