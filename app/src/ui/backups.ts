@@ -398,6 +398,11 @@ export function initBackups(host: HTMLElement | null = document.querySelector("#
   void panel.drawSettings().catch(() => undefined);
 }
 
+/** Redraws the cloud switch and status from the last snapshot (and opens a waiting offer). */
+export function renderCloud(): void {
+  panel?.draw();
+}
+
 /** For the settings view: redraws FiveM's settings backups when their place becomes visible. */
 export function renderBackups(): Promise<void> {
   return panel ? panel.drawSettings() : Promise.resolve();
