@@ -167,8 +167,8 @@ export async function backupSettings(root: string, options: { reason?: string },
 export async function restoreSettings(root: string, id: unknown, place: SettingsPlace): Promise<{ restored: string[] }> {
   const backup = (await listBackups(root)).find((entry) => entry.id === id);
   if (!backup) throw failure(SETTINGS_MESSAGES.gone);
-  await backupSettings(root, { reason: AUTO_REASON }, place).catch(() => undefined);
-  const restored: string[] = [];
+  // read before the automatic backup: when this is the oldest of five, that backup prunes it
+  const copies: { kind: SettingsFileKind; destination: string; content: Buffer }[] = [];
   for (const file of backup.files) {
     const kind = settingsFiles.find((k) => k.id === file.id);
     const destination = kind ? target(kind, place) : null;
@@ -180,7 +180,12 @@ export async function restoreSettings(root: string, id: unknown, place: Settings
     const source = path.join(root, backup.id, kind.id);
     const stats = await fs.stat(source);
     if (!stats.isFile() || stats.size > MAX_FILE_BYTES) continue;
-    await replaceFile(destination, await fs.readFile(source));
+    copies.push({ kind, destination, content: await fs.readFile(source) });
+  }
+  await backupSettings(root, { reason: AUTO_REASON }, place).catch(() => undefined);
+  const restored: string[] = [];
+  for (const { kind, destination, content } of copies) {
+    await replaceFile(destination, content);
     restored.push(kind.label);
   }
   return { restored };

@@ -93,6 +93,24 @@ describe("local backups", () => {
   });
 });
 
+describe("restoring the oldest of five", () => {
+  it("plays it back although the automatic backup before it prunes its folder", async () => {
+    writeFileSync(cfg(), "bind oldest");
+    const oldest = await backupSettings(root, {}, place);
+    for (let i = 1; i < 5; i++) {
+      clock += 1000;
+      writeFileSync(cfg(), `bind ${i}`);
+      await backupSettings(root, {}, place);
+    }
+    clock += 1000;
+    expect((await restoreSettings(root, oldest.id, place)).restored).toContain("Tastenbelegung und Einstellungen (fivem.cfg)");
+    expect(readFileSync(cfg(), "utf8")).toBe("bind oldest");
+    const listed = await listBackups(root);
+    expect(listed).toHaveLength(5);
+    expect(readFileSync(join(root, listed[0]!.id, "cfg"), "utf8")).toBe("bind 4");
+  });
+});
+
 describe("cloud texts", () => {
   it("reads the three cloud files and writes back only known ids with texts up to the limit", async () => {
     writeFileSync(join(base, "CitizenFX", "camera_save_structure.xml"), "x".repeat(CLOUD_CHARS + 1));
