@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, copyFileSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { failure } from "./errors.js";
+import { failure, messageOf } from "./errors.js";
 
 /** Database file backups: written with VACUUM INTO, checked read-only, swapped in by rename. */
 
@@ -14,6 +14,10 @@ export const BACKUP_MESSAGES = {
   tooLarge: "Die Sicherung ist zu groß (höchstens 2 GB).",
   inUse: "Die Datenbank wird noch benutzt. Bitte den Kivora neu starten und die Sicherung erneut einspielen.",
 } as const;
+
+/** A write that the system refused, with its own reason. */
+export const notWritten = (detail: string) => `Die Sicherung konnte nicht gespeichert werden (${detail}).`;
+export const notSwapped = (detail: string) => `Die Sicherung konnte nicht eingespielt werden (${detail}).`;
 
 /** A backup larger than this is refused before SQLite reads a page of it. */
 export const MAX_BACKUP_BYTES = 2 * 1024 ** 3;
@@ -47,7 +51,7 @@ export function backupTo(db: Database.Database, target: string): void {
     renameSync(fresh, target);
   } catch (error) {
     rmSync(fresh, { force: true });
-    throw error;
+    throw failure(notWritten(messageOf(error)));
   }
   syncFolder(path.dirname(target));
 }
@@ -149,7 +153,7 @@ export function swapDatabase(dbPath: string, source: string, onStep?: (step: Swa
     renameSync(next, dbPath);
   } catch (error) {
     rmSync(next, { force: true });
-    throw error;
+    throw failure(notSwapped(messageOf(error)));
   }
   syncFolder(path.dirname(dbPath));
   onStep?.("renamed");

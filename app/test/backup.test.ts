@@ -118,6 +118,8 @@ describe("backupTo", () => {
     expect(() => backupTo(store.db, folder)).toThrow(BACKUP_MESSAGES.notAFile);
     expect(existsSync(folder)).toBe(true);
 
+    expect(() => backupTo(store.db, join(dir, "missing", "x.sqlite"))).toThrow(/^Die Sicherung konnte nicht gespeichert werden \(.+\)\.$/);
+
     const file = join(dir, "old.sqlite");
     writeFileSync(file, "an older backup");
     backupTo(store.db, file);

@@ -47,3 +47,8 @@ export const texts: Record<string, string> = {
   "„{file}“ enthält {servers} Server{names}, {samples} und {sessions}.": "“{file}” contains {servers} servers{names}, {samples} and {sessions}.",
   "Ungültiger Sicherungsschlüssel.": "Invalid backup key.",
 };
+
+export const patterns: [RegExp, string | ((m: RegExpExecArray, tr: (s: string) => string) => string)][] = [
+  [/^Die Sicherung konnte nicht gespeichert werden \(([\s\S]*)\)\.$/, "The backup could not be saved ({t1})."],
+  [/^Die Sicherung konnte nicht eingespielt werden \(([\s\S]*)\)\.$/, "The backup could not be put in place ({t1})."],
+];
