@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { utcStamp } from "./backup.js";
-import { failure } from "./errors.js";
+import { failure, messageOf } from "./errors.js";
 
 /** Copies of FiveM's own settings files: local backups in the data folder and texts for the cloud. */
 
@@ -21,6 +21,8 @@ export const SETTINGS_MESSAGES = {
   running: "FiveM läuft noch. Bitte zuerst FiveM schließen, dann zurückspielen.",
   noCloud: "In der Cloud-Sicherung liegen keine FiveM-Einstellungen.",
 } as const;
+export const notSaved = (detail: string) => `Die FiveM-Einstellungen konnten nicht gesichert werden (${detail}).`;
+export const notRestored = (detail: string) => `Die FiveM-Einstellungen konnten nicht zurückgespielt werden (${detail}).`;
 
 interface SettingsFileKind {
   id: string;
@@ -156,7 +158,7 @@ export async function backupSettings(root: string, options: { reason?: string },
   } catch (error) {
     // a backup without its manifest would never be listed, and never be pruned either
     await fs.rm(folder, { recursive: true, force: true });
-    throw error;
+    throw failure(notSaved(messageOf(error)));
   }
   const all = await listBackups(root);
   for (const old of all.slice(KEEP)) await fs.rm(path.join(root, old.id), { recursive: true, force: true });
@@ -178,9 +180,13 @@ export async function restoreSettings(root: string, id: unknown, place: Settings
       if (!(await isFolder(install))) continue;
     }
     const source = path.join(root, backup.id, kind.id);
-    const stats = await fs.stat(source);
-    if (!stats.isFile() || stats.size > MAX_FILE_BYTES) continue;
-    copies.push({ kind, destination, content: await fs.readFile(source) });
+    try {
+      const stats = await fs.stat(source);
+      if (!stats.isFile() || stats.size > MAX_FILE_BYTES) continue;
+      copies.push({ kind, destination, content: await fs.readFile(source) });
+    } catch (error) {
+      throw failure(notRestored(messageOf(error)));
+    }
   }
   await backupSettings(root, { reason: AUTO_REASON }, place).catch(() => undefined);
   const restored: string[] = [];
@@ -236,13 +242,13 @@ async function isFolder(folder: string): Promise<boolean> {
 
 /** FiveM's files are replaced by renaming a finished temporary file over them. */
 async function replaceFile(destination: string, content: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(destination), { recursive: true });
   const temporary = `${destination}.${randomBytes(6).toString("hex")}.tmp`;
   try {
+    await fs.mkdir(path.dirname(destination), { recursive: true });
     await fs.writeFile(temporary, content);
     await fs.rename(temporary, destination);
   } catch (error) {
     await fs.rm(temporary, { force: true });
-    throw error;
+    throw failure(notRestored(messageOf(error)));
   }
 }

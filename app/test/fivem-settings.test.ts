@@ -90,6 +90,11 @@ describe("local backups", () => {
     expect(automatic!.reason).toBe(AUTO_REASON);
     expect(readFileSync(join(root, automatic!.id, "cfg"), "utf8")).toBe("changed");
     await expect(restoreSettings(root, "../data", place)).rejects.toThrow(SETTINGS_MESSAGES.gone);
+    // a copy gone missing stops the restore with a message of its own, before anything is written
+    rmSync(join(root, saved.id, "graphics"));
+    writeFileSync(cfg(), "changed again");
+    await expect(restoreSettings(root, saved.id, place)).rejects.toThrow(/^Die FiveM-Einstellungen konnten nicht zurückgespielt werden \(/);
+    expect(readFileSync(cfg(), "utf8")).toBe("changed again");
   });
 });
 

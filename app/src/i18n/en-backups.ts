@@ -50,5 +50,7 @@ export const texts: Record<string, string> = {
 
 export const patterns: [RegExp, string | ((m: RegExpExecArray, tr: (s: string) => string) => string)][] = [
   [/^Die Sicherung konnte nicht gespeichert werden \(([\s\S]*)\)\.$/, "The backup could not be saved ({t1})."],
+  [/^Die FiveM-Einstellungen konnten nicht gesichert werden \(([\s\S]*)\)\.$/, "The FiveM settings could not be backed up ({t1})."],
+  [/^Die FiveM-Einstellungen konnten nicht zurückgespielt werden \(([\s\S]*)\)\.$/, "The FiveM settings could not be restored ({t1})."],
   [/^Die Sicherung konnte nicht eingespielt werden \(([\s\S]*)\)\.$/, "The backup could not be put in place ({t1})."],
 ];
