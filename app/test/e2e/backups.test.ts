@@ -1,6 +1,8 @@
 // The backup controls in the real page: a file backup made through the page-drawn save dialog, the
 // data changed, the backup played back through the restore dialog; a cloud backup found for a key
 // typed in and taken over; FiveM's settings list. Screenshots at the window sizes players use.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -8,6 +10,17 @@ import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`backups e2e: ${reason}; browser tests skipped`);
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** axe-core's serious and critical findings for the page as it stands (an open dialog included). */
+async function graveFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate("typeof globalThis.axe === 'object'"))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const run = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
+    return run.violations.filter((v: any) => v.impact === "serious" || v.impact === "critical").map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target).join(" | ")}`);
+  });
+}
 
 async function openSettings(page: Page): Promise<void> {
   await page.click("[data-go=settings]");
@@ -69,6 +82,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     expect(await go.isDisabled()).toBe(true);
     await dialog.locator("[data-backup=restore-confirm]").check();
     await shoot(page, "backup-restore-dialog-de");
+    expect(await graveFindings(page)).toEqual([]);
     await go.click();
     await dialog.waitFor({ state: "detached" }).catch(() => page.waitForSelector("dialog[data-backup-dialog=restore]:not([open])"));
     expect(await toastText(page, "Sicherung wiederhergestellt")).toMatch(/^Sicherung wiederhergestellt\. Der vorherige Stand liegt als kivora\.vor-wiederherstellung-\d{8}-\d{6}\.sqlite im Datenordner\.$/);
@@ -104,6 +118,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     const box = await offer.boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(720);
     await shoot(page, "backup-offer-de");
+    expect(await graveFindings(page)).toEqual([]);
     await offer.locator("[data-backup=offer-take]").click();
     expect(await toastText(page, "Übernommen")).toBe("Übernommen: 1 Server und 1 Sitzungen.");
     expect(await ownNames(page)).toContain("Wolke RP");
