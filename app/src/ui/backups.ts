@@ -345,6 +345,8 @@ class BackupPanel {
   }
 
   #showOffer(offer: CloudOffer): void {
+    // the compact strips have no room for a dialog: the offer waits for the full window
+    if (page.ui?.compact === true) return;
     if (!this.#offerShown && !document.querySelector("dialog[open]")) {
       this.#offerShown = true;
       el(this.offer, "offer-text").textContent = offerText(offer);
