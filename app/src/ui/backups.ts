@@ -2,7 +2,7 @@
 // its restore dialog, the offer of a found cloud backup, and FiveM's settings backups. They draw
 // into their own panel, which the settings view places inside its frame.
 import { language, locale, t, translateDom, translateMessage } from "../i18n/index.js";
-import { duration, errorMessage, esc, load, onLoad, page, splashDone, toast } from "./page.js";
+import { duration, errorMessage, esc, load, onLoad, onView, page, splashDone, toast } from "./page.js";
 
 type Call = (op: string, ...args: unknown[]) => Promise<any>;
 const call: Call = (op, ...args) => launcher.call(op, ...args);
@@ -397,6 +397,8 @@ export function initBackups(host: HTMLElement | null = document.querySelector("#
   if (!host || panel) return;
   panel = new BackupPanel(host);
   onLoad(() => panel?.draw());
+  // FiveM's settings backups change outside the page (before every restore): read them on each visit
+  onView((view) => (view === "settings" ? panel?.drawSettings().catch(() => undefined) : undefined));
   void panel.drawSettings().catch(() => undefined);
 }
 
