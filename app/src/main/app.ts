@@ -42,6 +42,12 @@ import { CloudBackup } from "../cloud-backup.js";
 import { SETTINGS_FOLDER } from "../fivem-settings.js";
 import { LocalBackup } from "./local-backup.js";
 import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
+import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
+import { mobileOperations } from "./operations/mobile.js";
+import { updateOperations } from "./operations/updates.js";
+import type { MobileSync } from "../mobile-sync.js";
+import type { PhoneCommands } from "./phone-commands.js";
+import type { Updates } from "../updates.js";
 
 export interface Flags {
   quitting: boolean;
@@ -105,6 +111,10 @@ export class Kivora {
   api!: KivoraApi;
   backupKey!: BackupKey;
   cloud!: CloudBackup;
+  mobile!: MobileSync;
+  phoneCommands!: PhoneCommands;
+  updates!: Updates;
+  #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
@@ -282,6 +292,7 @@ export class Kivora {
       displays: () => this.platform.displays(),
       // clicks pass through only while the game has the focus, which the focus watcher will tell
       passThrough: () => false,
+      questionOpened: () => this.phoneCommands?.questionOpened(),
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
@@ -289,6 +300,7 @@ export class Kivora {
       servers: () => (this.hasStore ? this.poller.withLive() : []),
       setting,
       flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
       t,
       translateMessage: (message) => String(translateMessage(message)),
       connect: (id) => this.connect(id),
@@ -423,7 +435,7 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. the cloud backup; phones and updates join here as they are built
+    // 8. the services that talk to the backend on their own: cloud backup, phone pairing, updates
     const { setting, setSetting } = this.settings;
     this.backupKey = new BackupKey(this.dataDir, platform.dataProtection);
     this.cloud = new CloudBackup({
@@ -438,6 +450,8 @@ export class Kivora {
       flags: this.flags,
       log: this.#log,
     });
+    ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
+    this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
@@ -506,6 +520,9 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
+    this.updates?.stop();
+    this.#phoneTimers?.stop();
+    this.mobile?.stop();
     this.poller.stop();
     this.cloud?.stop();
     this.game.stop();
@@ -589,6 +606,14 @@ export class Kivora {
         key: this.backupKey,
         api: this.api,
         changed: () => this.notify(),
+      }),
+    );
+    this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
+    this.bridge.registerAll(
+      updateOperations({
+        updates: this.updates,
+        busy: () => this.flags.restoring || this.cache.clearingCache || (this.flags as { installingVoice?: boolean }).installingVoice === true,
+        openExternal: (url) => this.platform.openExternal(url),
       }),
     );
     this.bridge.registerAll({ ...this.profiles });
@@ -680,6 +705,8 @@ export class Kivora {
     this.game.start();
     this.cache.start();
     this.cloud.start();
+    this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
+    this.updates.start();
   }
 }
 

@@ -28,6 +28,8 @@ import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
 import { initBackups } from "./backups.js";
+import { initMobile } from "./mobile.js";
+import { initUpdates } from "./updates.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -265,6 +267,8 @@ async function boot(): Promise<void> {
   initAsk();
   initCompact();
   initBackups();
+  initUpdates();
+  initMobile();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));

@@ -98,9 +98,9 @@ export function fileLabels(files: { label: string }[]): string {
 // Panel
 
 const PANEL = `
-  <section class="backup-card" data-area="backup">
+  <section class="settings-card backup-card" data-settings-area="backup" aria-labelledby="backup-title">
     <p class="eyebrow">DATEN</p>
-    <h2 class="backup-title">Sicherung</h2>
+    <h2 class="backup-title" id="backup-title">Sicherung</h2>
     <label class="check backup-switch"><input type="checkbox" data-backup="cloud-switch" />
       <span>Server und Spielzeit auf dem Kivora-Server sichern</span></label>
     <p class="field-help">Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.</p>
