@@ -1,5 +1,6 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
+import { run as backup } from "./backup.js";
 import { run as cfx } from "./cfx.js";
 import { run as fps } from "./fps.js";
 import { run as menuName } from "./menu-name.js";
@@ -18,6 +19,7 @@ const benches: Array<[string, () => unknown]> = [
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],
+  ["backup", backup],
 ];
 
 const chosen = process.argv.slice(2);
