@@ -1,6 +1,7 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
 import { run as cfx } from "./cfx.js";
+import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
@@ -11,6 +12,7 @@ import { run as statistics } from "./statistics.js";
 const benches: Array<[string, () => unknown]> = [
   ["statistics", statistics],
   ["cfx", cfx],
+  ["history", history],
   ["menu-name", menuName],
   ["observer", observer],
   ["page-chart", pageChart],
