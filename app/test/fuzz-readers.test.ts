@@ -1,0 +1,98 @@
+// Mutated inputs for the readers of outside bytes: each may yield what it finds, or fail with one
+// of its module's own messages; never with a range, zlib, decoding or internal error.
+import { serialize } from "node:v8";
+import { describe, expect, it } from "vitest";
+import { BAD_DATA, BAD_FRAMING, FIELD_ZERO, INCOMPLETE, TOO_LARGE, VARINT_CUT, VARINT_LONG, decodeServer, readStream } from "../src/cfx-stream.js";
+import { parseHistory } from "../src/fivem-history.js";
+import { BROKEN_DIRECTORY, BROKEN_ENTRY, ENTRY_TOO_LARGE, NO_ZIP, zipScripts } from "../src/fivem-menu-name/zip.js";
+import { encodeServer, frame, generateServers } from "../../sim/cfx.js";
+import { mutate, seeded } from "./support/mutate.js";
+import { deflated, stored, writeZip } from "./support/zip-writer.js";
+
+const CASES = 3000;
+
+/** Runs `read` over mutated copies of the seeds and gives the messages of whatever it threw. */
+async function fuzz(seeds: readonly Buffer[], read: (input: Buffer) => unknown, seed: number): Promise<Map<string, string>> {
+  const next = seeded(seed);
+  const foreign = new Map<string, string>();
+  const seen = new Set<string>();
+  for (let i = 0; i < CASES; i++) {
+    const input = mutate(seeds[i % seeds.length]!, next);
+    try {
+      await read(input);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!seen.has(message)) foreign.set(message, `case ${i}: ${input.subarray(0, 48).toString("hex")}`);
+      seen.add(message);
+    }
+  }
+  return foreign;
+}
+
+function onlyOwn(thrown: Map<string, string>, own: readonly string[]): void {
+  const foreign = [...thrown].filter(([message]) => !own.includes(message));
+  expect(foreign).toEqual([]);
+}
+
+describe("fuzzed readers", () => {
+  it("the ZIP reader", async () => {
+    const script = "function checkNickname(n){return n}\n".repeat(40) + "localStorage.getItem('nickOverride');\n";
+    const seeds = [
+      writeZip([deflated("a.js", script), stored("b.js", "var x = 1;"), stored("c.css", "body{}"), deflated("d/e.JS", "ü".repeat(200))]),
+      writeZip([deflated("a.js", script), deflated("b.js", script)], { shared: true }),
+    ];
+    const thrown = await fuzz(seeds, (zip) => {
+      for (const text of zipScripts(zip, { maxScriptBytes: 1 << 20, maxInflatedBytes: 4 << 20 })) expect(typeof text).toBe("string");
+    }, 12);
+    onlyOwn(thrown, [NO_ZIP, BROKEN_DIRECTORY, BROKEN_ENTRY, ENTRY_TOO_LARGE]);
+  });
+
+  it("the history decoder, which never throws and gives only well-formed entries", async () => {
+    const time = new Date(Date.UTC(2026, 11, 29));
+    const seeds = [
+      Buffer.concat([
+        Buffer.from([0xff, 0x14]),
+        serialize({ address: "cfx.re/join/abc123", hostname: "Grüne Stadt", time }),
+        serialize({ address: "1.2.3.4:30120", hostname: "Straße 🚓", time }),
+        serialize({ address: "x:1", hostname: null, time }),
+      ]),
+      serialize({ address: "a".repeat(290), hostname: "h".repeat(4000), time }),
+    ];
+    const thrown = await fuzz(seeds, (bytes) => {
+      for (const entry of parseHistory(bytes)) {
+        expect(entry.address.length).toBeGreaterThan(0);
+        expect(entry.address.length).toBeLessThanOrEqual(300);
+        expect(Number.isFinite(entry.time)).toBe(true);
+        expect(entry.hostname === null || typeof entry.hostname === "string").toBe(true);
+      }
+    }, 34);
+    onlyOwn(thrown, []);
+  });
+
+  const FRAME_ERRORS = [VARINT_CUT, VARINT_LONG, FIELD_ZERO, BAD_DATA];
+
+  it("the CFX frame decoder", async () => {
+    const seeds = generateServers(8, 5).map(encodeServer);
+    const thrown = await fuzz(seeds, (bytes) => {
+      const entry = decodeServer(bytes);
+      if (entry) expect(entry.code).toMatch(/^[a-z0-9]{5,16}$/);
+    }, 56);
+    onlyOwn(thrown, FRAME_ERRORS);
+  });
+
+  it("the CFX stream reader, in chunks of any size", async () => {
+    const body = Buffer.concat(generateServers(12, 9).map((server) => frame(encodeServer(server))));
+    const chunking = seeded(78);
+    const thrown = await fuzz([body], async (bytes) => {
+      const size = 1 + Math.floor(chunking() * 300);
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.subarray(at, at + size));
+          controller.close();
+        },
+      });
+      await readStream(async () => new Response(stream), (frameBody) => decodeServer(frameBody));
+    }, 90);
+    onlyOwn(thrown, [BAD_FRAMING, INCOMPLETE, TOO_LARGE, ...FRAME_ERRORS]);
+  });
+});
