@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,13 +44,25 @@ function seedOwnServers(dataDir: string, world: World): void {
   }
 }
 
+/** Folders the demo made for this run; removed when it ends, whichever way it ends. */
+const made: string[] = [];
+function removeMade(): void {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   const world = await startWorld({ cfxCount: 30_000 });
-  const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
+  // a data folder the player named is theirs and stays; one made here goes with the run
+  let dataDir = process.env.KIVORA_DATA_DIR;
+  if (!dataDir) {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
+    made.push(dataDir);
+  }
   seedOwnServers(dataDir, world);
   // a simulated FiveM installation whose game joins the first server a little after the start,
   // so playtime is recorded from the game's own log as it would be on Windows
   const fivem = await SimFiveM.create({ menuName: "Max" });
+  made.push(fivem.root);
   const game = fivem.game().start(await fivem.menuName(), { beatMs: 5000 });
   const first = world.servers[0]!;
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
@@ -65,18 +77,25 @@ async function main(): Promise<void> {
     env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
     stdio: "inherit",
   });
-  const stop = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on("SIGINT", stop("SIGINT"));
-  process.on("SIGTERM", stop("SIGTERM"));
+  // the app quits on the signal; one that does not within a while is ended, so the folders can go
+  const stop = (signal: NodeJS.Signals) => () => {
+    child.kill(signal);
+    setTimeout(() => child.kill("SIGKILL"), QUIT_GRACE_MS).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop(signal));
   child.on("exit", async (code) => {
     follower.stop();
     game.stop();
     await world.close();
+    removeMade();
     process.exit(code ?? 0);
   });
 }
 
+const QUIT_GRACE_MS = 10_000;
+
 main().catch((error) => {
   console.error(error);
+  removeMade();
   process.exit(1);
 });
