@@ -1,8 +1,13 @@
 // The simulated world is one world: what the CFX list says of a server, the backend and the
 // server's own game server say too, read the way the app reads each of them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWorld, type World } from "../../sim/world.js";
 import { decodeServer, readStream, type DirectoryEntry } from "../src/cfx-stream.js";
+import { runKivora } from "../src/main/app.js";
+import { TestPlatform } from "../src/platform/test-platform.js";
 
 let world: World;
 let entries: DirectoryEntry[];
@@ -45,6 +50,26 @@ describe("the simulated world", () => {
       expect(entry).toMatchObject({ name: server.name!.replace(/\^\d/g, ""), players: live.players, capacity: live.capacity });
       const players = await (await fetch(`http://${world.gameServers[index]!.endpoint}/players.json`)).json();
       expect(players).toHaveLength(live.players);
+    }
+  });
+
+  it("keeps the name of a server added from Discover through the next poll", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kivora-world-"));
+    const platform = new TestPlatform();
+    const app = await runKivora({ platform, dataDir, argv: [], env: world.env, exit: () => {}, log: () => {} });
+    try {
+      const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+      await call("directorySearch", {});
+      const own = new Set(world.servers.map((server) => server.address));
+      const entry = entries.find((e) => !own.has(e.address))!;
+      const saved = (await call("directoryAdd", entry.code)) as { id: string; name: string };
+      expect(saved.name).toBe(entry.name);
+      await call("refresh");
+      const state = (await call("state")) as { servers: { id: string; name: string; live: { players: number } | null }[] };
+      expect(state.servers.find((server) => server.id === saved.id)).toMatchObject({ name: entry.name, live: { players: entry.players } });
+    } finally {
+      await app!.quit();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
