@@ -3,8 +3,9 @@
  * object with `address`, `hostname` and a `time` date, inside a LevelDB folder. The records are
  * found by scanning the raw file bytes, so no LevelDB reader is needed; compressed blocks yield nothing.
  */
-import { open, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { readAtMost } from "./file-read.js";
 
 /** The secure web origin FiveM's internal menu pages keep their storage under. */
 export const MENU_ORIGIN = "https://nui-game-internal";
@@ -98,24 +99,6 @@ export function parseHistory(bytes: Uint8Array): HistoryEntry[] {
     entries.push({ address: value.text, hostname, time });
   });
   return entries;
-}
-
-/** The whole file when it holds at most `limit` bytes, else null; never reads past the limit. */
-async function readAtMost(file: string, limit: number): Promise<Buffer | null> {
-  const handle = await open(file, "r");
-  try {
-    // room for a little growth: FiveM may be appending to the log while it is read
-    const buffer = Buffer.alloc(Math.min((await handle.stat()).size + 65_536, limit + 1));
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return length > limit ? null : buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The newest join with `since` ≤ time ≤ now + slack over all table and log files, or null. */
