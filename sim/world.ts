@@ -1,5 +1,5 @@
 import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
-import { listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
+import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
@@ -77,7 +77,16 @@ function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: str
   }
   const server = byCode.codes.get(code);
   if (!server) return undefined;
-  return { address, name: listedName(server), capacity: server.capacity, players: server.players, historyDays: 0, endpoint: null };
+  return {
+    address,
+    name: listedName(server),
+    capacity: server.capacity,
+    players: server.players,
+    historyDays: 0,
+    endpoint: null,
+    // the icon the list serves for it, as the backend hands profiles out
+    profile: { icon: `data:image/png;base64,${iconPng(server.code).toString("base64")}` },
+  };
 }
 
 /** How often the game servers' player lists follow the backend's counts. */

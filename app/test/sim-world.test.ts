@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function status(address: string): Promise<{ live?: { name: string; players: number; capacity: number } }> {
+async function status(address: string): Promise<{ live?: { name: string; players: number; capacity: number }; profile?: { icon: string | null } }> {
   const response = await fetch(`${world.backend.url}/v1/status`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -37,7 +37,11 @@ describe("the simulated world", () => {
     const listed = entries.filter((entry) => !own.has(entry.address)).slice(0, 3);
     expect(listed).toHaveLength(3);
     for (const entry of listed) {
-      expect((await status(entry.address)).live).toMatchObject({ name: entry.name, players: entry.players, capacity: entry.capacity });
+      const answer = await status(entry.address);
+      expect(answer.live).toMatchObject({ name: entry.name, players: entry.players, capacity: entry.capacity });
+      // the same icon the list serves for it
+      const icon = Buffer.from(await (await fetch(`${world.cfx.base}/icon/${entry.code}/1.png`)).arrayBuffer());
+      expect(answer.profile?.icon).toBe(`data:image/png;base64,${icon.toString("base64")}`);
     }
   });
 
