@@ -8,6 +8,7 @@ import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
 import { run as startup } from "./startup.js";
 import { run as statistics } from "./statistics.js";
+import { run as zip } from "./zip.js";
 
 const benches: Array<[string, () => unknown]> = [
   ["statistics", statistics],
@@ -18,6 +19,7 @@ const benches: Array<[string, () => unknown]> = [
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],
+  ["zip", zip],
 ];
 
 const chosen = process.argv.slice(2);
