@@ -59,7 +59,6 @@ function roster(count: number, seed: number): string[] {
 
 const JOIN = /^cfx\.re\/join\/([a-z0-9]{5,16})$/;
 
-/** What the CFX list says of a join address, as the backend would track it: its real name and counts. */
 /** The list's servers by code, made again when the list is replaced or grows. */
 interface CodeIndex {
   list: readonly SimCfxServer[] | null;
@@ -67,6 +66,7 @@ interface CodeIndex {
   codes: Map<string, SimCfxServer>;
 }
 
+/** What the CFX list says of a join address, as the backend would track it: its real name and counts. */
 function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: string): SeedServer | undefined {
   const code = JOIN.exec(address)?.[1];
   if (!code) return undefined;
