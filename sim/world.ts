@@ -84,6 +84,8 @@ function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: str
     players: server.players,
     historyDays: 0,
     endpoint: null,
+    // nobody had it in a list while the backend did not follow it
+    listed: 0,
     // the icon the list serves for it, as the backend hands profiles out
     profile: { icon: `data:image/png;base64,${iconPng(server.code).toString("base64")}` },
   };
