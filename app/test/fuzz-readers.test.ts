@@ -1,5 +1,9 @@
 // Mutated inputs for the readers of outside bytes: each may yield what it finds, or fail with one
 // of its module's own messages; never with a range, zlib, decoding or internal error.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { BAD_DATA, BAD_FRAMING, FIELD_ZERO, INCOMPLETE, TOO_LARGE, VARINT_CUT, VARINT_LONG, decodeServer, readStream } from "../src/cfx-stream.js";
@@ -10,6 +14,21 @@ import { mutate, seeded } from "./support/mutate.js";
 import { deflated, stored, writeZip } from "./support/zip-writer.js";
 
 const CASES = 3000;
+
+/** An archive as Info-ZIP's `zip` writes it: extra fields, its own flags and times. */
+function zipProgram(files: Record<string, string>): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), "kivora-fuzz-zip-"));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, "src", name, ".."), { recursive: true });
+      writeFileSync(join(dir, "src", name), text);
+    }
+    execFileSync("zip", ["-q", "-r", join(dir, "out.zip"), "."], { cwd: join(dir, "src") });
+    return readFileSync(join(dir, "out.zip"));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** Runs `read` over mutated copies of the seeds and gives the messages of whatever it threw. */
 async function fuzz(seeds: readonly Buffer[], read: (input: Buffer) => unknown, seed: number): Promise<Map<string, string>> {
@@ -40,6 +59,7 @@ describe("fuzzed readers", () => {
     const seeds = [
       writeZip([deflated("a.js", script), stored("b.js", "var x = 1;"), stored("c.css", "body{}"), deflated("d/e.JS", "ü".repeat(200))]),
       writeZip([deflated("a.js", script), deflated("b.js", script)], { shared: true }),
+      zipProgram({ "app/main.js": script, "app/other.js": "x".repeat(300), "index.html": "<p>" }),
     ];
     const thrown = await fuzz(seeds, (zip) => {
       for (const text of zipScripts(zip, { maxScriptBytes: 1 << 20, maxInflatedBytes: 4 << 20 })) expect(typeof text).toBe("string");
