@@ -1,5 +1,6 @@
 // Mutated inputs for the readers of outside bytes: each may yield what it finds, or fail with one
-// of its module's own messages; never with a range, zlib, decoding or internal error.
+// of its module's own messages; never with a range, zlib, decoding or internal error. Icons from
+// the CFX list and game servers are checked the same way.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +10,8 @@ import { describe, expect, it } from "vitest";
 import { BAD_DATA, BAD_FRAMING, FIELD_ZERO, INCOMPLETE, TOO_LARGE, VARINT_CUT, VARINT_LONG, decodeServer, readStream } from "../src/cfx-stream.js";
 import { parseHistory } from "../src/fivem-history.js";
 import { BROKEN_DIRECTORY, BROKEN_ENTRY, ENTRY_TOO_LARGE, NO_ZIP, zipScripts } from "../src/fivem-menu-name/zip.js";
-import { encodeServer, frame, generateServers } from "../../sim/cfx.js";
+import { encodeServer, frame, generateServers, iconPng } from "../../sim/cfx.js";
+import { iconDataUrl, stillIcon, stillPng, stillWebp, webpSize } from "../src/server-profile.js";
 import { mutate, seeded } from "./support/mutate.js";
 import { deflated, stored, writeZip } from "./support/zip-writer.js";
 
@@ -86,6 +88,37 @@ describe("fuzzed readers", () => {
         expect(entry.hostname === null || typeof entry.hostname === "string").toBe(true);
       }
     }, 34);
+    onlyOwn(thrown, []);
+  });
+
+  it("the icon checks of server profiles, which never throw", async () => {
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.write(type, 0, "latin1");
+      head.writeUInt32LE(data.length, 4);
+      return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+    };
+    // an animated WebP of one full-canvas frame: VP8X, ANIM, ANMF with a lossless image inside
+    const canvas = Buffer.alloc(10);
+    canvas[0] = 0x12;
+    canvas.writeUIntLE(15, 4, 3);
+    canvas.writeUIntLE(15, 7, 3);
+    const frameHead = Buffer.alloc(16);
+    frameHead.writeUIntLE(15, 6, 3);
+    frameHead.writeUIntLE(15, 9, 3);
+    const lossless = Buffer.concat([Buffer.from([0x2f]), Buffer.from([0x0f, 0xc0, 0x03, 0x00]), Buffer.alloc(12, 0x11)]);
+    const body = Buffer.concat([chunk("VP8X", canvas), chunk("ANIM", Buffer.alloc(6)), chunk("ANMF", Buffer.concat([frameHead, chunk("ALPH", Buffer.alloc(4)), chunk("VP8L", lossless)]))]);
+    const riff = Buffer.alloc(12);
+    riff.write("RIFF", 0, "latin1");
+    riff.writeUInt32LE(body.length + 4, 4);
+    riff.write("WEBP", 8, "latin1");
+    const seeds = [iconPng("abc123", 24), Buffer.concat([riff, body])];
+    const thrown = await fuzz(seeds, (bytes) => {
+      for (const still of [stillPng(bytes), stillWebp(bytes), stillIcon(bytes)]) expect(still).toBeInstanceOf(Uint8Array);
+      const url = iconDataUrl(bytes);
+      expect(url === null || /^data:image\/(?:png|webp);base64,/.test(url)).toBe(true);
+      webpSize(bytes);
+    }, 101);
     onlyOwn(thrown, []);
   });
 
