@@ -9,6 +9,9 @@ import { serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { BAD_DATA, BAD_FRAMING, FIELD_ZERO, INCOMPLETE, TOO_LARGE, VARINT_CUT, VARINT_LONG, decodeServer, readStream } from "../src/cfx-stream.js";
 import { parseHistory } from "../src/fivem-history.js";
+import { encodeBatch, parseBatch, writeVarint } from "../src/fivem-menu-name/batch.js";
+import { encodeRecord, readLog } from "../src/fivem-menu-name/log.js";
+import { parseManifest } from "../src/fivem-menu-name/manifest.js";
 import { BROKEN_DIRECTORY, BROKEN_ENTRY, ENTRY_TOO_LARGE, NO_ZIP, zipScripts } from "../src/fivem-menu-name/zip.js";
 import { encodeServer, frame, generateServers, iconPng } from "../../sim/cfx.js";
 import { iconDataUrl, stillIcon, stillPng, stillWebp, webpSize } from "../src/server-profile.js";
@@ -120,6 +123,29 @@ describe("fuzzed readers", () => {
       webpSize(bytes);
     }, 101);
     onlyOwn(thrown, []);
+  });
+
+  it("the menu store's log, batch and manifest readers", async () => {
+    const text = (value: string) => Buffer.concat([writeVarint(value.length), Buffer.from(value, "latin1")]);
+    const batch = encodeBatch(7, [
+      { type: "put", key: Buffer.from("VERSION"), value: Buffer.from("1") },
+      { type: "put", key: Buffer.from("_https://nui-game-internal\0\x01nickOverride"), value: Buffer.from("\x01Max") },
+      { type: "delete", key: Buffer.from("old") },
+    ]);
+    const edit = Buffer.concat([writeVarint(1), text("leveldb.BytewiseComparator"), writeVarint(2), writeVarint(3), writeVarint(9), writeVarint(0), writeVarint(3), writeVarint(4), writeVarint(4), writeVarint(8), writeVarint(7), writeVarint(0), writeVarint(5), writeVarint(900), text("a"), text("z")]);
+    // a log of a record split over a block border, so fragments are read too
+    const log = Buffer.concat([encodeRecord(batch, 0), encodeRecord(Buffer.alloc(40_000, 0x61), batch.length + 7)]);
+    // mutated records are wrapped again, so their checksums hold and the parsers behind them run
+    const thrown = new Map<string, string>();
+    for (const [seeds, read, seed] of [
+      [[log], (bytes: Buffer) => readLog(bytes), 111],
+      [[batch], (bytes: Buffer) => parseBatch(bytes), 112],
+      [[edit], (bytes: Buffer) => parseManifest(encodeRecord(bytes, 0)), 113],
+    ] as const) {
+      for (const [message, sample] of await fuzz(seeds, read, seed)) thrown.set(message, sample);
+    }
+    const own = [/ at \d+(?: not empty| crosses a block)?$/, /^file ends inside fragments$/, /^varint (?:beyond end|too long)$/, /^WriteBatch (?:too short|count \d+ ≠ \d+)$/, /^unknown (?:batch tag|VersionEdit tag) \d+$/, /^(?:key|value) beyond end$/];
+    expect([...thrown].filter(([message]) => !own.some((pattern) => pattern.test(message)))).toEqual([]);
   });
 
   const FRAME_ERRORS = [VARINT_CUT, VARINT_LONG, FIELD_ZERO, BAD_DATA];
