@@ -73,9 +73,12 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${dataDir}`);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
+  // In a process group of its own the app gets Ctrl+C once, from here: a second signal would end
+  // it in the middle of quitting.
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
     env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
     stdio: "inherit",
+    detached: process.platform !== "win32",
   });
   // the app quits on the signal; one that does not within a while is ended, so the folders can go
   const stop = (signal: NodeJS.Signals) => () => {
@@ -83,12 +86,13 @@ async function main(): Promise<void> {
     setTimeout(() => child.kill("SIGKILL"), QUIT_GRACE_MS).unref();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop(signal));
-  child.on("exit", async (code) => {
+  child.on("exit", async (code, signal) => {
     follower.stop();
     game.stop();
     await world.close();
     removeMade();
-    process.exit(code ?? 0);
+    // an app ended by a signal did not quit by itself: say so, as a shell would
+    process.exit(code ?? 128 + (signal ? (os.constants.signals[signal] ?? 0) : 0));
   });
 }
 

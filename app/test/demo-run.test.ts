@@ -1,5 +1,6 @@
-// `npm run demo` as a player runs it: started, used for a moment, ended with Ctrl+C. What it made in
-// the temporary folder goes with it; a data folder the player named stays.
+// `npm run demo` as a player runs it: started, used for a moment, ended with Ctrl+C. The app quits
+// by itself; what the demo made in the temporary folder goes with it; a data folder the player
+// named stays.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,14 +13,21 @@ const DEMO = resolve(dirname(fileURLToPath(import.meta.url)), "../../dist-sim/de
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** Runs the demo until the app prints its address, then interrupts it; gives its exit code and output. */
+/**
+ * Runs the demo until the app prints its address, then interrupts it as Ctrl+C in a terminal does
+ * (the signal goes to the whole process group); gives its exit code and output.
+ */
 function runUntilUp(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [DEMO], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [DEMO], { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let output = "";
+    let interrupted = false;
     const read = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      if (/^Kivora: http/m.test(output)) child.kill("SIGINT");
+      if (!interrupted && /^Kivora: http/m.test(output)) {
+        interrupted = true;
+        process.kill(-child.pid!, "SIGINT");
+      }
     };
     child.stdout.on("data", read);
     child.stderr.on("data", read);
@@ -41,7 +49,9 @@ describe("npm run demo", () => {
     if (ownData) env.KIVORA_DATA_DIR = data;
     mkdirSync(temp);
 
-    const { output } = await runUntilUp(env);
+    const { code, output } = await runUntilUp(env);
+    // the app quit by itself rather than being cut off by a second signal
+    expect(code).toBe(0);
     expect(output).toMatch(/^Simulated FiveM: /m);
     expect(output).toMatch(/^Kivora: http/m);
     expect(readdirSync(temp)).toEqual([]);
