@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
+import { SimPhone } from "./phone.js";
+import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -68,6 +70,20 @@ async function main(): Promise<void> {
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
   const follower = followLinks(game, world.servers, { everyMs: 1000, beatMs: 5000, log: (message) => console.error(message) });
+  // A phone that pairs with the code shown in Einstellungen › Handy and then starts the first server.
+  const phone = new SimPhone(world.backend.state.phones, {
+    name: "Demo-Handy",
+    paired: (paired) => setTimeout(() => paired.send("play", first.address), 20_000).unref(),
+  });
+  // A signed newer version on a slow feed, so the download shows its progress.
+  const feed = await startUpdateFeed(
+    {
+      version: "0.2.0",
+      bytes: 24 * 1024 * 1024,
+      highlight: { title: "Handy-Kopplung ist da", text: "Sieh deine Server unterwegs und starte sie vom Handy aus.", titleEn: "Phone pairing is here", textEn: "See your servers on the go and start them from your phone.", celebrate: true },
+    },
+    { pieceDelayMs: 20 },
+  );
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
@@ -76,7 +92,15 @@ async function main(): Promise<void> {
   // In a process group of its own the app gets Ctrl+C once, from here: a second signal would end
   // it in the middle of quitting.
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
-    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
+    env: {
+      ...process.env,
+      ...world.env,
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_DEV_FIVEM: fivem.root,
+      KIVORA_DEV_UPDATES: "1",
+      KIVORA_DEV_UPDATE_FEEDS: feed.url,
+      KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile,
+    },
     stdio: "inherit",
     detached: process.platform !== "win32",
   });
@@ -89,6 +113,8 @@ async function main(): Promise<void> {
   child.on("exit", async (code, signal) => {
     follower.stop();
     game.stop();
+    phone.stop();
+    await feed.close();
     await world.close();
     removeMade();
     // an app ended by a signal did not quit by itself: say so, as a shell would
