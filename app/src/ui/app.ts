@@ -31,6 +31,9 @@ import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
 import { initHome } from "./home.js";
+import { initPlaytime } from "./playtime.js";
+import { initChanges } from "./changes.js";
+import { initStatsResources } from "./stats-resources.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -271,6 +274,9 @@ async function boot(): Promise<void> {
   initUpdates();
   initMobile();
   initHome();
+  initPlaytime();
+  initChanges();
+  initStatsResources();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
