@@ -1,6 +1,7 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
 import * as backups from "./en-backups.js";
+import * as changes from "./en-changes.js";
 import * as compact from "./en-compact.js";
 import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
@@ -8,6 +9,7 @@ import * as fivem from "./en-fivem.js";
 import * as menuName from "./en-menu-name.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
+import * as playtime from "./en-playtime.js";
 import * as profiles from "./en-profiles.js";
 import * as stats from "./en-stats.js";
 import * as system from "./en-system.js";
@@ -715,7 +717,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, compact, directory, discover, fivem, menuName, page, playing, profiles, stats, system, updates, voice, windows];
+const fragments: readonly Fragment[] = [backups, changes, compact, directory, discover, fivem, menuName, page, playing, playtime, profiles, stats, system, updates, voice, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {
