@@ -82,12 +82,12 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     const dialog = page.locator("#players-dialog");
     await expect.poll(() => dialog.locator(".list-table tbody tr").count(), { timeout: 10_000 }).toBe(4);
     expect(await dialog.locator(".modal-title").textContent()).toBe(saved[0]!.name);
+    await shoot(page, "players-dialog-de");
     await dialog.locator("[data-list-search]").fill("12");
     expect(await dialog.locator(".list-table tbody td.list-id").allTextContents()).toEqual(["12", "7"]);
     expect(await dialog.locator(".list-count").textContent()).toMatch(/^2 von 4 Spielern · Abruf \d\d:\d\d:\d\d$/);
     await dialog.locator("[data-list-search]").fill("nobody");
     expect(await dialog.locator(".list-none").textContent()).toBe("Kein Spieler passt zur Suche.");
-    await shoot(page, "players-dialog-de");
     await dialog.locator("[data-list-close]").click();
 
     // a slow answer for the first server arrives after the dialog moved on to the second
