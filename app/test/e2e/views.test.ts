@@ -148,6 +148,21 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     }
   });
 
+  it.each([
+    ["Spielerliste", "#players-dialog"],
+    ["Ressourcen anzeigen", "#resources-dialog"],
+  ])("opens %j from the compact strip's menu in the full window", async (label, dialog) => {
+    await go("servers");
+    await page.click('[data-shell="compact"]');
+    await page.waitForFunction(() => document.body.classList.contains("compact-mode"));
+    await page.click('[data-cs-action="menu"]');
+    await page.locator(".pmenu-layer").waitFor();
+    await page.locator(".pmenu-layer button", { hasText: label }).first().click();
+    await page.waitForFunction(() => !document.body.classList.contains("compact-mode"));
+    await page.locator(`${dialog}[open] .list-body :is(table, ul, .list-state)`).waitFor({ timeout: 10_000 });
+    await page.locator(`${dialog} [data-list-close]`).click();
+  });
+
   it("pages 23 changes, searches and highlights, filters, and shows the latest three under the statistics", async () => {
     const now = Date.now();
     const counts = [10, 10, 3];
