@@ -147,11 +147,13 @@ function drawView(frame: HTMLElement): void {
     frame.innerHTML = `<p class="chg-error">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(data.error)) }))}</p>`;
     return;
   }
-  const all = flatten(data.changes);
+  // only saved servers: older data may still hold a server removed since
+  const all = flatten(data.changes).filter((c) => serverOf(c.id));
   const counts = new Map<string, number>();
   for (const change of all) counts.set(change.id, (counts.get(change.id) ?? 0) + 1);
   const choices = [...counts.keys()];
   if (view.filter && serverOf(view.filter) && !choices.includes(view.filter)) choices.push(view.filter);
+  // a filter outside the choices (a server removed meanwhile) is dropped
   if (view.filter && !choices.includes(view.filter)) view.filter = "";
   const shown = all.filter((c) => (!view.filter || c.id === view.filter) && matches(c, view.search, nameOf));
 

@@ -220,5 +220,11 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     expect(await page.locator("#view-changes").isVisible()).toBe(true);
     expect(await frame.locator("[data-chg-filter]").inputValue()).toBe(saved[1]!.id);
     expect(await frame.locator(".chg-item").count()).toBe(10);
+
+    // the filtered server is removed: the next draw lists every server's changes again
+    h.app.serverOps.remove(saved[1]!.id);
+    await expect.poll(() => frame.locator("[data-chg-filter] option").first().textContent(), { timeout: 10_000 }).toBe("Alle Server (13)");
+    expect(await frame.locator("[data-chg-filter]").inputValue()).toBe("");
+    expect(await frame.locator(".chg-count").textContent()).toBe("13 Änderungen · 1–10 von 13");
   });
 });
