@@ -9,12 +9,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { failure } from "../src/errors.js";
 import { COOKIE_NAME, CODE_TTL_MS, PageServer, mapPath } from "../src/platform/page-server.js";
-import { MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
+import { FRAME_INVALID, MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
 import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
 import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
-import { createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
+import { CLOSED_EVENT, NO_ANSWER, createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
 const temps: string[] = [];
 
@@ -330,22 +330,99 @@ describe("bridge socket", () => {
     expect(server.bridge.connected()).toBe(0);
   });
 
-  it("drops malformed and oversized messages and keeps answering", async () => {
-    server.bridge.onRequest((op) => op);
+  /** A greeted raw socket that collects every answer and the close code and reason. */
+  async function rawPage() {
     const cookie = await login(server);
     const ws = socket(server, { origin: server.origin, cookie });
     open.push(ws);
-    const answers: unknown[] = [];
+    const answers: Record<string, unknown>[] = [];
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
     ws.on("message", (data) => answers.push(JSON.parse(String(data))));
     await new Promise((resolve) => ws.on("open", resolve));
     ws.send(JSON.stringify({ hello: { top: true } }));
-    for (const bad of ["not json", "[1,2]", "null", JSON.stringify({ id: 1 }), JSON.stringify({ id: 2, op: 5 }), JSON.stringify({ id: 3, op: "x", args: "no list" })]) ws.send(bad);
-    ws.send(JSON.stringify({ id: 4, op: "big", args: ["x".repeat(MAX_REQUEST_BYTES)] }));
-    ws.send(Buffer.from(JSON.stringify({ id: 5, op: "binary" })), { binary: true });
-    ws.send(JSON.stringify({ id: 6, op: "state" }));
-    await vi.waitFor(() => expect(answers.some((a) => (a as { id?: number }).id === 6)).toBe(true));
-    expect(answers.filter((a) => "id" in (a as object))).toEqual([{ id: 6, ok: true, result: "state" }]);
+    await vi.waitFor(() => expect(answers.some((a) => "hello" in a)).toBe(true));
+    return { ws, answers, closed };
+  }
+
+  it.each([
+    ["no operation", 1, JSON.stringify({ id: 1 }), "Unbekannte Operation."],
+    ["an operation that is no text", 2, JSON.stringify({ id: 2, op: 5 }), "Unbekannte Operation."],
+    ["arguments that are no list", 3, JSON.stringify({ id: 3, op: "x", args: "no list" }), "Ungültige Anfrage."],
+    ["a request over the size limit", 4, JSON.stringify({ id: 4, op: "saveNickname", args: ["x".repeat(MAX_REQUEST_BYTES)] }), "Die Anfrage ist zu groß."],
+  ])("answers a request with %s by a failure and keeps the socket", async (_name, id, frame, error) => {
+    server.bridge.onRequest((op) => op);
+    const { ws, answers } = await rawPage();
+    ws.send(frame);
+    ws.send(JSON.stringify({ id: 99, op: "state" }));
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 99)).toBe(true));
+    expect(answers.filter((a) => "id" in a)).toEqual([{ id, ok: false, error }, { id: 99, ok: true, result: "state" }]);
     expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    ["text that is no JSON", "not json", false],
+    ["a list", "[1,2]", false],
+    ["null", "null", false],
+    ["a request without an id", JSON.stringify({ op: "state" }), false],
+    ["an id that is an object", JSON.stringify({ id: { deep: [] }, op: "state" }), false],
+    ["an oversized frame whose id cannot be read", "[" + "1,".repeat(MAX_REQUEST_BYTES / 2) + "1]", false],
+    ["binary data", JSON.stringify({ id: 5, op: "state" }), true],
+  ])("closes the socket with a reason on %s", async (_name, frame, binary) => {
+    server.bridge.onRequest((op) => op);
+    const { ws, answers, closed } = await rawPage();
+    ws.send(binary ? Buffer.from(frame) : frame, { binary });
+    const { code, reason } = await closed;
+    expect([1003, 1008]).toContain(code);
+    expect(reason).toBe(FRAME_INVALID);
+    expect(answers.filter((a) => "id" in a)).toEqual([]);
+  });
+
+  it("lets the page show why the connection ended and fails its open and later calls with it", async () => {
+    server.bridge.onRequest(() => new Promise(() => {}));
+    const cookie = await login(server);
+    let raw: WebSocket | null = null;
+    const launcher = createLauncher({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      connect: (url) => (raw = new WebSocket(url, { headers: { origin: server.origin, cookie } })) as unknown as SocketLike,
+      top: true,
+      scope: {},
+    });
+    open.push(launcher);
+    await launcher.ready;
+    const reasons: unknown[] = [];
+    launcher.on(CLOSED_EVENT, (reason: unknown) => reasons.push(reason));
+    const waiting = launcher.state();
+    raw!.send("not json");
+    await expect(waiting).rejects.toThrow(FRAME_INVALID);
+    expect(reasons).toEqual([FRAME_INVALID]);
+    await expect(launcher.refresh()).rejects.toThrow(FRAME_INVALID);
+  });
+
+  it("fails a call that gets no answer within the time limit, and only that one", async () => {
+    vi.useFakeTimers();
+    try {
+      const listeners = new Map<string, ((event?: unknown) => void)[]>();
+      const sent: Record<string, unknown>[] = [];
+      const fake: SocketLike = {
+        readyState: 1,
+        send: (data) => sent.push(JSON.parse(data)),
+        close: () => {},
+        addEventListener: (type: string, cb: (event?: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), cb]),
+      };
+      const launcher = createLauncher({ url: "ws://x/bridge", connect: () => fake, top: true, scope: {}, callTimeoutMs: 60_000 });
+      for (const cb of listeners.get("open") ?? []) cb();
+      const hang = launcher.connect("a");
+      const answered = launcher.state();
+      await vi.advanceTimersByTimeAsync(59_000);
+      const id = sent.find((m) => m.op === "state")!.id;
+      for (const cb of listeners.get("message") ?? []) cb({ data: JSON.stringify({ id, ok: true, result: 7 }) });
+      await expect(answered).resolves.toBe(7);
+      const outcome = hang.then(() => "answered", (error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toBe(NO_ANSWER);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("rejects calls with the guard's text when the socket is refused", async () => {

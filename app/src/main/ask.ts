@@ -116,7 +116,8 @@ export class AskDialogs {
 
   /** Settles a question; an index that names no button counts as cancel. Unknown ids are ignored. */
   answerAsk(id: unknown, index: unknown): void {
-    const key = typeof id === "number" ? id : Number(id);
+    // only a number or its digits: anything else (a nested list, say) names no question
+    const key = typeof id === "number" ? id : typeof id === "string" && /^\d{1,15}$/.test(id) ? Number(id) : NaN;
     const pending = this.#pending.get(key);
     if (!pending) return;
     const chosen = Number.isInteger(index) && (index as number) >= 0 && (index as number) < pending.buttons ? (index as number) : pending.cancelId;

@@ -50,6 +50,18 @@ export interface BridgeDeps {
 export const NOT_ALLOWED = "Nicht erlaubt.";
 export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 export const UNKNOWN_OPERATION = "Unbekannte Operation.";
+/** What the page sees of a fault inside an operation; the fault itself goes to the log. */
+export const INTERNAL_ERROR = "Das hat nicht geklappt: ein interner Fehler in Kivora. Bitte erneut versuchen.";
+
+/**
+ * Whether an error carries a message meant for the user: the operations' own failures are plain
+ * `Error`s with a finished German text. Engine and library faults (RangeError, TypeError, SQLite's
+ * errors) and system call failures ("EACCES: …") are not.
+ */
+export function userFacing(error: unknown): error is Error {
+  if (!(error instanceof Error) || Object.getPrototypeOf(error) !== Error.prototype) return false;
+  return !("syscall" in error) && !("errno" in error) && error.message.trim() !== "";
+}
 
 /** The operation registry behind `launcher`, its guard and the events to the page. */
 export class Bridge {
@@ -94,9 +106,11 @@ export class Bridge {
     try {
       return await handler(...(Array.isArray(args) ? args : []));
     } catch (error) {
-      // The page shows the message; anything that is not an Error still travels as its text.
-      if (error instanceof Error) throw error;
-      throw failure(messageOf(error));
+      // The page shows the message; a bare text thrown by an operation is one too.
+      if (userFacing(error)) throw error;
+      if (typeof error === "string" && error.trim() !== "") throw failure(error);
+      this.deps.log?.(`operation ${op} failed: ${error instanceof Error ? (error.stack ?? error.message) : messageOf(error)}`);
+      throw failure(INTERNAL_ERROR);
     }
   }
 

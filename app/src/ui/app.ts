@@ -293,6 +293,8 @@ async function boot(): Promise<void> {
       ),
     );
   });
+  // the main process ended the connection: say why, and keep saying it, nothing works any more
+  launcher.on("bridgeClosed", (reason: unknown) => toast(errorMessage(String(reason ?? "")), true));
   launcher.on("frameRate", (value: unknown) => {
     page.fps = typeof value === "number" ? value : null;
   });
