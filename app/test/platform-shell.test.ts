@@ -401,13 +401,13 @@ describe("bridge socket", () => {
   it("fails a call that gets no answer within the time limit, and only that one", async () => {
     vi.useFakeTimers();
     try {
-      const listeners = new Map<string, ((event?: unknown) => void)[]>();
+      const listeners = new Map<string, ((event?: any) => void)[]>();
       const sent: Record<string, unknown>[] = [];
       const fake: SocketLike = {
         readyState: 1,
         send: (data) => sent.push(JSON.parse(data)),
         close: () => {},
-        addEventListener: (type: string, cb: (event?: unknown) => void) => listeners.set(type, [...(listeners.get(type) ?? []), cb]),
+        addEventListener: (type: string, cb: (event?: any) => void) => void listeners.set(type, [...(listeners.get(type) ?? []), cb]),
       };
       const launcher = createLauncher({ url: "ws://x/bridge", connect: () => fake, top: true, scope: {}, callTimeoutMs: 60_000 });
       for (const cb of listeners.get("open") ?? []) cb();
