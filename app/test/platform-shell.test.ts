@@ -11,12 +11,15 @@ import { failure } from "../src/errors.js";
 import { COOKIE_NAME, CODE_TTL_MS, PageServer, mapPath } from "../src/platform/page-server.js";
 import { FRAME_INVALID, MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
 import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.js";
+import type { DataProtection } from "../src/platform/platform.js";
+import { installationSecret } from "../src/installation.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
 import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import { CLOSED_EVENT, NO_ANSWER, createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
 const temps: string[] = [];
+const SECRET_TEXT = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x";
 
 /** Platform modules compiled to plain JavaScript for a child process; gives the first module's file. */
 function compiled(...modules: string[]): string {
@@ -656,6 +659,24 @@ describe("data protection", () => {
     const before = runner.calls.length;
     expect(protection.unprotect(Buffer.from("plain-secret"))).toBeNull();
     expect(runner.calls).toHaveLength(before);
+  });
+
+  it.each<[string, () => { protection: DataProtection; stored: Buffer }]>([
+    ["a value of another key", () => ({
+      protection: new KeyFileProtection(join(temp("kivora-key-"), "key")),
+      stored: new KeyFileProtection(join(temp("kivora-key-"), "other")).protect(SECRET_TEXT),
+    })],
+    ["a value DPAPI refuses to read now", () => ({
+      protection: new DpapiProtection(scriptedRunner({ powershell: { code: 1, stderr: "timed out" } })),
+      stored: Buffer.concat([Buffer.from("KVD1"), Buffer.from([1, 2, 3])]),
+    })],
+  ])("keeps an installation secret file it owns but cannot read: %s", (_name, make) => {
+    const { protection, stored } = make();
+    const folder = temp("kivora-identity-");
+    writeFileSync(join(folder, "installation-secret"), stored);
+    expect(protection.owns(stored)).toBe(true);
+    expect(installationSecret(folder, protection)).toBeNull();
+    expect(readFileSync(join(folder, "installation-secret")).equals(stored)).toBe(true);
   });
 
   it("gives null when DPAPI refuses (another user's value)", () => {

@@ -263,6 +263,8 @@ export type DialogKind = "open" | "save" | "folder";
 export interface DataProtection {
   protect(plain: string): Buffer;
   unprotect(stored: Buffer): string | null;
+  /** Whether the data is in this protection's own form, whether or not it can be read now. */
+  owns(stored: Buffer): boolean;
 }
 
 export interface Notification {

@@ -97,6 +97,7 @@ const TEST_MARK = Buffer.from("TESTPROT1:");
 
 /** Reversible and marked, so tests see that a value went through protection. */
 export const testDataProtection: DataProtection = {
+  owns: (stored) => Buffer.isBuffer(stored) && stored.subarray(0, TEST_MARK.length).equals(TEST_MARK),
   protect: (plain) => Buffer.concat([TEST_MARK, Buffer.from(Buffer.from(plain, "utf8").toString("base64"))]),
   unprotect: (stored) => {
     if (!Buffer.isBuffer(stored) || !stored.subarray(0, TEST_MARK.length).equals(TEST_MARK)) return null;
