@@ -9,4 +9,5 @@ export const texts: Record<string, string> = {
   "Kivora hat nicht rechtzeitig geantwortet. Bitte erneut versuchen.": "Kivora did not answer in time. Please try again.",
   "Das hat nicht geklappt: ein interner Fehler in Kivora. Bitte erneut versuchen.":
     "That did not work: an internal error in Kivora. Please try again.",
+  "Der Datenordner „{folder}“ konnte nicht angelegt werden ({detail}).": "The data folder “{folder}” could not be created ({detail}).",
 };
