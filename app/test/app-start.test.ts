@@ -156,6 +156,20 @@ describe("start-up", () => {
     }
   });
 
+  it("says that the backend could not be reached, in the state and as the refresh's failure", async () => {
+    const { platform } = await start();
+    await backend.faults.offline();
+    const error = await call(platform, "refresh").catch((e: unknown) => e);
+    expect((error as Error).message).toBe("Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
+    expect(((await call(platform, "state")) as { backend: unknown }).backend).toMatchObject({
+      state: "error",
+      error: "Keine Verbindung zum Kivora-Server (ECONNREFUSED).",
+    });
+    await backend.faults.offline(false);
+    await expect(call(platform, "refresh")).resolves.toBeUndefined();
+    expect(((await call(platform, "state")) as { backend: unknown }).backend).toMatchObject({ state: "ok", error: null });
+  });
+
   it("tells every connected page to reload on a language switch and cancels the open questions", async () => {
     const { app, platform } = await start();
     const question = app!.ask.ask({ message: "?", buttons: ["Abbrechen", "Weiter"], cancelId: 0 });

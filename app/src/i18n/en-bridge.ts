@@ -10,4 +10,5 @@ export const texts: Record<string, string> = {
   "Das hat nicht geklappt: ein interner Fehler in Kivora. Bitte erneut versuchen.":
     "That did not work: an internal error in Kivora. Please try again.",
   "Der Datenordner „{folder}“ konnte nicht angelegt werden ({detail}).": "The data folder “{folder}” could not be created ({detail}).",
+  "Kivora-Server nicht erreichbar: {error}": "Kivora server unreachable: {error}",
 };

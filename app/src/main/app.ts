@@ -164,6 +164,7 @@ export class Kivora {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
         forcePoll: () => this.poller.forcePoll(),
+        backendError: () => this.poller.backendError(),
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
@@ -502,6 +503,7 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        backend: () => this.poller.backend,
       });
     this.bridge.registerAll(
       coreOperations({

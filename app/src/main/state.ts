@@ -1,4 +1,4 @@
-import type { FpsState, RewardSummary, UiState } from "../wire.js";
+import type { BackendState, FpsState, RewardSummary, UiState } from "../wire.js";
 import type { Setting } from "./settings.js";
 
 export type { FpsState, RewardSummary, UiState };
@@ -25,6 +25,7 @@ export interface StateSnapshot {
   ui: UiState;
   cache: { bytes: number | null; limit: number };
   onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  backend: BackendState;
 }
 
 /**
@@ -51,6 +52,8 @@ export interface StateDeps {
   /** Measured FiveM cache size, null until measured or when measuring failed. */
   cache?: { bytes(): number | null };
   game?: { gameOn(): boolean };
+  /** How the last status call went. */
+  backend?: () => BackendState;
 }
 
 /** The system's country in capitals when it is a two-letter code, else null. */
@@ -95,5 +98,6 @@ export function buildState(deps: StateDeps): StateSnapshot {
     },
     cache: { bytes: deps.cache ? deps.cache.bytes() : null, limit: CACHE_LIMIT },
     onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true },
+    backend: deps.backend ? deps.backend() : { state: "unknown", error: null, at: null },
   };
 }

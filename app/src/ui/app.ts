@@ -159,6 +159,24 @@ function drawWindowControls(): void {
   max.setAttribute("aria-label", label);
 }
 
+/** The beat dot turns red and the tagline gives the client's message while the backend cannot be reached. */
+function drawBackend(): void {
+  const failed = page.backend.state === "error";
+  const dot = document.querySelector<HTMLElement>(".beat-dot");
+  dot?.classList.toggle("beat-failed", failed);
+  const beat = document.querySelector<HTMLElement>(".beat");
+  const tagline = document.querySelector<HTMLElement>(".tagline");
+  const text = failed ? t("Kivora-Server nicht erreichbar: {error}", { error: errorMessage(page.backend.error ?? "") }) : "";
+  if (beat) beat.title = text;
+  if (!tagline) return;
+  tagline.dataset.tagline ??= tagline.textContent ?? "";
+  tagline.classList.toggle("tagline-failed", failed);
+  tagline.textContent = failed ? text : tagline.dataset.tagline;
+  tagline.title = text;
+  if (failed) tagline.setAttribute("role", "status");
+  else tagline.removeAttribute("role");
+}
+
 function drawCacheDot(): void {
   const dot = $("#cache-dot");
   if (dot) dot.hidden = !(typeof page.cache.bytes === "number" && page.cache.bytes >= page.cache.limit);
@@ -176,6 +194,7 @@ async function readState(): Promise<void> {
   drawCounts();
   drawSession();
   drawCacheDot();
+  drawBackend();
   drawWindowControls();
   const version = $("#build-version");
   if (version && page.onboarding.version) version.textContent = page.onboarding.version;
