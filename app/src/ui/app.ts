@@ -159,22 +159,15 @@ function drawWindowControls(): void {
   max.setAttribute("aria-label", label);
 }
 
-/** The beat dot turns red and the tagline gives the client's message while the backend cannot be reached. */
+/** The beat dot turns red and a line under the top bar gives the client's message while the backend cannot be reached. */
 function drawBackend(): void {
   const failed = page.backend.state === "error";
-  const dot = document.querySelector<HTMLElement>(".beat-dot");
-  dot?.classList.toggle("beat-failed", failed);
-  const beat = document.querySelector<HTMLElement>(".beat");
-  const tagline = document.querySelector<HTMLElement>(".tagline");
-  const text = failed ? t("Kivora-Server nicht erreichbar: {error}", { error: errorMessage(page.backend.error ?? "") }) : "";
-  if (beat) beat.title = text;
-  if (!tagline) return;
-  tagline.dataset.tagline ??= tagline.textContent ?? "";
-  tagline.classList.toggle("tagline-failed", failed);
-  tagline.textContent = failed ? text : tagline.dataset.tagline;
-  tagline.title = text;
-  if (failed) tagline.setAttribute("role", "status");
-  else tagline.removeAttribute("role");
+  document.querySelector<HTMLElement>(".beat-dot")?.classList.toggle("beat-failed", failed);
+  const line = $("#backend-line");
+  if (!line) return;
+  line.hidden = !failed;
+  line.textContent = failed ? t("Kivora-Server nicht erreichbar: {error}", { error: errorMessage(page.backend.error ?? "") }) : "";
+  line.title = line.textContent;
 }
 
 function drawCacheDot(): void {
