@@ -51,6 +51,7 @@ function pageTree() {
   writeFileSync(join(src, "ui", "styles.css"), "body{}");
   writeFileSync(join(src, "ui", "app.ts"), "source");
   writeFileSync(join(src, "assets", "icon.png"), "png");
+  writeFileSync(join(src, "assets", "icon.svg"), "<svg/>");
   writeFileSync(join(dist, "ui", "app.js"), "export {}");
   writeFileSync(join(dist, "shared.js"), "export const shared = 1;");
   writeFileSync(join(dist, "i18n", "index.js"), "export {}");
@@ -181,6 +182,7 @@ describe("page server", () => {
     ["/shared.js", 200, "export const shared = 1;", "text/javascript"],
     ["/i18n/index.js", 200, "export {}", "text/javascript"],
     ["/assets/icon.png", 200, "png", "image/png"],
+    ["/favicon.ico", 200, "<svg/>", "image/svg+xml"],
     ["/ui/app.ts", 404, "Nicht gefunden.", undefined],
     ["/ui/", 404, "Nicht gefunden.", undefined],
   ])("maps %s", async (path, status, body, type) => {
@@ -545,6 +547,47 @@ describe("page-drawn forms of the shell", () => {
     shell.notify("FIVEM Kivora", "Du kannst heute wieder voten", clicked);
     await vi.waitFor(() => expect(clicked).toHaveBeenCalledTimes(1));
     expect(shell.state.notifications[0]).toMatchObject({ title: "FIVEM Kivora", clicked: true });
+  });
+});
+
+describe("the page in the system browser", () => {
+  it("opens a fresh one-time address when the window is shown again after its page went away", async () => {
+    const tree = pageTree();
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+    const shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: "" }, exitProcess: false, log: () => {} });
+    shell.bridge.onRequest(() => null);
+    try {
+      const window = shell.createWindow({ width: 1380, height: 930, show: true } as never);
+      expect(printed).toHaveLength(1);
+      // a second start while the browser is still on its way changes nothing
+      window.show();
+      expect(printed).toHaveLength(1);
+
+      const cookie = await login(shell.server);
+      const page = createLauncher({
+        url: `ws://127.0.0.1:${shell.server.port}/bridge`,
+        connect: (url) => new WebSocket(url, { headers: { origin: shell.server.origin, cookie } }) as unknown as SocketLike,
+        top: true,
+        scope: {},
+      });
+      await page.ready;
+      window.show();
+      expect(printed).toHaveLength(1);
+
+      page.close();
+      await vi.waitFor(() => expect(shell.bridge.connected()).toBe(0));
+      window.show();
+      expect(printed).toHaveLength(2);
+      const [first, second] = printed.map((line) => line.replace(/^Kivora: /, ""));
+      expect(second).toMatch(/\/open\?code=/);
+      expect(second).not.toBe(first);
+      const answer = await get(shell.server.port, new URL(second!).pathname + new URL(second!).search);
+      expect(answer.status).toBe(303);
+    } finally {
+      spy.mockRestore();
+      await shell.quit();
+    }
   });
 });
 
