@@ -163,6 +163,8 @@ describe("question layout", () => {
     expect(bounds(window)).toEqual({ x: 1700, y: 900, width: 470, height: 96 });
     ask.askLayout({ width: 470, height: 300.4 });
     expect(bounds(window)).toEqual({ x: 1450, y: 740, width: 470, height: 300 });
+    // the layout's move is not where the user put the strip: nothing is saved while it stands
+    expect(rows.has("compactWindow") && rows.get("compactWindow")).toEqual({ x: 1700, y: 900 });
     ask.askLayout({ width: 470, height: 350 });
     expect(bounds(window)).toEqual({ x: 1450, y: 690, width: 470, height: 350 });
     ask.askLayout(null);
