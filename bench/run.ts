@@ -1,5 +1,6 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
+import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
 import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
@@ -16,6 +17,7 @@ const benches: Array<[string, () => unknown]> = [
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],
+  ["bridge-flood", bridgeFlood],
 ];
 
 const chosen = process.argv.slice(2);
