@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { failure } from "../src/errors.js";
+import { INTERNAL_ERROR, failure } from "../src/errors.js";
 import { COOKIE_NAME, CODE_TTL_MS, PageServer, mapPath } from "../src/platform/page-server.js";
 import { FRAME_INVALID, MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
 import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.js";
@@ -364,6 +364,17 @@ describe("bridge socket", () => {
     expect(ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("answers a result that is not plain data with the general failure, not the engine's text", async () => {
+    server.bridge.onRequest(() => {
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return cycle;
+    });
+    const { ws, answers } = await rawPage();
+    ws.send(JSON.stringify({ id: 7, op: "state" }));
+    await vi.waitFor(() => expect(answers.filter((a) => "id" in a)).toEqual([{ id: 7, ok: false, error: INTERNAL_ERROR }]));
+  });
+
   it.each([
     ["text that is no JSON", "not json", false],
     ["a list", "[1,2]", false],
@@ -401,6 +412,30 @@ describe("bridge socket", () => {
     await expect(waiting).rejects.toThrow(FRAME_INVALID);
     expect(reasons).toEqual([FRAME_INVALID]);
     await expect(launcher.refresh()).rejects.toThrow(FRAME_INVALID);
+  });
+
+  it("tells each connected page to reload and hears whether a page was reloaded", async () => {
+    const loads: unknown[] = [];
+    server.bridge.onPageLoad((load) => loads.push(load));
+    server.bridge.onRequest(() => null);
+    const reloaded: string[] = [];
+    const cookie = await login(server);
+    const pages = [false, true].map((again, i) => {
+      const launcher = createLauncher({
+        url: `ws://127.0.0.1:${server.port}/bridge`,
+        connect: (url) => new WebSocket(url, { headers: { origin: server.origin, cookie } }) as unknown as SocketLike,
+        top: true,
+        scope: {},
+        reloaded: again,
+        reload: () => reloaded.push(`page ${i}`),
+      });
+      open.push(launcher);
+      return launcher;
+    });
+    await Promise.all(pages.map((page) => page.ready));
+    expect(loads).toEqual(expect.arrayContaining([{ reload: false }, { reload: true }]));
+    server.bridge.reloadPages();
+    await vi.waitFor(() => expect(reloaded.sort()).toEqual(["page 0", "page 1"]));
   });
 
   it("fails a call that gets no answer within the time limit, and only that one", async () => {

@@ -1,5 +1,5 @@
 import type { ServerRecord } from "../core.js";
-import { failure, messageOf } from "../errors.js";
+import { INTERNAL_ERROR, failure, messageOf } from "../errors.js";
 
 /** Who sent a request, as the transport established it. */
 export interface BridgeSender {
@@ -50,8 +50,7 @@ export interface BridgeDeps {
 export const NOT_ALLOWED = "Nicht erlaubt.";
 export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 export const UNKNOWN_OPERATION = "Unbekannte Operation.";
-/** What the page sees of a fault inside an operation; the fault itself goes to the log. */
-export const INTERNAL_ERROR = "Das hat nicht geklappt: ein interner Fehler in Kivora. Bitte erneut versuchen.";
+export { INTERNAL_ERROR };
 
 /**
  * Whether an error carries a message meant for the user: the operations' own failures are plain

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { messageOf } from "../errors.js";
+import { INTERNAL_ERROR, messageOf } from "../errors.js";
 import type { BridgeRequestHandler, BridgeSender, PageBridge, PageLoad } from "./platform.js";
 import { Emitter } from "./recorder.js";
 
@@ -259,7 +259,7 @@ export class WsPageBridge implements PageBridge {
     } catch (error) {
       // A result that is not plain data (a cycle) is a fault of the operation; the page still gets an answer.
       this.log(`answer to ${op} not serialisable: ${messageOf(error)}`);
-      text = encode({ id, ok: false, error: messageOf(error) });
+      text = encode({ id, ok: false, error: INTERNAL_ERROR });
     }
     this.#send(client, text);
   }
