@@ -59,7 +59,7 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
 function login(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers: { host: target.host } }, (res) => {
+    const req = request({ host: "127.0.0.1", port: target.port, path: target.pathname + target.search, headers: { host: target.host } }, (res) => {
       res.resume();
       const cookie = String(res.headers["set-cookie"] ?? "").split(";")[0];
       if (res.statusCode === 303 && cookie) resolve(cookie);
@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("no page address")), 20_000);
       createInterface({ input: child!.stdout! }).on("line", (line) => {
-        const match = /^Kivora: (http:\/\/127\.0\.0\.1:\d+\/open\?code=\S+)$/.exec(line);
+        const match = /^Kivora: (http:\/\/[a-z0-9.-]+:\d+\/open\?code=\S+)$/.exec(line);
         if (match) {
           clearTimeout(timer);
           resolve(match[1]!);
@@ -128,7 +128,8 @@ export async function run(): Promise<void> {
     });
     const cookie = await login(url);
     const origin = new URL(url).origin;
-    socket = new WebSocket(`${origin.replace("http", "ws")}/bridge`, { headers: { origin, cookie } });
+    const port = new URL(url).port;
+    socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin, cookie, host: new URL(url).host } });
     await new Promise((resolve, reject) => socket!.once("open", resolve).once("error", reject));
     socket.send(JSON.stringify({ hello: { top: true } }));
     await new Promise((resolve) => socket!.once("message", resolve));
