@@ -16,6 +16,9 @@ const START = fileURLToPath(new URL("../app/dist/main/start.js", import.meta.url
 const CALLS = 20_000;
 const ROUNDS = 5;
 const IN_FLIGHT = 64;
+/** Requests just over the bridge's 1 MiB limit, which it refuses unread. */
+const OVERSIZED = 2_000;
+const OVERSIZED_MIX: Array<[string, unknown[]]> = [["saveNickname", ["x".repeat(1024 * 1024 + 16)]]];
 /**
  * What the page asks most, requests the bridge refuses (unknown, too long a name), and the
  * directory search: its first call loads the whole CFX list, which then stays as the directory's
@@ -71,7 +74,13 @@ function login(url: string): Promise<string> {
 }
 
 /** Sends `count` requests, at most IN_FLIGHT at once, and waits for every answer. */
-async function flood(socket: WebSocket, count: number, firstId: number, inFlight = IN_FLIGHT): Promise<{ answered: number; failed: number }> {
+async function flood(
+  socket: WebSocket,
+  count: number,
+  firstId: number,
+  inFlight = IN_FLIGHT,
+  mix: ReadonlyArray<[string, unknown[]]> = MIX,
+): Promise<{ answered: number; failed: number }> {
   const pending = new Map<number, () => void>();
   let answered = 0;
   let failed = 0;
@@ -88,7 +97,7 @@ async function flood(socket: WebSocket, count: number, firstId: number, inFlight
   const worker = async () => {
     while (next < count) {
       const id = firstId + next;
-      const [op, args] = MIX[next % MIX.length]!;
+      const [op, args] = mix[next % mix.length]!;
       next++;
       await new Promise<void>((done) => {
         pending.set(id, done);
@@ -153,8 +162,17 @@ export async function run(): Promise<void> {
         `  ${`round ${round}${burst ? " (all at once)" : ""}`.padEnd(22)} RSS ${mib(last.rss)}   heap ${mib(last.heapUsed)}   external ${mib(last.external)}   (RSS before the GC ${mib(last.before)})   ${answered} answered (${failed} refused) in ${seconds.toFixed(1)} s`,
       );
     }
+    {
+      const t0 = Date.now();
+      const { answered, failed } = await flood(socket, OVERSIZED, id, 8, OVERSIZED_MIX);
+      id += OVERSIZED;
+      last = await memoryOf(child);
+      console.log(
+        `  ${`${OVERSIZED} of 1 MiB`.padEnd(22)} RSS ${mib(last.rss)}   heap ${mib(last.heapUsed)}   external ${mib(last.external)}   (RSS before the GC ${mib(last.before)})   ${answered} answered (${failed} refused) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+      );
+    }
     const growth = ((last.rss - start.rss) / start.rss) * 100;
-    console.log(`  RSS after ${ROUNDS * CALLS} requests: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % of where it started`);
+    console.log(`  RSS after ${ROUNDS * CALLS + OVERSIZED} requests: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % of where it started`);
   } finally {
     socket?.close();
     if (child && child.exitCode === null) {
