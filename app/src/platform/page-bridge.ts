@@ -188,7 +188,7 @@ export class WsPageBridge implements PageBridge {
   }
 
   #receive(client: Client, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.#refuse(client, CLOSE_UNSUPPORTED);
     if (bytes.byteLength > MAX_REQUEST_BYTES) {
       // Not parsed: the id at its head is enough to tell the page that this one is refused.
