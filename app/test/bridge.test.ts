@@ -100,6 +100,9 @@ describe("Bridge", () => {
     ["a thrown object", () => {
       throw { weird: true };
     }],
+    ["a database fault", () => {
+      throw Object.assign(new Error("database is locked"), { name: "SqliteError", code: "SQLITE_BUSY" });
+    }],
   ])("answers %s with the general message and logs the fault itself", async (_name, fault) => {
     const logged: string[] = [];
     const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }), log: (m) => logged.push(m) });
@@ -108,6 +111,15 @@ describe("Bridge", () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(INTERNAL_ERROR);
     expect(logged.join("\n")).toMatch(/operation broken failed/);
+  });
+
+  it("passes the message of a module's own failure class on", async () => {
+    class CheckFailed extends Error {}
+    const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }) });
+    guarded.register("check", () => {
+      throw new CheckFailed("Die Signatur des Updates passt nicht.");
+    });
+    await expect(guarded.dispatch("check", [], { main: true })).rejects.toThrow("Die Signatur des Updates passt nicht.");
   });
 
   it.each([["zzz"], [42], [undefined]])("fails an unknown server id %j", async (id) => {

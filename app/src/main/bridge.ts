@@ -52,14 +52,20 @@ export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 export const UNKNOWN_OPERATION = "Unbekannte Operation.";
 export { INTERNAL_ERROR };
 
+/** The engine's own faults ("Maximum call stack size exceeded", "x is not a function"). */
+const ENGINE_ERRORS: readonly ErrorConstructor[] = [EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError];
+
 /**
- * Whether an error carries a message meant for the user: the operations' own failures are plain
- * `Error`s with a finished German text. Engine and library faults (RangeError, TypeError, SQLite's
- * errors) and system call failures ("EACCES: …") are not.
+ * Whether an error carries a message meant for the user: the operations' failures are `Error`s
+ * (or subclasses of their own) with a finished German text. The engine's faults, system call
+ * failures ("EACCES: …"), SQLite's errors and aborted requests are not.
  */
 export function userFacing(error: unknown): error is Error {
-  if (!(error instanceof Error) || Object.getPrototypeOf(error) !== Error.prototype) return false;
-  return !("syscall" in error) && !("errno" in error) && error.message.trim() !== "";
+  if (!(error instanceof Error) || ENGINE_ERRORS.some((type) => error instanceof type)) return false;
+  if (typeof (error as { errno?: unknown }).errno === "number" || "syscall" in error) return false;
+  const code = (error as { code?: unknown }).code;
+  if (error.name === "SqliteError" || error.name === "AbortError" || (typeof code === "string" && code.startsWith("SQLITE_"))) return false;
+  return error.message.trim() !== "";
 }
 
 /** The operation registry behind `launcher`, its guard and the events to the page. */
