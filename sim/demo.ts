@@ -37,7 +37,8 @@ function seedOwnServers(dataDir: string, world: World): void {
         timezone: "Europe/Berlin",
         discordInvite: "",
         teamspeak: "",
-        voice: "",
+        // one server talks over SaltyChat, so the list shows its voice hint until it is installed
+        voice: i === 1 ? "saltychat:4.1.0" : "",
       };
       insert.run(id, JSON.stringify(record));
     });
