@@ -162,17 +162,18 @@ export async function run(): Promise<void> {
         `  ${`round ${round}${burst ? " (all at once)" : ""}`.padEnd(22)} RSS ${mib(last.rss)}   heap ${mib(last.heapUsed)}   external ${mib(last.external)}   (RSS before the GC ${mib(last.before)})   ${answered} answered (${failed} refused) in ${seconds.toFixed(1)} s`,
       );
     }
-    {
+    // twice: memory the allocator keeps after the first is taken again by the second, not added to
+    for (let round = 1; round <= 2; round++) {
       const t0 = Date.now();
       const { answered, failed } = await flood(socket, OVERSIZED, id, 8, OVERSIZED_MIX);
       id += OVERSIZED;
       last = await memoryOf(child);
       console.log(
-        `  ${`${OVERSIZED} of 1 MiB`.padEnd(22)} RSS ${mib(last.rss)}   heap ${mib(last.heapUsed)}   external ${mib(last.external)}   (RSS before the GC ${mib(last.before)})   ${answered} answered (${failed} refused) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+        `  ${`${OVERSIZED} of 1 MiB (${round})`.padEnd(22)} RSS ${mib(last.rss)}   heap ${mib(last.heapUsed)}   external ${mib(last.external)}   (RSS before the GC ${mib(last.before)})   ${answered} answered (${failed} refused) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
       );
     }
     const growth = ((last.rss - start.rss) / start.rss) * 100;
-    console.log(`  RSS after ${ROUNDS * CALLS + OVERSIZED} requests: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % of where it started`);
+    console.log(`  RSS after ${ROUNDS * CALLS + 2 * OVERSIZED} requests: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % of where it started`);
   } finally {
     socket?.close();
     if (child && child.exitCode === null) {
