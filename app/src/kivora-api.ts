@@ -13,14 +13,15 @@ const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
 const TOO_LARGE_DETAIL = "Antwort zu groß";
 
 /**
- * The largest answer body read per endpoint, in bytes. History carries up to 90 days of samples
- * and the cloud backup whole lists; everything else is a few small fields per server.
+ * The largest answer body read per endpoint, in bytes. History carries up to 90 days of samples;
+ * the cloud backup's load the whole lists and up to four FiveM settings files of at most 5 MiB
+ * each, as JSON text; everything else is a few small fields per server.
  */
 export const BODY_LIMITS = {
   default: 256 * 1024,
   status: 2 * 1024 * 1024,
   history: 8 * 1024 * 1024,
-  backupLoad: 8 * 1024 * 1024,
+  backupLoad: 32 * 1024 * 1024,
   ranking: 4 * 1024 * 1024,
   changes: 2 * 1024 * 1024,
 } as const;
@@ -176,6 +177,7 @@ export interface BackupSummary {
   servers?: unknown;
   sessions?: unknown;
   settings?: unknown;
+  durationMs?: unknown;
 }
 
 export interface BackupContent {
@@ -289,11 +291,12 @@ export interface KivoraApi {
   listed(addresses: string[]): Promise<ListedAnswer>;
   trends(addresses: string[]): Promise<TrendsAnswer>;
   feedback(feedback: Feedback): Promise<Acknowledgement>;
-  backup(payload: BackupPayload): Promise<BackupAnswer>;
-  backupSummary(): Promise<BackupSummary>;
-  backupLoad(): Promise<BackupContent>;
-  backupSettings(files: CloudSettingsFile[]): Promise<Acknowledgement>;
-  backupDelete(): Promise<Acknowledgement>;
+  /** The backup calls name the backup account (the player's backup key) besides the installation. */
+  backup(payload: BackupPayload, account?: string): Promise<BackupAnswer>;
+  backupSummary(account?: string): Promise<BackupSummary>;
+  backupLoad(account?: string): Promise<BackupContent>;
+  backupSettings(files: CloudSettingsFile[], account?: string): Promise<Acknowledgement>;
+  backupDelete(account?: string): Promise<Acknowledgement>;
   discordStart(): Promise<DiscordStart>;
   discordStatus(state: string): Promise<DiscordStatus>;
   discordUnlink(token: string): Promise<Acknowledgement>;
@@ -466,11 +469,11 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     trends: (addresses) => post("/v1/trends", { addresses, ...ids() }, 45_000),
     feedback: ({ kind, message, contact, version }) => post("/v1/feedback", { kind, message, contact, version, ...ids() }),
 
-    backup: (payload) => post("/v1/backup", { ...payload, ...ids() }, 60_000),
-    backupSummary: () => post("/v1/backup/summary", ids()),
-    backupLoad: () => post("/v1/backup/load", ids(), 60_000, BODY_LIMITS.backupLoad),
-    backupSettings: (files) => post("/v1/backup/settings", { files, ...ids() }, 60_000),
-    backupDelete: () => post("/v1/backup/delete", ids()),
+    backup: (payload, account) => post("/v1/backup", { ...payload, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupSummary: (account) => post("/v1/backup/summary", { ...ids(), ...(account ? { account } : {}) }),
+    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000, BODY_LIMITS.backupLoad),
+    backupSettings: (files, account) => post("/v1/backup/settings", { files, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupDelete: (account) => post("/v1/backup/delete", { ...ids(), ...(account ? { account } : {}) }),
 
     discordStart: () => post("/v1/discord/start", ids()),
     discordStatus: (state) => post("/v1/discord/status", { ...ids(), state }),
