@@ -95,7 +95,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     cfx,
     gameServers,
     servers,
-    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base },
+    env: {
+      KIVORA_API_URL: backend.url,
+      KIVORA_DEV_LOCAL_ENDPOINTS: "1",
+      KIVORA_DEV_CFX_URL: cfx.base,
+      KIVORA_DEV_DISCORD_URL: backend.url,
+    },
     async close() {
       await Promise.all([backend.close(), cfx.close(), ...gameServers.map((g) => g.close())]);
     },
