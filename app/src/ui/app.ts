@@ -27,6 +27,8 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initVoting } from "./voting.js";
+import { initRewards } from "./rewards.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -261,6 +263,8 @@ async function boot(): Promise<void> {
   initServers();
   initStats();
   initDirectory();
+  initVoting();
+  initRewards();
   initAsk();
   initCompact();
   showView("home", false);
