@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
+import { seedVoting } from "./demo-voting.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -14,9 +15,9 @@ import { startWorld, type World } from "./world.js";
  */
 const OWN_SERVERS = 6;
 
-function seedOwnServers(dataDir: string, world: World): void {
+function seedOwnServers(dataDir: string, world: World): boolean {
   const file = path.join(dataDir, "kivora.sqlite");
-  if (existsSync(file)) return;
+  if (existsSync(file)) return false;
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(file);
   try {
@@ -42,12 +43,13 @@ function seedOwnServers(dataDir: string, world: World): void {
   } finally {
     db.close();
   }
+  return true;
 }
 
 async function main(): Promise<void> {
   const world = await startWorld({ cfxCount: 30_000 });
   const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
-  seedOwnServers(dataDir, world);
+  if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world);
   // a simulated FiveM installation whose game joins the first server a little after the start,
   // so playtime is recorded from the game's own log as it would be on Windows
   const fivem = await SimFiveM.create({ menuName: "Max" });

@@ -78,6 +78,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       listed: 5 + ((i * 11) % 60),
       resources: game.state.resources,
       profile: { discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined },
+      reward: i % 3 === 0 ? { description: "5.000 $ Startgeld", command: "vote" } : null,
     });
   }
   const partnerCount = Math.min(options.partners ?? 2, count);

@@ -184,6 +184,20 @@ export class Voting {
     };
   }
 
+  /**
+   * A vote of a signed-in account at another time (the demo's vote of yesterday), with the reward
+   * the server handed out for it. Null when the token or the server is unknown.
+   */
+  voteAt(token: string, address: string, up: boolean, at: number): SimReward | null {
+    const account = this.tokens.get(token);
+    const server = this.find(address);
+    if (!account || !server) return null;
+    const day = this.zone.day(at);
+    this.votes.push({ account: account.id, server, up, day, at, via: null, playedMinutes: 60 });
+    const reward = this.#reward(account, server, day, at);
+    return reward;
+  }
+
   /** Votes of other players, for rankings in tests and the demo. */
   seedVotes(server: TrackedServer, up: number, down: number, at = this.clock.now() - DAY): void {
     for (let i = 0; i < up + down; i++) {
