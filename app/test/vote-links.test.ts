@@ -82,9 +82,9 @@ describe("vote links in the running app", () => {
     await backend.close();
   });
 
-  async function start(argv: string[] = []) {
+  async function start(argv: string[] = [], now?: () => number) {
     const platform = new TestPlatform();
-    const app = await runKivora({ platform, dataDir, argv, env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {} });
+    const app = await runKivora({ platform, dataDir, argv, env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {}, now });
     apps.push(app!);
     return { app: app!, platform, call: (op: string, ...args: unknown[]) => platform.bridge.request(op, args) };
   }
@@ -126,10 +126,10 @@ describe("vote links in the running app", () => {
   });
 
   it("answers the voting state from the played minutes in the store", async () => {
-    const { app, call } = await start();
+    const now = Date.now();
+    const { app, call } = await start([], () => now);
     const saved = (await call("save", { name: "Alpha", address: "cfx.re/join/abc12" })) as { id: string };
     const id = saved?.id ?? app.store.list()[0]!.id;
-    const now = Date.now();
     app.store.db
       .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, duration_ms, ended_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run("s1", id, now - 14 * 86_400_000 - 20 * 60_000, now, 40 * 60_000, now);
