@@ -1,6 +1,8 @@
 // Voting in the real page: the vote summary with seven open votes, thumbs that say why they are
 // off, a vote that earns a reward code, the Ranking view with its mini statistics, the vote-link
 // dialog with its undo, and the "Belohnungen" view.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { writeToken } from "../../src/voting.js";
@@ -9,6 +11,7 @@ import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
 const reason = skipReason();
 if (reason) console.warn(`voting e2e: ${reason}; browser tests skipped`);
 
+const startScript = fileURLToPath(new URL("../../dist/main/start.js", import.meta.url));
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -118,11 +121,31 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("[data-rank-filter=all]");
   });
 
+  it("votes from the vote-link dialog with the link mark and shows the code in the dialog", async () => {
+    h.world.backend.state.voting.dailyLimit = 2; // a second vote today, for this test only
+    const seed = h.world.servers[6]!; // saved, with play and a reward
+    h.app.secondInstance([`kivora://vote/${seed.address.split("/").pop()}`]);
+    await page.waitForSelector("#vote-link-dialog[open] .vote-large .thumb-up", { timeout: 10_000 });
+    expect(await page.textContent("#vote-link-dialog")).not.toContain("Neu in deiner Liste.");
+    await page.click("#vote-link-dialog .vote-large .thumb-up");
+    await page.waitForSelector("#vote-link-dialog[open] .reward-block");
+    expect(await page.isVisible("#reward-dialog[open]")).toBe(false);
+    expect(await page.textContent("#vote-link-dialog .vl-voted")).toContain("Heute schon gevotet.");
+    expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: "link", up: true });
+    await page.click("#vote-link-dialog .modal-foot [data-shell=close-dialog]");
+    h.world.backend.state.voting.dailyLimit = 1;
+  });
+
   it("opens a vote link for a new server in the first instance and undoes the adding", async () => {
     await h.app.serverOps.remove(ids.get(h.world.servers[9]!.address)); // room under the limit of 10
     const seed = h.world.servers[10]!;
-    h.platform.bridge.emit("stateChanged");
-    h.app.secondInstance([`kivora://vote/${seed.address.split("/").pop()}`]);
+    // a second start of the program, as `npm start -- kivora://vote/<code>` makes it
+    // (asynchronous: the first instance runs in this process and must answer meanwhile)
+    const second = spawn(process.execPath, [startScript, `kivora://vote/${seed.address.split("/").pop()}`], {
+      env: { ...process.env, KIVORA_DATA_DIR: h.dataDir, KIVORA_API_URL: h.world.backend.url, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      stdio: "ignore",
+    });
+    expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
     await page.waitForSelector("#vote-link-dialog[open]", { timeout: 10_000 });
     expect(await page.textContent("#vote-link-dialog .modal-title")).toBe(`Für ${seed.name} voten`);
     expect(await page.textContent("#vote-link-dialog")).toContain("Neu in deiner Liste.");
@@ -136,15 +159,19 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("#vote-link-dialog [data-link-undo]");
     await expect.poll(toastText).toBe(`„${seed.name}“ wieder entfernt.`);
     expect(h.app.store.list().some((s) => s.address === seed.address)).toBe(false);
-    expect(h.world.backend.state.voteLinks.map((l) => [l.address, l.kind])).toEqual([[seed.address, "open"]]);
+    expect(h.world.backend.state.voteLinks.map((l) => [l.address, l.kind])).toEqual([
+      [h.world.servers[6]!.address, "open"],
+      [seed.address, "open"],
+    ]);
   });
 
-  it("lists the reward code under Belohnungen", async () => {
+  it("lists the reward codes under Belohnungen, one card per server", async () => {
     await expect.poll(() => page.isVisible("#nav-rewards")).toBe(true);
-    expect(await page.textContent("#rewards-badge")).toBe("1");
+    expect(await page.textContent("#rewards-badge")).toBe("2");
     await page.click("[data-go=rewards]");
     await page.waitForSelector("#view-rewards .reward-card");
-    expect(await page.textContent("#view-rewards .rewards-summary")).toBe("0 Belohnungen auf 1 Server · 1 Code offen");
+    expect(await page.locator("#view-rewards .reward-card").count()).toBe(2);
+    expect(await page.textContent("#view-rewards .rewards-summary")).toBe("0 Belohnungen auf 2 Servern · 2 Codes offen");
     expect(await page.textContent("#view-rewards .reward-table")).toMatch(/Heute, \d\d:\d\d/);
     await shoot(page, "rewards-de");
   });
