@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { applyStates, due, KEEP, merge, readCodes, REWARDS_FILE, summary, writeCodes, type RewardCode } from "../src/rewards.js";
-import { RewardCodes, PAUSE_MS } from "../src/main/reward-codes.js";
+import { RewardCodes, PAUSE_MS, REFRESH_EVERY_MS } from "../src/main/reward-codes.js";
 
 const DAY = 24 * 60 * 60_000;
 const NOW = Date.UTC(2026, 10, 18, 12, 0);
@@ -138,6 +138,7 @@ describe("due codes and states", () => {
 });
 
 describe("the reward-code service", () => {
+  afterEach(() => void vi.useRealTimers());
   function service(answer: (codes: string[]) => Promise<Record<string, unknown>>) {
     const dir = folder();
     let now = NOW;
@@ -186,6 +187,26 @@ describe("the reward-code service", () => {
     s.advance(PAUSE_MS);
     expect(await s.codes.operation(true)).toMatchObject({ error: null });
     expect(s.asked).toHaveLength(2);
+  });
+
+  it("refreshes every 5 minutes on its own and ignores failures there", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let calls = 0;
+    const s = service(async () => {
+      if (++calls === 1) throw new Error("Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
+      return { "ABCD-EFGH": "claimed" };
+    });
+    s.codes.merge([{ code: "ABCD-EFGH", expiresAt: NOW + DAY, address: "cfx.re/join/abc12", name: "" }]);
+    s.codes.start();
+    await vi.advanceTimersByTimeAsync(REFRESH_EVERY_MS - 1);
+    expect(calls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(REFRESH_EVERY_MS);
+    expect(s.codes.list()[0]!.state).toBe("claimed");
+    s.codes.stop();
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_EVERY_MS);
+    expect(calls).toBe(2);
   });
 
   it("leaves a file that cannot be read alone", () => {

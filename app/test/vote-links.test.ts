@@ -106,14 +106,16 @@ describe("vote links in the running app", () => {
   });
 
   it("takes a second start's link in the first instance; other second starts only show the window", async () => {
-    const { platform, call } = await start();
+    const { app, platform, call } = await start();
     platform.windows[0]!.hide();
     platform.fireSecondInstance(["--flag"]);
     expect(platform.windows[0]!.isVisible()).toBe(true);
     expect(platform.bridge.eventsNamed("voteLink")).toHaveLength(0);
 
     platform.windows[0]!.hide();
+    app.settings.setSetting("compact", true);
     platform.fireSecondInstance(["kivora://vote/ABC12/"]);
+    expect(app.settings.setting("compact", true)).toBe(false);
     expect(platform.windows[0]!.isVisible()).toBe(true);
     expect(platform.bridge.eventsNamed("voteLink")).toHaveLength(1);
     await vi.waitFor(() => expect(counted()).toEqual([["cfx.re/join/abc12", "open"]]));
@@ -123,6 +125,19 @@ describe("vote links in the running app", () => {
     await settle();
     expect(counted()).toHaveLength(1);
     expect(await call("takeVoteLink")).toBeNull();
+  });
+
+  it("brings a closed window back for the reminder's click and opens voting once its page has loaded", async () => {
+    const { app, platform } = await start();
+    platform.windows[0]!.destroy();
+    app.openVoting();
+    expect(platform.state.windows.filter((w) => !w.destroyed)).toHaveLength(1);
+    expect(platform.bridge.eventsNamed("votingOpen")).toHaveLength(0);
+    platform.bridge.pageLoad();
+    platform.bridge.pageLoad(); // a later reload does not open it again
+    expect(platform.bridge.eventsNamed("votingOpen")).toHaveLength(1);
+    app.openVoting(); // the window exists now: at once
+    expect(platform.bridge.eventsNamed("votingOpen")).toHaveLength(2);
   });
 
   it("answers the voting state from the played minutes in the store", async () => {

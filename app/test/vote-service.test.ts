@@ -200,6 +200,18 @@ describe("voting state and votes", () => {
     expect(existsSync(path.join(s.dataDir, TOKEN_FILE))).toBe(true);
   });
 
+  it("stores the reminder switch as a boolean and opens the privacy page under the backend's address", async () => {
+    await backend();
+    const s = service();
+    s.voting.setReminder("yes");
+    expect(s.settings.get("voteReminder")).toBe(false);
+    s.voting.setReminder(true);
+    expect(s.settings.get("voteReminder")).toBe(true);
+    expect(s.seen.changed).toBe(2);
+    await s.voting.openPrivacy();
+    expect(s.seen.opened).toEqual([`${sim!.url}/pro/datenschutz`]);
+  });
+
   it("unlinks at the backend on disconnect and forgets the sign-in", async () => {
     await backend();
     const s = service();
