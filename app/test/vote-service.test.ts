@@ -212,6 +212,17 @@ describe("voting state and votes", () => {
     expect(s.seen.opened).toEqual([`${sim!.url}/pro/datenschutz`]);
   });
 
+  it("unprotects the stored sign-in once, not at every state request", async () => {
+    await backend();
+    let unprotected = 0;
+    const s = service({
+      protection: { protect: testDataProtection.protect, unprotect: (stored) => (unprotected++, testDataProtection.unprotect(stored)) },
+    });
+    signIn(s.dataDir);
+    for (let i = 0; i < 3; i++) expect(await s.voting.state()).toMatchObject({ connected: true });
+    expect(unprotected).toBe(1);
+  });
+
   it("unlinks at the backend on disconnect and forgets the sign-in", async () => {
     await backend();
     const s = service();

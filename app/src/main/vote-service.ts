@@ -119,6 +119,7 @@ function cleanState(answer: VoteStateAnswer | null | undefined): Partial<VotingS
 
 export class VoteService {
   #login: Promise<{ name: string }> | null = null;
+  #signIn: SignIn | undefined = undefined;
   #timers: { first: NodeJS.Timeout | null; beat: NodeJS.Timeout | null } = { first: null, beat: null };
   /** Kept referenced until the next reminder replaces it, so its click still arrives. */
   #notification: { close(): void } | null = null;
@@ -130,13 +131,24 @@ export class VoteService {
     this.#sleep = deps.sleep ?? sleepUnref;
   }
 
+  /**
+   * The stored sign-in. A sign-in once read is kept in memory: unprotecting it can mean a system
+   * program run (Windows' data protection), too dear for every state request. A missing file is
+   * looked for again each time.
+   */
   signIn(): SignIn | null {
-    return readToken(this.deps.dataDir, this.deps.protection);
+    return (this.#signIn ??= readToken(this.deps.dataDir, this.deps.protection) ?? undefined) ?? null;
+  }
+
+  #store(signIn: SignIn | null): void {
+    this.#signIn = undefined;
+    writeToken(this.deps.dataDir, signIn, this.deps.protection);
+    this.#signIn = signIn ?? undefined;
   }
 
   #dropSignIn(): void {
     try {
-      writeToken(this.deps.dataDir, null);
+      this.#store(null);
     } catch (error) {
       this.deps.log?.(`Kivora: ${messageOf(error)}`);
     }
@@ -211,7 +223,7 @@ export class VoteService {
         accountCreated: typeof answer.accountCreated === "number" && Number.isFinite(answer.accountCreated) ? answer.accountCreated : null,
       };
       try {
-        writeToken(this.deps.dataDir, signIn, this.deps.protection);
+        this.#store(signIn);
       } catch (error) {
         throw failure(SAVE_FAILED + messageOf(error));
       }
@@ -230,7 +242,7 @@ export class VoteService {
         this.deps.log?.(`Discord unlink failed: ${messageOf(error)}`);
       }
     }
-    writeToken(this.deps.dataDir, null);
+    this.#store(null);
     this.deps.changed();
   }
 
