@@ -353,6 +353,14 @@ function settingsHost(): HTMLElement | null {
   return host;
 }
 
+/** Puts the Discord block into a place the settings view chose (it then stays there). */
+export function mountVotingSettings(host: HTMLElement): void {
+  $("#voting-settings")?.remove();
+  host.id = "voting-settings";
+  host.classList.add("voting-settings");
+  renderSettings();
+}
+
 function renderSettings(): void {
   const host = settingsHost();
   if (host) host.innerHTML = settingsMarkup(voting.state, voting.connecting, page.ui.voteReminder !== false);
