@@ -355,7 +355,8 @@ function settingsHost(): HTMLElement | null {
 
 /** Puts the Discord block into a place the settings view chose (it then stays there). */
 export function mountVotingSettings(host: HTMLElement): void {
-  $("#voting-settings")?.remove();
+  const old = $("#voting-settings");
+  if (old && old !== host) old.remove();
   host.id = "voting-settings";
   host.classList.add("voting-settings");
   renderSettings();
