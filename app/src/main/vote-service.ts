@@ -179,6 +179,7 @@ export class VoteService {
       }
       return { ...base, error: messageOf(error) };
     }
+    if (this.deps.flags.quitting) return base;
     const fields = cleanState(answer);
     if (fields.rewards) {
       const incoming: IncomingReward[] = [];

@@ -185,11 +185,15 @@ function rankingShown(): boolean {
   return page.view === "ranking";
 }
 
-/** One voting-state load at a time; callers during a load wait for it. */
-export function loadVoting(): Promise<void> {
+/**
+ * One voting-state load at a time; callers during a load wait for it. After a change of its own
+ * (a vote, a login) the caller asks for `after`: a load that began before the change would show the
+ * old state, so another one follows it.
+ */
+export function loadVoting(after = false): Promise<void> {
   if (voting.refreshTimer) clearTimeout(voting.refreshTimer);
   voting.refreshTimer = null;
-  if (voting.loading) return voting.loading;
+  if (voting.loading) return after ? voting.loading.then(() => loadVoting()) : voting.loading;
   voting.loadedAt = Date.now();
   voting.playKey = playKey(page.playtime.totals);
   voting.loading = (async () => {
@@ -265,8 +269,8 @@ export async function thumbClick(s: VoteServer, direction: "up" | "down", disabl
   } catch (error) {
     toast(errorMessage(error));
   }
-  await loadVoting();
-  if (rankingShown()) await loadRanking(true);
+  // the reload also brings the ranking up to date while it is shown
+  await loadVoting(true);
 }
 
 function serverOf(id: string | undefined): PageServer | undefined {
@@ -379,7 +383,7 @@ async function connect(): Promise<void> {
     toast(errorMessage(error));
   } finally {
     voting.connecting = false;
-    await loadVoting();
+    await loadVoting(true);
   }
 }
 
@@ -388,7 +392,7 @@ async function disconnect(): Promise<void> {
     await launcher.votingDisconnect();
     toast(t("Discord getrennt."));
   });
-  await loadVoting();
+  await loadVoting(true);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -611,7 +615,10 @@ async function takeOnce(): Promise<void> {
   const address = (await launcher.takeVoteLink()) as string | null;
   if (typeof address !== "string" || !address) return;
   await wait(300);
+  // marked on the page while it waits, so what waits is visible to tools and tests
+  if (otherDialogOpen()) document.body.dataset.voteLink = "waiting";
   while (otherDialogOpen()) await wait(400);
+  delete document.body.dataset.voteLink;
   let server = savedOf(address);
   let added = false;
   if (!server) {
@@ -630,7 +637,7 @@ async function takeOnce(): Promise<void> {
   setView("servers");
   voting.link.id = server.id;
   voting.link.added = added;
-  await loadVoting();
+  await loadVoting(true);
   const dialog = linkDialog();
   renderLinkDialog();
   dialog.dataset.openedAt = String(performance.now());

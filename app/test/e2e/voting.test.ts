@@ -124,7 +124,12 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   it("votes from the vote-link dialog with the link mark and shows the code in the dialog", async () => {
     h.world.backend.state.voting.dailyLimit = 2; // a second vote today, for this test only
     const seed = h.world.servers[6]!; // saved, with play and a reward
+    // a link that arrives while another dialog is open waits for it to close
+    await page.evaluate(() => (document.getElementById("close-hint") as HTMLDialogElement).showModal());
     h.app.secondInstance([`kivora://vote/${seed.address.split("/").pop()}`]);
+    await page.waitForSelector("body[data-vote-link=waiting]");
+    expect(await page.isVisible("#vote-link-dialog[open]")).toBe(false);
+    await page.click("#close-hint [data-shell=close-hint-cancel]");
     await page.waitForSelector("#vote-link-dialog[open] .vote-large .thumb-up", { timeout: 10_000 });
     expect(await page.textContent("#vote-link-dialog")).not.toContain("Neu in deiner Liste.");
     await page.click("#vote-link-dialog .vote-large .thumb-up");
