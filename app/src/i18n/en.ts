@@ -11,6 +11,7 @@ import * as profiles from "./en-profiles.js";
 import * as rewards from "./en-rewards.js";
 import * as stats from "./en-stats.js";
 import * as voting from "./en-voting.js";
+import * as updates from "./en-updates.js";
 import * as windows from "./en-windows.js";
 
 const ownTexts: Record<string, string> = {
@@ -714,7 +715,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, rewards, stats, voting, windows];
+const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, rewards, stats, updates, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

@@ -29,6 +29,8 @@ import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
 import { initVoting } from "./voting.js";
 import { initRewards } from "./rewards.js";
+import { initMobile } from "./mobile.js";
+import { initUpdates } from "./updates.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -267,6 +269,8 @@ async function boot(): Promise<void> {
   initRewards();
   initAsk();
   initCompact();
+  initUpdates();
+  initMobile();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));

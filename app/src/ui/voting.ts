@@ -351,7 +351,8 @@ function settingsHost(): HTMLElement | null {
     if (!frame) return null;
     host = document.createElement("section");
     host.id = "voting-settings";
-    host.className = "settings-block voting-settings";
+    host.className = "settings-card voting-settings";
+    host.dataset.settingsArea = "voting";
     frame.append(host);
   }
   return host;
