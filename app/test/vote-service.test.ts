@@ -10,6 +10,7 @@ import { testDataProtection } from "../src/platform/test-platform.js";
 import type { IncomingReward } from "../src/rewards.js";
 import { readToken, TOKEN_FILE, writeToken } from "../src/voting.js";
 import {
+  BROWSER_FAILED,
   INVALID_VOTE,
   LOGIN_ROUNDS,
   LOGIN_UNFINISHED,
@@ -126,6 +127,13 @@ describe("Discord login", () => {
     });
     expect(s.seen.rounds).toBe(3);
     expect(existsSync(path.join(s.dataDir, TOKEN_FILE))).toBe(false);
+  });
+
+  it("fails with its own text when no browser opens the authorise page", async () => {
+    await backend();
+    const s = service({ openExternal: async () => Promise.reject(new Error("no system opener")) });
+    await expect(s.voting.connect()).rejects.toThrow(BROWSER_FAILED);
+    expect(s.seen.rounds).toBe(0);
   });
 
   it("gives up after 300 rounds without authorisation", async () => {

@@ -83,4 +83,5 @@ export const texts: Record<string, string> = {
     "There is no vote link for this address: vote links exist only for CFX join links.",
   "Offene Votes heute": "Open votes today",
   "FIVEM Kivora": "FIVEM Kivora",
+  "Die Discord-Anmeldung konnte nicht im Browser geöffnet werden.": "The Discord sign-in could not be opened in the browser.",
 };

@@ -32,6 +32,7 @@ export const SIGN_IN_FIRST = "Bitte zuerst unter Einstellungen › Discord & Vot
 export const INVALID_VOTE = "Ungültiger Vote.";
 export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 const SAVE_FAILED = "Anmeldung konnte nicht gespeichert werden: ";
+export const BROWSER_FAILED = "Die Discord-Anmeldung konnte nicht im Browser geöffnet werden.";
 
 export interface VotingServer extends VotableServer {
   name: string;
@@ -203,7 +204,12 @@ export class VoteService {
     const url = discordLoginUrl(start?.url, this.deps.discordOrigin ?? DISCORD_ORIGIN);
     const loginState = typeof start?.state === "string" && start.state !== "" && start.state.length <= 512 ? start.state : null;
     if (!url || !loginState) throw failure(UNEXPECTED_LOGIN_URL);
-    await this.deps.openExternal(url);
+    try {
+      await this.deps.openExternal(url);
+    } catch (error) {
+      this.deps.log?.(`Discord login page not opened: ${messageOf(error)}`);
+      throw failure(BROWSER_FAILED);
+    }
     for (let round = 0; round < LOGIN_ROUNDS; round++) {
       await this.#sleep(LOGIN_WAIT_MS);
       if (this.deps.flags.quitting) break;

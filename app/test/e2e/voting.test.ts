@@ -170,6 +170,30 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     ]);
   });
 
+  it("disconnects and signs in again through the authorise page from the settings", async () => {
+    await page.click("[data-go=settings]");
+    await page.waitForSelector("#voting-settings [data-voting=disconnect]");
+    expect(await page.textContent("#voting-settings")).toContain("Verbunden als Nordlicht");
+    await page.click("#voting-settings [data-voting=reminder]");
+    await expect.poll(() => h.app.settings.setting("voteReminder", true)).toBe(false);
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await shoot(page, "settings-voting-de");
+    await page.setViewportSize({ width: 1380, height: 930 });
+
+    await page.click("#voting-settings [data-voting=disconnect]");
+    await expect.poll(toastText).toBe("Discord getrennt.");
+    await expect.poll(() => page.textContent("#voting-settings")).toContain("Nicht verbunden");
+    const opened = h.platform.state.opened.length;
+    await page.click("#voting-settings [data-voting=connect]");
+    await expect.poll(() => page.textContent("#voting-settings [data-voting=connect]")).toBe("Warte auf Discord …");
+    await expect.poll(() => h.platform.state.opened.length).toBe(opened + 1);
+    const url = new URL(h.platform.state.opened.at(-1)!.target);
+    expect(url.pathname).toBe("/oauth2/authorize");
+    await fetch(`${url.href}&name=Lena`); // the player authorises in the browser
+    await expect.poll(toastText, { timeout: 10_000 }).toBe("Verbunden als Lena. Du kannst jetzt voten.");
+    await expect.poll(() => page.textContent("#voting-settings")).toContain("Verbunden als Lena");
+  });
+
   it("lists the reward codes under Belohnungen, one card per server", async () => {
     await expect.poll(() => page.isVisible("#nav-rewards")).toBe(true);
     expect(await page.textContent("#rewards-badge")).toBe("2");
