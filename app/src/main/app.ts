@@ -41,7 +41,7 @@ import { RewardCodes } from "./reward-codes.js";
 import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
 import { VoteService } from "./vote-service.js";
 import { rewardOperations, votingOperations } from "./operations/voting.js";
-import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
+import { createMobile, createUpdates, startPhoneTimers, updatesEnabled, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
 import type { MobileSync } from "../mobile-sync.js";
@@ -343,7 +343,8 @@ export class Kivora {
       hasWindow: () => this.windows.window !== null,
       openMain: () => this.windows.openMain(),
       announce: () => this.bridge.emit("voteLink"),
-      installed: options.installed === true,
+      // the installed Windows program is the one that updates itself (without the dev switches)
+      installed: options.installed ?? updatesEnabled(this.platform.os, {}),
       os: this.platform.os,
       runner: fivem.runner,
       env: this.#env,

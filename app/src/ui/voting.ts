@@ -122,6 +122,9 @@ const voting = {
   link: { id: null as string | null, added: false, taking: null as Promise<void> | null, again: false },
 };
 
+/** What the home dashboard hangs in: its redraw after a voting load and its ranking reload after a vote. */
+export const votingHooks: { homeDraw?: () => void; homeRanking?: () => unknown } = {};
+
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 
 export function votingState(): VotingState | null {
@@ -204,6 +207,7 @@ export function loadVoting(after = false): Promise<void> {
     }
     renderAll();
     if (rankingShown() && voting.ranking) await loadRanking(true);
+    if (page.view === "home") votingHooks.homeDraw?.();
   })().finally(() => (voting.loading = null));
   return voting.loading;
 }
@@ -271,6 +275,7 @@ export async function thumbClick(s: VoteServer, direction: "up" | "down", disabl
   }
   // the reload also brings the ranking up to date while it is shown
   await loadVoting(true);
+  if (page.view === "home") await votingHooks.homeRanking?.();
 }
 
 function serverOf(id: string | undefined): PageServer | undefined {
