@@ -141,7 +141,8 @@ function nextText(state: VotingState | null, now: number): string {
 function thumb(s: VoteServer, up: boolean, options: { off: boolean; title: string; cls?: string; disabled?: boolean }): string {
   const label = up ? t("Daumen hoch für {name}", { name: s.name }) : t("Daumen runter für {name}", { name: s.name });
   const cls = ["thumb", up ? "thumb-up" : "thumb-down", options.off ? "off" : "", options.cls ?? ""].filter(Boolean).join(" ");
-  const disabled = options.disabled ? " disabled" : options.off ? ' aria-disabled="true"' : "";
+  // marked rather than truly disabled: a click still says why no vote is possible
+  const disabled = options.disabled || options.off ? ' aria-disabled="true"' : "";
   return `<button type="button" class="${cls}" data-vote="${up ? "up" : "down"}" data-id="${esc(s.id)}" aria-label="${esc(label)}" title="${esc(options.title)}"${disabled}>${up ? "👍" : "👎"}</button>`;
 }
 

@@ -94,6 +94,8 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     const row = page.locator(`#server-list .srow[data-server="${ids.get(seed.address)}"]`);
     expect(await row.locator(".thumb-up").getAttribute("class")).toContain("chosen");
     expect(await row.locator(".thumb-up").isDisabled()).toBe(true);
+    await row.locator(".thumb-down").click({ force: true });
+    await expect.poll(toastText).toBe("Heute schon gevotet.");
     expect(await row.locator(".reward-chip").count()).toBe(1);
     expect(await page.textContent("#vote-count")).toBe("0/1");
     expect(await page.isVisible("#ranking-dot")).toBe(false);
