@@ -611,7 +611,11 @@ export function takeVoteLink(): Promise<void> {
   voting.link.taking = (async () => {
     do {
       voting.link.again = false;
-      await takeOnce();
+      try {
+        await takeOnce();
+      } catch (error) {
+        toast(errorMessage(error));
+      }
     } while (voting.link.again);
   })().finally(() => (voting.link.taking = null));
   return voting.link.taking;
