@@ -155,4 +155,21 @@ describe("vote links in the running app", () => {
     const state = (await call("state")) as { ui: { rewards: unknown } };
     expect(state.ui.rewards).toEqual({ total: 0, claimed: 0, open: 0, servers: 0 });
   });
+
+  it("shows the reminder as a system notification whose click opens voting", async () => {
+    const now = Date.now();
+    const { app, platform, call } = await start([], () => now);
+    const saved = (await call("save", { name: "Alpha", address: "cfx.re/join/abc12" })) as { id: string };
+    app.store.db
+      .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, duration_ms, ended_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run("s1", saved.id, now - 86_400_000, now, 40 * 60_000, now);
+    writeToken(dataDir, { token: backend.state.voting.signIn(), name: "N", accountCreated: null }, app.platform.dataProtection);
+    expect(await app.voting.checkReminder()).toBe(true);
+    expect(platform.state.notifications).toEqual([
+      { title: "FIVEM Kivora", body: "Du kannst heute wieder voten: 1 deiner Server wartet auf deine Stimme.", clicked: false },
+    ]);
+    expect(await app.voting.checkReminder()).toBe(false); // once a day
+    platform.clickNotification();
+    expect(platform.bridge.eventsNamed("votingOpen")).toHaveLength(1);
+  });
 });
