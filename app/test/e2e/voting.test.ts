@@ -100,6 +100,16 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     expect(await page.textContent("#vote-count")).toBe("0/1");
     expect(await page.isVisible("#ranking-dot")).toBe(false);
     expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: null, up: true, playedMinutes: 45 });
+    // the cards carry the same thumbs and the reward chip
+    await page.click("[data-layout=cards]");
+    const card = page.locator(`#server-list .stile[data-server="${ids.get(seed.address)}"]`);
+    expect(await card.locator(".thumb-up.chosen").count()).toBe(1);
+    expect(await card.locator(".reward-chip").count()).toBe(1);
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await shoot(page, "voting-cards-small-de");
+    expect(await page.evaluate(() => document.getElementById("content")!.scrollWidth <= document.getElementById("content")!.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 1380, height: 930 });
+    await page.click("[data-layout=list]");
   });
 
   it("shows the ranking with own servers marked, the filter and mini statistics", async () => {
