@@ -24,6 +24,11 @@ function seedOwnServers(dataDir: string, world: World): boolean {
   const db = new Database(file);
   try {
     db.exec("CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT NOT NULL)");
+    // the history table as the app makes it, so a copy of this file is already a complete backup
+    db.exec(`CREATE TABLE IF NOT EXISTS samples (
+      server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+      at INTEGER NOT NULL, players INTEGER, capacity INTEGER, error TEXT,
+      PRIMARY KEY (server_id, at))`);
     const insert = db.prepare("INSERT INTO servers (id, config) VALUES (?, ?)");
     world.servers.slice(0, OWN_SERVERS).forEach((server, i) => {
       const id = randomUUID();
@@ -38,7 +43,8 @@ function seedOwnServers(dataDir: string, world: World): boolean {
         timezone: "Europe/Berlin",
         discordInvite: "",
         teamspeak: "",
-        voice: "",
+        // one server talks over SaltyChat, so the list shows its voice hint until it is installed
+        voice: i === 1 ? "saltychat:4.1.0" : "",
       };
       insert.run(id, JSON.stringify(record));
     });
@@ -48,10 +54,30 @@ function seedOwnServers(dataDir: string, world: World): boolean {
   return true;
 }
 
+/**
+ * A backup file of the seeded list beside the data folder, made the way the app makes them: after
+ * the demo has run a while (playtime, a server added) it can be played back to see the restore.
+ */
+function writeDemoBackup(dataDir: string): string | null {
+  const file = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-demo-sicherung.sqlite`);
+  if (existsSync(file)) return file;
+  const db = new Database(path.join(dataDir, "kivora.sqlite"));
+  try {
+    db.prepare("VACUUM INTO ?").run(file);
+    return file;
+  } catch (error) {
+    console.error(`demo backup not written: ${String(error)}`);
+    return null;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const world = await startWorld({ cfxCount: 30_000 });
   const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
   if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world);
+  const demoBackup = writeDemoBackup(dataDir);
   // a simulated FiveM installation whose game joins the first server a little after the start,
   // so playtime is recorded from the game's own log as it would be on Windows
   const fivem = await SimFiveM.create({ menuName: "Max" });
@@ -77,6 +103,7 @@ async function main(): Promise<void> {
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
+  if (demoBackup) console.log(`Backup of the starting list (Einstellungen › Sicherung › Wiederherstellen): ${demoBackup}`);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {

@@ -150,11 +150,11 @@ const routes: Record<string, Handler> = {
     return { ok: true };
   },
 
-  "POST /v1/backup": (state, { body }) => state.backups.upload(state.authenticate(body, true)!, body),
-  "POST /v1/backup/summary": (state, { body }) => state.backups.summary(state.authenticate(body, true)!),
-  "POST /v1/backup/load": (state, { body }) => state.backups.load(state.authenticate(body, true)!),
-  "POST /v1/backup/settings": (state, { body }) => state.backups.settings(state.authenticate(body, true)!, body.files),
-  "POST /v1/backup/delete": (state, { body }) => state.backups.remove(state.authenticate(body, true)!),
+  "POST /v1/backup": (state, { body }) => state.backups.upload(state.backups.owner(state.authenticate(body, true)!, body), body),
+  "POST /v1/backup/summary": (state, { body }) => state.backups.summary(state.backups.owner(state.authenticate(body, true)!, body)),
+  "POST /v1/backup/load": (state, { body }) => state.backups.load(state.backups.owner(state.authenticate(body, true)!, body)),
+  "POST /v1/backup/settings": (state, { body }) => state.backups.settings(state.backups.owner(state.authenticate(body, true)!, body), body.files),
+  "POST /v1/backup/delete": (state, { body }) => state.backups.remove(state.backups.owner(state.authenticate(body, true)!, body)),
 
   "POST /v1/discord/start": (state, { body }) =>
     state.voting.start(state.authenticate(body, true)!, (loginState) =>

@@ -29,6 +29,7 @@ import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
 import { initVoting } from "./voting.js";
 import { initRewards } from "./rewards.js";
+import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
 
@@ -269,6 +270,7 @@ async function boot(): Promise<void> {
   initRewards();
   initAsk();
   initCompact();
+  initBackups();
   initUpdates();
   initMobile();
   showView("home", false);
