@@ -189,6 +189,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("#voting-settings [data-voting=reminder]");
     await expect.poll(() => h.app.settings.setting("voteReminder", true)).toBe(false);
     await page.setViewportSize({ width: 1000, height: 720 });
+    await page.locator("#voting-settings").scrollIntoViewIfNeeded();
     await shoot(page, "settings-voting-de");
     await page.setViewportSize({ width: 1380, height: 930 });
 
