@@ -3,7 +3,7 @@ import type { BackupAccount } from "./backup-key.js";
 import { MAX_SERVERS, parseAddress, validateServer, type Store } from "./core.js";
 import { failure, messageOf } from "./errors.js";
 import type { BackupContent, BackupServer, BackupSession, CloudSettingsFile, KivoraApi } from "./kivora-api.js";
-import type { BackupStatus } from "./main/state.js";
+import type { BackupStatus } from "./wire.js";
 import { createPlaySessionsTable } from "./playtime.js";
 
 export const CHUNK = 400;

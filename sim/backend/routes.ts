@@ -50,7 +50,7 @@ function status(state: BackendState, { body }: Incoming): unknown {
         continue;
       }
       state.autoTracked.push({ installation, at: now });
-      server = state.track({
+      server = state.trackNew(address, {
         address,
         historyDays: 0,
         endpoint: HOST_PORT.test(address) ? `http://${address}` : null,
@@ -94,7 +94,7 @@ function historyRows(state: BackendState, address: unknown, daysValue: unknown, 
   const days = Number(daysValue);
   if (!Number.isFinite(days)) throw new HttpError(400, "Ungültiger Zeitraum.");
   let server = state.find(address);
-  if (!server && watch) server = state.track({ address, historyDays: 0 });
+  if (!server && watch) server = state.trackNew(address, { address, historyDays: 0 });
   if (!server) return { rows: [] };
   const span = Math.min(90, Math.max(1, Math.round(days)));
   const now = state.clock.now();
