@@ -27,6 +27,8 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initVoting } from "./voting.js";
+import { initRewards } from "./rewards.js";
 import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
@@ -264,6 +266,8 @@ async function boot(): Promise<void> {
   initServers();
   initStats();
   initDirectory();
+  initVoting();
+  initRewards();
   initAsk();
   initCompact();
   initBackups();
