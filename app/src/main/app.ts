@@ -51,6 +51,7 @@ import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./ope
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
+import { homeOperations } from "./operations/home.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
@@ -735,6 +736,7 @@ export class Kivora {
     registerServerOperations(this.bridge, this.serverOps);
     this.bridge.registerAll(votingOperations({ voting: this.voting, links: this.voteLinks }));
     this.bridge.registerAll(rewardOperations({ rewards: this.rewards }));
+    this.bridge.registerAll(homeOperations({ sessions: () => this.tracker.allSessions(), servers: () => this.store.list(), api: this.api, now: this.#now }));
     this.bridge.registerAll({ ...this.integrations.operations });
     this.bridge.registerAll(
       backupOperations({

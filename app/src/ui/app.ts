@@ -32,6 +32,7 @@ import { initRewards } from "./rewards.js";
 import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
+import { initHome } from "./home.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -273,6 +274,7 @@ async function boot(): Promise<void> {
   initBackups();
   initUpdates();
   initMobile();
+  initHome();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
