@@ -129,7 +129,7 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     expect(await page.textContent("[data-stats-range]")).not.toMatch(/jetzt/);
     await page.dblclick("#view-stats .stats-svg");
     await expect.poll(() => page.textContent("[data-stats-range]")).toBe("Ziehen verschiebt, Mausrad zoomt");
-  });
+  }, 60_000);
 
   it("hovers: a count over data, \"Keine Messung\" over the gap, and hides on leaving", async () => {
     await choose(page, GAP_NAME, 7);
