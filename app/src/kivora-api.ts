@@ -1,3 +1,4 @@
+import type { RankedServer } from "./wire.js";
 import { failure } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 
@@ -221,18 +222,9 @@ export interface VoteStateAnswer {
 /** Code → state text ("open", "claimed", "expired", "unknown"). */
 export type RewardCodesAnswer = Record<string, string>;
 
-export interface RankedServer {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-  icon?: string | null;
-  banner?: string;
-  aliases?: string[];
-}
+
+/** A ranking entry: its shape is shared with the page. */
+export type { RankedServer };
 
 export interface RankingAnswer {
   servers?: RankedServer[];
