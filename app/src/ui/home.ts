@@ -23,7 +23,10 @@ import {
   setView,
   toast,
 } from "./page.js";
+import { agoText, fillNote, hoursText } from "./home-format.js";
 import { serverHooks } from "./servers.js";
+import { votingHooks } from "./voting.js";
+import type { RankedServer } from "../wire.js";
 
 interface Fps {
   avg: number;
@@ -74,15 +77,6 @@ interface HomeResult {
   trends?: Record<string, Trend | null> | null;
   error: string | null;
 }
-interface Ranked {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-}
 interface BestTime {
   server: PageServer;
   hour: number | null;
@@ -101,7 +95,7 @@ const home = {
   result: null as HomeResult | null,
   at: 0,
   loading: null as Promise<void> | null,
-  ranking: null as Ranked[] | null,
+  ranking: null as RankedServer[] | null,
   rankingError: "",
   best: null as BestTime | null,
   bestKey: "",
@@ -115,30 +109,6 @@ const WEEKDAYS = ["Am liebsten montags.", "Am liebsten dienstags.", "Am liebsten
 // ---------------------------------------------------------------------------------------------
 // Formatting
 
-/** "10 Std.", "1,5 Std." or "59 Min.". */
-export function hoursText(ms: number): string {
-  const hours = ms / 3_600_000;
-  if (hours >= 10) return t("{n} Std.", { n: fmt(Math.round(hours)) });
-  if (hours >= 1) return t("{n} Std.", { n: new Intl.NumberFormat(language() === "en" ? "en" : "de", { maximumFractionDigits: 1 }).format(Math.round(hours * 10) / 10) });
-  return t("{min} Min.", { min: Math.round(ms / 60_000) });
-}
-
-/** "vor 5 Min.", "vor 3 Std.", "vor 1 Tag", "vor 4 Tagen". */
-export function agoText(at: number, now: number = Date.now()): string {
-  const minutes = (now - at) / 60_000;
-  if (minutes < 60) return t("vor {n} Min.", { n: Math.max(1, Math.round(minutes)) });
-  if (minutes < 1440) return t("vor {n} Std.", { n: Math.round(minutes / 60) });
-  const days = Math.round(minutes / 1440);
-  return days === 1 ? t("vor 1 Tag") : t("vor {n} Tagen", { n: days });
-}
-
-/** " · voll" at 95 % or more, " · leer" below 5 %, for fresh counts only. */
-export function fillNote(players: number | null, capacity: number | null): string {
-  if (players === null || !capacity) return "";
-  const share = players / capacity;
-  return share >= 0.95 ? t(" · voll") : share < 0.05 ? t(" · leer") : "";
-}
-
 const two = (n: number) => String(n).padStart(2, "0");
 const serverOf = (id: string | null | undefined) => page.servers.find((s) => s.id === id) ?? null;
 const nameOf = (id: string | null | undefined) => serverOf(id)?.name || t("Entfernter Server");
@@ -149,6 +119,11 @@ function tile(eyebrow: string, title: string, body: string, extra = ""): string 
   return `<section class="home-tile${extra}"><p class="eyebrow">${esc(t(eyebrow))}</p>${title ? `<h2 class="home-title">${esc(title)}</h2>` : ""}${body}</section>`;
 }
 const note = (text: string) => `<p class="home-note">${esc(t(text))}</p>`;
+
+/** A translated sentence with one value set in bold. */
+function bold(text: string, key: string, value: string, values: Record<string, unknown> = {}): string {
+  return esc(t(text, { ...values, [key]: "\u0001" })).replace("\u0001", `<b>${esc(value)}</b>`);
+}
 
 function liveText(s: PageServer): string {
   if (!fresh(s)) return esc(liveLabel(s));
@@ -171,7 +146,7 @@ export function loadHome(force = false): Promise<void> {
     return Promise.resolve();
   }
   home.loading = (async () => {
-    const [result, ranking] = await Promise.allSettled([launcher.home() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: Ranked[] }>]);
+    const [result, ranking] = await Promise.allSettled([launcher.home() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: RankedServer[] }>]);
     if (result.status === "fulfilled") home.result = result.value;
     else if (!home.result) home.result = { error: errorMessage(result.reason) };
     home.at = Date.now();
@@ -316,7 +291,7 @@ function partnerTile(): string {
   return tile("PARTNER", t("Unsere Partner-Server"), `<ul class="home-list">${rows}</ul>`);
 }
 
-function rankingAction(entry: Ranked, saved: PageServer | undefined, podium: boolean): string {
+function rankingAction(entry: RankedServer, saved: PageServer | undefined, podium: boolean): string {
   if (saved) return serverHooks.votes?.(saved, "tile") || `<span class="home-muted">${esc(t("In deiner Liste"))}</span>`;
   return `<button type="button" class="btn btn-small" data-home-add="${esc(entry.address ?? "")}" data-home-name="${esc(entry.name ?? "")}" title="${esc(t("Zu meinen Servern hinzufügen"))}">${esc(podium ? t("＋ Hinzufügen") : "＋")}</button>`;
 }
@@ -424,7 +399,7 @@ function bestTimeTile(): string {
     "BESTE ZEIT HEUTE",
     best.server.name,
     `<p class="home-big">${esc(best.tomorrow ? t("Morgen {time}", { time }) : t("Ab {time}", { time }))}</p>
-    <p>${best.tomorrow ? esc(t("Heute ist die stärkste Zeit schon vorbei. ")) : ""}${t("Dann sind im Schnitt <b>{n}</b> Spieler online.", { n: esc(num(best.average)) })}</p>
+    <p>${best.tomorrow ? esc(t("Heute ist die stärkste Zeit schon vorbei. ")) : ""}${bold("Dann sind im Schnitt {n} Spieler online.", "n", num(best.average))}</p>
     <p class="home-muted">${esc(t("Aus den Messungen der letzten {days} Tage.", { days: best.days }))}</p>`,
   );
 }
@@ -465,13 +440,13 @@ function streakTile(i: HomeInsights): string {
   const milestone =
     m.nextHours === null
       ? note("Alle Meilensteine erreicht. Respekt!")
-      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : t("Start"))} · ${t("Nächster Meilenstein: <b>{n} Std.</b>", { n: esc(fmt(m.nextHours)) })}</p>
+      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : t("Start"))} · ${bold("Nächster Meilenstein: {hours}", "hours", t("{n} Std.", { n: fmt(m.nextHours) }))}</p>
         <span class="home-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(m.progress * 100)}" aria-label="${esc(t("Nächster Meilenstein"))}"><span data-width="${Math.round(m.progress * 100)}"></span></span>
         <p class="home-muted">${esc(t("Noch {time} bis dahin.", { time: hoursText(m.nextHours * 3_600_000 - i.totalMs) }))}</p>`;
   return tile(
     "SERIEN & MEILENSTEINE",
     current > 0 ? t("🔥 {days} in Folge", { days: days(current) }) : t("Heute schon gespielt?"),
-    `<p>${esc(current > 0 ? t("Spiel heute, damit die Serie hält.") : t("Deine Serie startet mit der nächsten Runde."))} ${t("Beste Serie: <b>{days}</b>.", { days: esc(days(i.streak.best)) })}</p>${milestone}`,
+    `<p>${esc(current > 0 ? t("Spiel heute, damit die Serie hält.") : t("Deine Serie startet mit der nächsten Runde."))} ${bold("Beste Serie: {days}.", "days", days(i.streak.best))}</p>${milestone}`,
   );
 }
 
@@ -509,7 +484,7 @@ function fpsTile(i: HomeInsights): string {
   return tile(
     "FPS",
     last ? t("Letzte Sitzung: Ø {n} FPS", { n: fmt(last.avg) }) : t("FPS je Server"),
-    `${last ? `<p>${t("Einbrüche (schlechteste 1 %): <b>{n} FPS</b>", { n: esc(fmt(last.low)) })}</p>` : ""}<ul class="home-list">${bars}</ul>`,
+    `${last ? `<p>${bold("Einbrüche (schlechteste 1 %): {fps}", "fps", t("{n} FPS", { n: fmt(last.low) }))}</p>` : ""}<ul class="home-list">${bars}</ul>`,
   );
 }
 
@@ -635,7 +610,22 @@ async function onFrameClick(event: MouseEvent): Promise<void> {
   }
 }
 
+/** The ranking asked again (after a vote the podium and shares move). */
+async function refreshRanking(): Promise<void> {
+  try {
+    const answer = (await launcher.ranking()) as { servers?: RankedServer[] };
+    home.ranking = Array.isArray(answer?.servers) ? answer.servers : [];
+    home.rankingError = "";
+  } catch (error) {
+    if (!home.ranking) home.rankingError = errorMessage(error);
+  }
+  renderHome();
+}
+
 export function initHome(): void {
+  // the thumbs on the home tiles follow the voting state
+  votingHooks.homeDraw = () => renderHome();
+  votingHooks.homeRanking = () => refreshRanking();
   const frame = document.querySelector<HTMLElement>("#view-home .view-frame");
   frame?.addEventListener("click", (event) => void onFrameClick(event));
   onView((view) => {
