@@ -4,7 +4,8 @@ import { language, locale, t, translateMessage } from "../i18n/index.js";
 import { errorMessage, esc, fmt, onLoad, onView, page, setView } from "./page.js";
 import { onStatsDraw, statsBelow } from "./stats.js";
 import { serverHooks } from "./servers.js";
-import { agoText } from "./home.js";
+import { agoText } from "./home-format.js";
+import { requestHome } from "./home-data.js";
 
 export interface Change {
   at: number;
@@ -80,7 +81,7 @@ export function loadChanges(force = false): Promise<void> {
   if (!force && view.data && !view.data.error && Date.now() - view.at < FRESH_MS) return Promise.resolve();
   view.loading ??= (async () => {
     try {
-      const result = (await launcher.home()) as HomeData;
+      const result = (await requestHome()) as HomeData;
       view.data = result && typeof result === "object" ? result : { error: "Unbekannter Fehler." };
     } catch (error) {
       view.data = { ...(view.data ?? {}), error: errorMessage(error) };
