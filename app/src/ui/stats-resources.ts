@@ -265,14 +265,8 @@ class StatsResources {
       answer = { status: "unavailable", checkedAt: this.now(), resources: [], source: "", error: errorMessage(error) };
     }
     this.#cache = { serverId: id, at: this.now(), answer };
-    const shown = this.#shown;
-    if (page.view !== "stats" || !shown) return;
-    if (shown.id === id) this.#draw();
-    // another server came into view meanwhile: it gets its own fetch now
-    else queueMicrotask(() => {
-      this.#key = "";
-      this.render(this.#shown);
-    });
+    // another server in view meanwhile keeps what it shows; its own fetch comes with its next draw
+    if (page.view === "stats" && this.#shown?.id === id) this.#draw();
   }
 
   #draw(): void {

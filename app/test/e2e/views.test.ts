@@ -148,6 +148,29 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     }
   });
 
+  it("draws a slow resource list only for the server still shown under the statistics", async () => {
+    const slow = h.world.gameServers[2]!;
+    slow.state.faults.delayMs = 1500;
+    slow.state.faults.paths = ["/info.json"];
+    try {
+      await go("stats");
+      const select = page.locator("[data-stats-server]");
+      const block = page.locator("[data-stats-resources]");
+      await select.selectOption(saved[2]!.id);
+      await expect.poll(() => block.locator(".list-none").textContent()).toBe("Ressourcen werden abgerufen …");
+      await select.selectOption(saved[0]!.id);
+      const first = [...h.world.gameServers[0]!.state.resources].sort();
+      await expect.poll(() => block.locator(".list-names li").allTextContents()).toEqual(first);
+      await page.waitForTimeout(1800);
+      expect(await block.locator(".list-names li").allTextContents()).toEqual(first);
+      await select.selectOption(saved[2]!.id);
+      await expect.poll(() => block.locator(".list-names li").allTextContents(), { timeout: 10_000 }).toEqual([...slow.state.resources].sort());
+    } finally {
+      slow.state.faults.delayMs = 0;
+      slow.state.faults.paths = [];
+    }
+  });
+
   it.each([
     ["Spielerliste", "#players-dialog"],
     ["Ressourcen anzeigen", "#resources-dialog"],
