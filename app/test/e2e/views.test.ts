@@ -171,6 +171,33 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     }
   });
 
+  it("tells a hidden list and a failed one apart, with the time of the fetch", async () => {
+    const game = h.world.gameServers[2]!;
+    game.state.players = [player(1, "Ann"), player(2, "Ben"), player(3, "Cem")];
+    game.state.faults.hideList = true;
+    try {
+      await go("servers");
+      await page.locator(`.srow[data-server="${saved[2]!.id}"] .menu-btn`).click();
+      await page.locator('.row-menu [data-action="players"]').click();
+      const body = page.locator("#players-dialog .list-body");
+      await expect.poll(() => body.locator(".list-state strong").textContent(), { timeout: 10_000 }).toBe("Server verbirgt Spielernamen.");
+      expect(await body.locator(".list-state p").allTextContents()).toEqual([
+        "3 Spieler online, der Server gibt aber nur Platzhalter statt Namen heraus.",
+        expect.stringMatching(/^Abruf \d\d:\d\d:\d\d$/),
+      ]);
+      game.state.faults.hideList = false;
+      game.state.faults.status500 = true;
+      game.state.faults.paths = ["/players.json"];
+      await page.locator("#players-dialog [data-list-refresh]").click();
+      await expect.poll(() => body.locator(".list-state strong").textContent(), { timeout: 10_000 }).toBe("Spielerliste nicht öffentlich.");
+      expect(await body.locator(".list-state p").count()).toBe(2);
+      expect(await page.locator("#players-dialog [data-list-refresh]").isDisabled()).toBe(false);
+      await page.locator("#players-dialog [data-list-close]").click();
+    } finally {
+      Object.assign(game.state.faults, { hideList: false, status500: false, paths: [] });
+    }
+  });
+
   it.each([
     ["Spielerliste", "#players-dialog"],
     ["Ressourcen anzeigen", "#resources-dialog"],
