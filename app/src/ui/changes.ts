@@ -81,8 +81,10 @@ export function loadChanges(force = false): Promise<void> {
   if (!force && view.data && !view.data.error && Date.now() - view.at < FRESH_MS) return Promise.resolve();
   view.loading ??= (async () => {
     try {
-      const result = (await requestHome()) as HomeData;
-      view.data = result && typeof result === "object" ? result : { error: "Unbekannter Fehler." };
+      const answer = (await requestHome()) as HomeData | null;
+      const result: HomeData = answer && typeof answer === "object" ? answer : { error: "Unbekannter Fehler." };
+      // an answer that carries the backend's failure keeps the older changes for later draws
+      view.data = result.error && view.data ? { ...view.data, error: result.error } : result;
     } catch (error) {
       view.data = { ...(view.data ?? {}), error: errorMessage(error) };
     }
@@ -134,6 +136,10 @@ function groups(change: Change, search: string): string {
   return group(change.added, "+", t("{n} neu", { n: fmt(change.added.length) }), "chg-added") + group(change.removed, "−", t("{n} entfernt", { n: fmt(change.removed.length) }), "chg-removed");
 }
 
+function reloadButton(): string {
+  return `<button type="button" class="icon-btn" data-chg-reload title="${esc(t("Neu laden"))}" aria-label="${esc(t("Server-Updates neu laden"))}">↻</button>`;
+}
+
 function empty(title: string, text: string): string {
   return `<div class="chg-empty"><h3>${esc(t(title))}</h3><p>${esc(text)}</p></div>`;
 }
@@ -145,7 +151,8 @@ function drawView(frame: HTMLElement): void {
     return;
   }
   if (data.error) {
-    frame.innerHTML = `<p class="chg-error">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(data.error)) }))}</p>`;
+    // the reload stays at hand, so trying again needs no trip to another view
+    frame.innerHTML = `<div class="chg-failed"><p class="chg-error">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(data.error)) }))}</p>${reloadButton()}</div>`;
     return;
   }
   // only saved servers: older data may still hold a server removed since
@@ -170,7 +177,7 @@ function drawView(frame: HTMLElement): void {
     <div class="chg-tools">
       <label class="search"><span aria-hidden="true">⌕</span><input type="search" data-chg-search value="${esc(view.search)}" placeholder="${esc(t("Ressource oder Server suchen …"))}" aria-label="${esc(t("Server-Updates durchsuchen"))}" autocomplete="off" spellcheck="false"></label>
       <select class="select" data-chg-filter aria-label="${esc(t("Server auswählen"))}" title="${esc(t("Server auswählen"))}">${options}</select>
-      <button type="button" class="icon-btn" data-chg-reload title="${esc(t("Neu laden"))}" aria-label="${esc(t("Server-Updates neu laden"))}">↻</button>
+      ${reloadButton()}
     </div>
   </div>`;
 

@@ -230,6 +230,13 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     expect(await frame.locator(".chg-pager [data-chg-page]").allTextContents()).toEqual(["← Zurück", "1", "2", "3", "Weiter →"]);
     expect(await frame.locator("[data-chg-filter] option").first().textContent()).toBe("Alle Server (23)");
     await shoot(page, "changes-de");
+    // a failed reload says so; the next one brings the list back
+    h.world.backend.faults.set({ kind: "status", status: 500, times: 1 }, "/v1/changes");
+    await frame.locator("[data-chg-reload]").click();
+    await expect.poll(() => frame.locator(".chg-error").count(), { timeout: 10_000 }).toBe(1);
+    expect(await frame.locator(".chg-error").textContent()).toMatch(/^Kivora-Server nicht erreichbar: .+/);
+    await frame.locator("[data-chg-reload]").click();
+    await expect.poll(() => frame.locator(".chg-count").textContent(), { timeout: 10_000 }).toBe("23 Änderungen · 1–10 von 23");
     await frame.locator('.chg-pager [aria-label="Seite 2"]').click();
     expect(await frame.locator(".chg-count").textContent()).toBe("23 Änderungen · 11–20 von 23");
     expect(await frame.locator(".chg-item").count()).toBe(10);
