@@ -143,6 +143,14 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
       expect(asked).toEqual([saved[0]!.id]);
       // the search survives a redraw
       expect(await block.locator("[data-res-search]").inputValue()).toBe("voice");
+      // on to this server's changes, none in the last days
+      h.world.backend.state.find(saved[0]!.address)!.changes = [];
+      await block.locator("[data-res-changes]").click();
+      const frame = page.locator("#view-changes .view-frame");
+      await expect.poll(() => frame.locator("[data-chg-filter]").inputValue(), { timeout: 10_000 }).toBe(saved[0]!.id);
+      expect(await frame.locator(".chg-empty").textContent()).toBe(
+        `Keine Änderung erkannt.${saved[0]!.name} hat in den letzten 7 Tagen keine Ressourcen hinzugefügt oder entfernt.`,
+      );
     } finally {
       ops.resources = original;
     }
@@ -226,6 +234,10 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     await go("changes");
     const frame = page.locator("#view-changes .view-frame");
     await frame.locator("[data-chg-reload]").click();
+    // the view still filters the server the resources block led to
+    await expect.poll(() => frame.locator("[data-chg-filter] option").first().textContent(), { timeout: 10_000 }).toBe("Alle Server (23)");
+    expect(await frame.locator("[data-chg-filter]").inputValue()).toBe(saved[0]!.id);
+    await frame.locator("[data-chg-filter]").selectOption("");
     await expect.poll(() => frame.locator(".chg-count").textContent(), { timeout: 10_000 }).toBe("23 Änderungen · 1–10 von 23");
     expect(await frame.locator(".chg-pager [data-chg-page]").allTextContents()).toEqual(["← Zurück", "1", "2", "3", "Weiter →"]);
     expect(await frame.locator("[data-chg-filter] option").first().textContent()).toBe("Alle Server (23)");
