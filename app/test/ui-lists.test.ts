@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { filterPlayers, filterResources } from "../src/ui/list-filter.js";
 import { flatten, matches, pageOf } from "../src/ui/changes.js";
-import { barWidth } from "../src/ui/playtime.js";
+import { barWidth, leading } from "../src/ui/playtime.js";
 import { playtimeRows } from "../src/shared.js";
 
 describe("the players filter", () => {
@@ -91,5 +91,17 @@ describe("the playtime bars", () => {
     );
     expect(rows.map((row) => [row.id, barWidth(row)])).toEqual([["big", 100], ["small", 1.5], ["none", 0]]);
     expect(barWidth({ durationMs: 50, share: 0.5 })).toBe(50);
+  });
+});
+
+describe("the most played and the last played server", () => {
+  const row = (id: string, durationMs: number, lastPlayed: number) => ({ id, name: id, durationMs, sessions: 1, lastPlayed, share: 0 });
+  it.each([
+    ["the first of equal playtimes in row order", [row("a", 5, 1), row("b", 9, 2), row("c", 9, 3)], "b", "c"],
+    ["nobody without playtime", [row("a", 0, 0), row("b", 0, 0)], null, null],
+    ["the larger one wherever it stands", [row("a", 1, 7), row("b", 2, 7)], "b", "a"],
+  ])("%s", (_, rows, most, last) => {
+    expect(leading(rows, (r) => r.durationMs)?.id ?? null).toBe(most);
+    expect(leading(rows, (r) => r.lastPlayed)?.id ?? null).toBe(last);
   });
 });

@@ -20,7 +20,7 @@ export function barWidth(row: Pick<PlaytimeRow, "durationMs" | "share">): number
 }
 
 /** The first row with the largest value; null when no row has any. */
-function leading(rows: PlaytimeRow[], value: (row: PlaytimeRow) => number): PlaytimeRow | null {
+export function leading(rows: readonly PlaytimeRow[], value: (row: PlaytimeRow) => number): PlaytimeRow | null {
   let best: PlaytimeRow | null = null;
   for (const row of rows) if (value(row) > 0 && (!best || value(row) > value(best))) best = row;
   return best;
