@@ -314,6 +314,12 @@ export function restart(server: { restarts?: string[] | null; timezone?: string 
   }
 }
 
+/** The name to show: a server whose name is not known yet (the backend was not reached) shows its address. */
+export function serverName(server: { name?: string | null; address?: string | null }): string {
+  const name = typeof server.name === "string" ? server.name.trim() : "";
+  return name || (typeof server.address === "string" ? server.address.trim() : "");
+}
+
 export function initials(name: string | null | undefined): string {
   return [...(name ?? "").trim()].slice(0, 2).join("").toUpperCase();
 }
@@ -330,8 +336,9 @@ export function avatar(server: Pick<PageServer, "name" | "profile" | "address">,
   const banner = server.profile?.banner;
   const bannerAttr = !icon && typeof banner === "string" && banner.startsWith("https://") ? ` data-banner="${esc(banner)}"` : "";
   const cls = `avatar${size ? ` avatar-${size}` : ""}`;
-  if (icon) return `<span class="${cls}" aria-hidden="true"><img src="${esc(icon)}" alt="" data-avatar-fallback="${esc(initials(server.name))}"></span>`;
-  return `<span class="${cls}"${bannerAttr} aria-hidden="true">${avatarFallback(server.name)}</span>`;
+  const name = serverName(server);
+  if (icon) return `<span class="${cls}" aria-hidden="true"><img src="${esc(icon)}" alt="" data-avatar-fallback="${esc(name)}"></span>`;
+  return `<span class="${cls}"${bannerAttr} aria-hidden="true">${avatarFallback(name)}</span>`;
 }
 
 export function avatarFallback(name: string | null | undefined): string {

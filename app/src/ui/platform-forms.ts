@@ -1,6 +1,7 @@
 // Menus, file dialogs and notifications that the desktop cannot draw: the page draws them and
 // sends the choice back through the launcher.
 import { t } from "../i18n/index.js";
+import { askOpen } from "./ask.js";
 import { esc } from "./page.js";
 
 interface MenuItemData {
@@ -51,9 +52,24 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
   layer.innerHTML = `<ul class="pmenu pmenu-root" role="menu">${menuMarkup(items, [])}</ul>`;
   document.body.append(layer);
   const root = layer.querySelector<HTMLElement>(".pmenu-root")!;
+  const strip = smallStrip();
   let x: number;
   let y: number;
-  if (place.anchor) {
+  let grown = false;
+  if (strip) {
+    // A 96 or 40 px strip cannot hold a menu: it opens below the strip and the window grows for it
+    // (as for a question), and gets its old bounds back when the menu closes.
+    const bottom = Math.ceil(strip.getBoundingClientRect().bottom);
+    const left = Math.max(8, Math.round(place.point ? place.point.x - window.screenX : 8));
+    const top = bottom + 4;
+    root.style.setProperty("left", `${left}px`);
+    root.style.setProperty("top", `${top}px`);
+    const size = { width: Math.max(window.innerWidth, left + root.offsetWidth + submenuWidth(root) + 8), height: top + root.offsetHeight + 8 };
+    grown = true;
+    void Promise.resolve()
+      .then(() => launcher.askLayout(size))
+      .catch(() => {});
+  } else if (place.anchor) {
     const box = place.anchor.getBoundingClientRect();
     x = box.right - root.offsetWidth;
     y = box.bottom + 4;
@@ -62,16 +78,20 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
     x = place.point ? place.point.x - window.screenX : window.innerWidth / 2;
     y = place.point ? place.point.y - window.screenY : window.innerHeight / 3;
   }
-  const left = Math.max(8, Math.min(x, window.innerWidth - root.offsetWidth - 8));
-  const top = Math.max(8, Math.min(y, window.innerHeight - root.offsetHeight - 8));
-  root.style.setProperty("left", `${left}px`);
-  root.style.setProperty("top", `${top}px`);
+  if (!strip) {
+    const left = Math.max(8, Math.min(x!, window.innerWidth - root.offsetWidth - 8));
+    const top = Math.max(8, Math.min(y!, window.innerHeight - root.offsetHeight - 8));
+    root.style.setProperty("left", `${left}px`);
+    root.style.setProperty("top", `${top}px`);
+  }
   let answered = false;
   const finish = (path: number[] | null) => {
     if (answered) return;
     answered = true;
     layer.remove();
     document.removeEventListener("keydown", onKey, true);
+    // A question that came meanwhile keeps the room it asked for.
+    if (grown && !askOpen()) void Promise.resolve().then(() => launcher.askLayout(null)).catch(() => {});
     launcher.chooseMenu(id, path);
     closed?.();
   };
@@ -90,6 +110,25 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
   });
   root.querySelector<HTMLButtonElement>("button:not([disabled])")?.focus();
   return { layer, close: () => finish(null) };
+}
+
+/** The shown compact or FPS-only strip, when the window is in a small mode. */
+function smallStrip(): HTMLElement | null {
+  if (!document.body.classList.contains("compact-mode")) return null;
+  return document.querySelector<HTMLElement>("[data-fps-strip]:not([hidden])") ?? document.querySelector<HTMLElement>("[data-compact-strip]:not([hidden])");
+}
+
+/** The widest submenu's width: submenus open to the right of the menu. */
+function submenuWidth(root: HTMLElement): number {
+  let widest = 0;
+  root.querySelectorAll<HTMLElement>(":scope > .pmenu-sub > .pmenu").forEach((sub) => {
+    sub.style.setProperty("display", "block");
+    sub.style.setProperty("visibility", "hidden");
+    widest = Math.max(widest, sub.offsetWidth);
+    sub.style.removeProperty("display");
+    sub.style.removeProperty("visibility");
+  });
+  return widest;
 }
 
 function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: number; y: number } | null }): void {
