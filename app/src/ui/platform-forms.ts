@@ -59,12 +59,19 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
   if (strip) {
     // A 96 or 40 px strip cannot hold a menu: it opens below the strip and the window grows for it
     // (as for a question), and gets its old bounds back when the menu closes.
-    const bottom = Math.ceil(strip.getBoundingClientRect().bottom);
-    const left = Math.max(8, Math.round(place.point ? place.point.x - window.screenX : 8));
-    const top = bottom + 4;
+    const stripBox = strip.getBoundingClientRect();
+    const width = root.offsetWidth;
+    // under the button where the strip has room for it, else as far right as it fits
+    const wanted = place.point ? place.point.x - window.screenX : 8;
+    const left = Math.round(Math.max(8, Math.min(wanted, stripBox.right - width - 8)));
+    const top = Math.ceil(stripBox.bottom) + 4;
     root.style.setProperty("left", `${left}px`);
     root.style.setProperty("top", `${top}px`);
-    const size = { width: Math.max(window.innerWidth, left + root.offsetWidth + submenuWidth(root) + 8), height: top + root.offsetHeight + 8 };
+    const sub = submenuExtent(root);
+    const size = {
+      width: Math.ceil(Math.max(window.innerWidth, left + width + sub.width + 8)),
+      height: Math.ceil(top + Math.max(root.offsetHeight, sub.bottom) + 8),
+    };
     grown = true;
     void Promise.resolve()
       .then(() => launcher.askLayout(size))
@@ -118,17 +125,19 @@ function smallStrip(): HTMLElement | null {
   return document.querySelector<HTMLElement>("[data-fps-strip]:not([hidden])") ?? document.querySelector<HTMLElement>("[data-compact-strip]:not([hidden])");
 }
 
-/** The widest submenu's width: submenus open to the right of the menu. */
-function submenuWidth(root: HTMLElement): number {
-  let widest = 0;
+/** How far the submenus reach: they open to the right of the menu, level with their item. */
+function submenuExtent(root: HTMLElement): { width: number; bottom: number } {
+  let width = 0;
+  let bottom = 0;
   root.querySelectorAll<HTMLElement>(":scope > .pmenu-sub > .pmenu").forEach((sub) => {
     sub.style.setProperty("display", "block");
     sub.style.setProperty("visibility", "hidden");
-    widest = Math.max(widest, sub.offsetWidth);
+    width = Math.max(width, sub.offsetWidth);
+    bottom = Math.max(bottom, (sub.parentElement as HTMLElement).offsetTop + sub.offsetTop + sub.offsetHeight);
     sub.style.removeProperty("display");
     sub.style.removeProperty("visibility");
   });
-  return widest;
+  return { width, bottom };
 }
 
 function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: number; y: number } | null }): void {

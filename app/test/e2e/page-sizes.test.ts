@@ -120,7 +120,8 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
   it("shows the address of a server whose name is not known yet", async () => {
     await page.evaluate((id) => {
       (globalThis as any).stateChange = (s: any) => {
-        for (const server of s.servers) if (server.id === id) server.name = "";
+        // no name and no picture yet, as when the backend could not be reached
+        for (const server of s.servers) if (server.id === id) Object.assign(server, { name: "", profile: null, live: null });
         return s;
       };
     }, ids[1]!);
@@ -134,7 +135,7 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
     await expect(row.locator(".avatar-initials").textContent()).resolves.toBe(address.slice(0, 2).toUpperCase());
     expect((await row.locator(".name-btn").boundingBox())!.width).toBeGreaterThan(40);
     await view("stats");
-    await page.waitForSelector("[data-stats-server] option");
+    await page.waitForSelector("[data-stats-server] option", { state: "attached" });
     expect(await page.$$eval("[data-stats-server] option", (os) => os.map((o) => o.textContent))).toContain(address);
   });
 
@@ -177,7 +178,7 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
         .filter((el) => el.checkVisibility())
         .map((el) => ({ text: el.textContent, r: el.getBoundingClientRect() }))
         .filter(({ r }) => r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight)
-        .map(({ text }) => text),
+        .map(({ text, r }) => `${text} ${JSON.stringify(r)} ${innerWidth}x${innerHeight}`),
     );
     expect(outside).toEqual([]);
     expect(await page.locator(".pmenu-root > li").count()).toBeGreaterThan(5);
@@ -199,6 +200,7 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
       (globalThis as any).pageModule.toast("Ein ziemlich langer Hinweis, der über die ganze Breite des kleinen Fensters geht und dann noch weiter, damit er umbricht."),
     );
     await expect(page.isVisible("#toast")).resolves.toBe(true);
+    await page.evaluate(() => Promise.all(document.getElementById("toast")!.getAnimations().map((a) => a.finished)));
     const toast = (await box("#toast"))!;
     const status = (await box(".cs-status"))!;
     const play = (await box('[data-cs-action="play"]'))!;
