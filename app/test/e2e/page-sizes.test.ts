@@ -187,6 +187,40 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
     await expect.poll(() => win.state.bounds).toEqual(before);
   });
 
+  it("scrolls to a server added from Discover although the minute's redraws come meanwhile", async () => {
+    // a list longer than the window, so the new server lies below the fold
+    for (const seed of h.world.servers.slice(4, 9)) h.app.serverOps.save({ name: seed.name, address: seed.address });
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await page.evaluate(() => (globalThis as any).pageModule.store("layout", "list"));
+    await view("discover");
+    const add = page.locator("#directory-results [data-directory-add]:not([disabled])").first();
+    await add.waitFor({ timeout: 15_000 });
+    const code = (await add.getAttribute("data-directory-add"))!;
+    await add.click();
+    // state changes while the list scrolls: the server-added event, the next poll
+    for (let i = 0; i < 6; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      await load();
+    }
+    const id = await page.evaluate(
+      (code) => globalThis.launcher.state().then((s: any) => s.servers.find((v: any) => String(v.address).endsWith(`/${code}`))?.id as string),
+      code,
+    );
+    expect(id).toBeTruthy();
+    await page.waitForTimeout(900);
+    const place = await page.evaluate((id) => {
+      const content = document.getElementById("content")!;
+      const box = content.getBoundingClientRect();
+      const row = document.querySelector(`#server-list [data-server="${id}"]`)!.getBoundingClientRect();
+      return { top: row.top - box.top, bottom: row.bottom - box.top, height: content.clientHeight, scrolled: content.scrollTop };
+    }, id);
+    // the new row is in view: at the top of the view, or as far down as the list lets it scroll
+    expect(place.scrolled).toBeGreaterThan(0);
+    expect(place.top).toBeGreaterThanOrEqual(-1);
+    expect(place.bottom).toBeLessThanOrEqual(place.height);
+    await expect(page.locator(`section.preview[data-preview="${id}"]`).count()).resolves.toBe(1);
+  });
+
   it("takes a toast of the full window away when the compact strip comes, and keeps the strip's toast below its status row", async () => {
     await sessionOn(0, true);
     await page.evaluate(() => (globalThis as any).pageModule.toast("Gespeichert im großen Fenster."));
