@@ -103,6 +103,7 @@ class StatsView {
   #drag: { x: number; start: ViewSpan; width: number; pending: ViewSpan | null; frame: number | null } | null = null;
   /** Where the pointer hovers over the chart, so the tip follows a zoom or pan under it. */
   #pointer: { clientX: number; clientY: number } | null = null;
+  #hoverFrame: number | null = null;
 
   constructor(readonly root: HTMLElement, readonly below: Set<BelowHook>) {}
 
@@ -440,8 +441,14 @@ class StatsView {
     if (!view || !this.#base) return;
     this.#view = { key: view.key, ...clampView(next, this.#base.days) };
     this.#drawChart();
-    // The pointer still stands over the chart: its tip shows what now lies under it.
-    if (this.#pointer && !this.#drag) this.#hover(this.#pointer);
+    // The pointer still stands over the chart: its tip shows what now lies under it (once a
+    // frame, however fast keys or wheel steps come).
+    if (this.#pointer && !this.#drag && this.#hoverFrame === null) {
+      this.#hoverFrame = requestAnimationFrame(() => {
+        this.#hoverFrame = null;
+        if (this.#pointer && !this.#drag) this.#hover(this.#pointer);
+      });
+    }
     void this.#fetchOlder();
   }
 
