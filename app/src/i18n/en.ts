@@ -9,6 +9,7 @@ import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
 import * as stats from "./en-stats.js";
+import * as updates from "./en-updates.js";
 import * as windows from "./en-windows.js";
 
 const ownTexts: Record<string, string> = {
@@ -712,7 +713,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, windows];
+const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, updates, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

@@ -37,6 +37,12 @@ import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
+import { mobileOperations } from "./operations/mobile.js";
+import { updateOperations } from "./operations/updates.js";
+import type { MobileSync } from "../mobile-sync.js";
+import type { PhoneCommands } from "./phone-commands.js";
+import type { Updates } from "../updates.js";
 
 export interface Flags {
   quitting: boolean;
@@ -97,6 +103,10 @@ export class Kivora {
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
   api!: KivoraApi;
+  mobile!: MobileSync;
+  phoneCommands!: PhoneCommands;
+  updates!: Updates;
+  #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
@@ -274,6 +284,7 @@ export class Kivora {
       displays: () => this.platform.displays(),
       // clicks pass through only while the game has the focus, which the focus watcher will tell
       passThrough: () => false,
+      questionOpened: () => this.phoneCommands?.questionOpened(),
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
@@ -281,6 +292,7 @@ export class Kivora {
       servers: () => (this.hasStore ? this.poller.withLive() : []),
       setting,
       flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
       t,
       translateMessage: (message) => String(translateMessage(message)),
       connect: (id) => this.connect(id),
@@ -374,7 +386,9 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. Services of backups, phones and updates join here as they are built.
+    // 8. the services that talk to the backend on their own: phone pairing, updates
+    ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
+    this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
@@ -443,6 +457,9 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
+    this.updates?.stop();
+    this.#phoneTimers?.stop();
+    this.mobile?.stop();
     this.poller.stop();
     this.game.stop();
     this.cache.stop();
@@ -516,6 +533,14 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
+    this.bridge.registerAll(
+      updateOperations({
+        updates: this.updates,
+        busy: () => this.flags.restoring || this.cache.clearingCache || (this.flags as { installingVoice?: boolean }).installingVoice === true,
+        openExternal: (url) => this.platform.openExternal(url),
+      }),
+    );
     this.bridge.registerAll({ ...this.profiles });
     this.bridge.registerAll({
       ...playingOperations({ flow: this.flow, nicknames: this.nicknames, appliedName: () => this.game.appliedName }),
@@ -604,6 +629,8 @@ export class Kivora {
     this.poller.start();
     this.game.start();
     this.cache.start();
+    this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
+    this.updates.start();
   }
 }
 
