@@ -207,17 +207,21 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
       code,
     );
     expect(id).toBeTruthy();
-    await page.waitForTimeout(900);
-    const place = await page.evaluate((id) => {
-      const content = document.getElementById("content")!;
-      const box = content.getBoundingClientRect();
-      const row = document.querySelector(`#server-list [data-server="${id}"]`)!.getBoundingClientRect();
-      return { top: row.top - box.top, bottom: row.bottom - box.top, height: content.clientHeight, scrolled: content.scrollTop };
-    }, id);
-    // the new row is in view: at the top of the view, or as far down as the list lets it scroll
-    expect(place.scrolled).toBeGreaterThan(0);
-    expect(place.top).toBeGreaterThanOrEqual(-1);
-    expect(place.bottom).toBeLessThanOrEqual(place.height);
+    const place = () =>
+      page.evaluate((id) => {
+        const content = document.getElementById("content")!;
+        const box = content.getBoundingClientRect();
+        const row = document.querySelector(`#server-list [data-server="${id}"]`)!.getBoundingClientRect();
+        return { top: row.top - box.top, bottom: row.bottom - box.top, height: content.clientHeight, scrolled: content.scrollTop };
+      }, id);
+    // the new row comes into view (the smooth scroll takes its time): at the top of the view, or
+    // as far down as the list lets it scroll
+    await expect
+      .poll(async () => {
+        const p = await place();
+        return p.scrolled > 0 && p.top >= -1 && p.bottom <= p.height;
+      }, { timeout: 5_000 })
+      .toBe(true);
     await expect(page.locator(`section.preview[data-preview="${id}"]`).count()).resolves.toBe(1);
   });
 
