@@ -43,7 +43,15 @@ export function installationId(folder: string): string {
  * Null when the file exists but cannot be read: that run sends no secret and the file stays as it is.
  */
 export function installationSecret(folder: string, protection?: SecretProtection): string | null {
-  const file = join(folder, SECRET_FILE);
+  return storedSecret(folder, SECRET_FILE, protection);
+}
+
+/**
+ * A 32-byte random secret in the file `name` of the folder, kept like the installation secret:
+ * made when missing, null when present but unreadable (the file then stays as it is).
+ */
+export function storedSecret(folder: string, name: string, protection?: SecretProtection): string | null {
+  const file = join(folder, name);
   let stored: Buffer;
   try {
     stored = readFileSync(file);
@@ -71,6 +79,12 @@ export function installationSecret(folder: string, protection?: SecretProtection
   return createSecret(folder, file, protection);
 }
 
+/** Replaces the secret in the file `name` (a secret the user brought from another PC). */
+export function replaceStoredSecret(folder: string, name: string, secret: string, protection?: SecretProtection): void {
+  if (!validSecret(secret)) throw new Error("invalid secret form");
+  writeOwnerOnly(folder, join(folder, name), protection ? protection.protect(secret) : secret);
+}
+
 function createSecret(folder: string, file: string, protection: SecretProtection | undefined): string {
   const secret = randomBytes(32).toString("base64url");
   writeOwnerOnly(folder, file, protection ? protection.protect(secret) : secret);
@@ -90,7 +104,7 @@ function unprotectQuietly(protection: SecretProtection, stored: Buffer): string 
  * renamed over the old one, so the old file's looser mode never carries over and a crash mid-write
  * never leaves half a credential behind.
  */
-function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
+export function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {

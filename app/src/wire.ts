@@ -29,6 +29,8 @@ export interface UiState {
   fps: FpsState;
   fpsValue: number | null;
   gameOn: boolean;
+  /** A SaltyChat installation runs (its TeamSpeak window is open). */
+  installingVoice: boolean;
   voteReminder: boolean;
   closeHint: boolean;
   rewards: RewardSummary;
@@ -109,4 +111,14 @@ export interface Question {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+}
+
+/** The cloud backup's state as the page shows it. */
+export interface BackupStatus {
+  state: "off" | "waiting" | "ok" | "offer" | "error";
+  savedAt: number | null;
+  message: string;
+  enabled: boolean;
+  offer: unknown;
+  [total: string]: unknown;
 }

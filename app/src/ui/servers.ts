@@ -159,7 +159,7 @@ export function rowParts(s: PageServer): CardSpec {
   const live = fresh(s);
   const seen = observed(s);
   const ts = teamspeakOf(s)
-    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
+    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="TS · ${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
     : `<span class="chip-slot"></span>`;
   const dc = discordOf(s)
     ? `<button type="button" class="chip-btn discord" data-action="discord" data-id="${id}" aria-label="${esc(t("Discord öffnen"))}" title="${esc(t("Discord-Einladung öffnen"))}"><span class="discord-square" aria-hidden="true"></span></button>`
@@ -519,7 +519,7 @@ export async function play(s: PageServer): Promise<void> {
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */
-async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;
