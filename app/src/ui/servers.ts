@@ -167,7 +167,7 @@ export function rowParts(s: PageServer): CardSpec {
   return {
     key: s.id,
     tag: "article",
-    className: `srow${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}${list.menu === s.id ? " menu-open" : ""}`,
+    className: `srow${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}`,
     attrs: { "data-server": s.id },
     parts: [
       isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
