@@ -379,6 +379,19 @@ export async function run(): Promise<PageLoadFigures | null> {
     const tiles = await measured(browser, page, cdp, "redraw");
     await page.evaluate(`import("/ui/page.js").then((m) => m.store("layout", "list"))`);
     const main = await mainSide(app);
+    // the list's own redraw when nothing changed: the rows are kept, so it only compares markup
+    const unchanged = spread(
+      (await page.evaluate(`(() => {
+        const servers = globalThis.kivoraServers;
+        const out = [];
+        for (let i = 0; i < ${WARM_UP + ROUNDS}; i++) {
+          const a = performance.now();
+          servers.renderCards();
+          if (i >= ${WARM_UP}) out.push(performance.now() - a);
+        }
+        return out;
+      })()`)) as number[],
+    );
 
     const pick = (rounds: Round[], key: keyof Round) => spread(rounds.map((r) => r[key]));
     const figures: PageLoadFigures = {
@@ -402,6 +415,7 @@ export async function run(): Promise<PageLoadFigures | null> {
     console.log(line("  load hooks, with the layout they force", pick(redraw.result.rounds, "draw")));
     console.log(line("  style and layout still due after it", pick(redraw.result.rounds, "layout")));
     console.log(line("redraw alone, tiles layout", figures.tilesRedraw));
+    console.log(line("server list redraw without a change", unchanged));
     console.log(line("main process: build the state snapshot", main.build));
     console.log(line("main process: state as JSON text", main.serialise, `   ${(main.bytes / 1024).toFixed(1)} KiB`));
     const traced = (m: Measured) =>
