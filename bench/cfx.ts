@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import protobuf from "protobufjs";
 import { decodeServer, makeEntry, serverFields, type LocaleParts, type ServerFields } from "../app/dist/cfx-stream.js";
 import { downloadDirectory, indexDirectory, queryTerms, searchDirectory, type SearchOptions } from "../app/dist/server-directory.js";
+import { indexWords } from "../app/dist/search-index.js";
 import { below, verdict } from "./targets.js";
 
 const SERVERS = 30_000;
@@ -213,17 +214,24 @@ export async function run(): Promise<void> {
     report("entries of 30,000 frames (with cleaning, folding, search text)", entryTimes);
 
     // Search over the loaded list.
-    collect();
-    const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    const held = () => {
+      collect();
+      collect();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const heapBefore = held();
     let started = performance.now();
     const index = indexDirectory(entries);
     const built = performance.now() - started;
-    collect();
-    const indexBytes = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers - heapBefore;
+    const indexBytes = held() - heapBefore;
     const words = index.words;
+    started = performance.now();
+    indexWords(entries.map((entry) => entry.search));
+    const wordsAlone = performance.now() - started;
     console.log(
-      `  index (both sort orders, words, filter arrays): ${ms(built)}, +${mib(indexBytes)} ` +
-        `(${words.wordStarts.length - 1} distinct words in ${mib(words.words.length)}, ${words.postings.length} postings)`,
+      `  index (both sort orders, words, filter arrays): ${ms(built)}, +${mib(indexBytes)} held; ` +
+        `the words alone ${ms(wordsAlone)} (${words.wordStarts.length - 1} distinct words in ${mib(words.words.length)}, ${words.postings.length} postings)`,
     );
     const saved = entries.slice(0, 10).map((entry) => entry.address);
     const queries: Array<[string, SearchOptions]> = [
@@ -234,7 +242,8 @@ export async function run(): Promise<void> {
       ["other spelling of an umlaut", { query: "koenigreich" }],
       ["ß as ss", { query: "strasse" }],
       ["three terms", { query: "los santos life" }],
-      ["short term", { query: "e" }],
+      ["one letter", { query: "e" }],
+      ["another letter", { query: "a" }],
       ["no match", { query: "zzzzqqq" }],
       ["whole address", { query: entries[123]!.address }],
       ["country + framework", { country: "DE", framework: "esx" }],

@@ -38,7 +38,11 @@ function grown(array: Uint32Array): Uint32Array {
  * a string of its own (splitting every text and hashing each piece in a Map takes a few times as
  * long on a full list).
  */
-export function indexWords(texts: readonly string[]): WordIndex {
+/**
+ * `omit`, where given, names one word per text that is left out of it (wherever it occurs there):
+ * a word the caller matches in a cheaper way of its own.
+ */
+export function indexWords(texts: readonly string[], omit?: readonly string[]): WordIndex {
   const distinct: string[] = [];
   // per word: its hash, the last text it was counted for (plus one, so that a text is listed once
   // per word) and its number of texts, side by side so that a lookup touches one place
@@ -55,6 +59,7 @@ export function indexWords(texts: readonly string[]): WordIndex {
     const text = texts[t]!;
     const length = text.length;
     const mark = t + 1;
+    const omitted = omit?.[t] ?? "";
     let i = 0;
     while (i < length) {
       if (text.charCodeAt(i) === BLANK) {
@@ -66,6 +71,7 @@ export function indexWords(texts: readonly string[]): WordIndex {
       for (let c: number; i < length && (c = text.charCodeAt(i)) !== BLANK; i++) hash = Math.imul(hash ^ c, 16777619);
       hash >>>= 0;
       const size = i - start;
+      if (size === omitted.length && text.startsWith(omitted, start)) continue;
       let slot = hash & mask;
       let id = -1;
       for (let held = table[2 * slot]!; held !== 0; held = table[2 * slot]!) {
@@ -143,27 +149,44 @@ function wordAt(starts: Uint32Array, at: number, from: number): number {
   return low;
 }
 
+/** Where a caller matches words it left out: hands `mark` each text in which `term` occurs so. */
+export type MoreMatches = (term: string, mark: (text: number) => void) => void;
+
 /**
  * Marks in `marks` the texts that hold every term: a text passes with a mark equal to the number
  * of terms. Terms must be non-empty and free of white space; at most 255 of them.
  */
-export function markTexts(index: WordIndex, terms: readonly string[], marks: Uint8Array): void {
+export function markTexts(index: WordIndex, terms: readonly string[], marks: Uint8Array, more?: MoreMatches): void {
   marks.fill(0);
   const { words, wordStarts, postingStarts, postings } = index;
-  for (let k = 0; k < terms.length; k++) {
+  // texts still in the running; once all of them hold the current term, its other words can't add any
+  let running = index.texts;
+  for (let k = 0; k < terms.length && running > 0; k++) {
     const term = terms[k]!;
     // texts that held the terms before this one carry mark k; those that hold this one step up
     const before = k;
     const after = k + 1;
+    let left = running;
+    more?.(term, (text) => {
+      if (marks[text] === before) {
+        marks[text] = after;
+        left -= 1;
+      }
+    });
     let word = 0;
-    for (let at = words.indexOf(term); at !== -1; ) {
+    for (let at = left > 0 ? words.indexOf(term) : -1; at !== -1; ) {
       word = wordAt(wordStarts, at, word);
       for (let p = postingStarts[word]!, end = postingStarts[word + 1]!; p < end; p++) {
         const text = postings[p]!;
-        if (marks[text] === before) marks[text] = after;
+        if (marks[text] === before) {
+          marks[text] = after;
+          left -= 1;
+        }
       }
+      if (left === 0) break;
       // one hit per word is enough: go on with the next word
       at = words.indexOf(term, wordStarts[word + 1]!);
     }
+    running -= left;
   }
 }

@@ -11,6 +11,7 @@ import {
   type GameVersion,
   type LocaleParts,
 } from "./cfx-stream.js";
+import { joinAddress } from "./core.js";
 import { failure, messageOf } from "./errors.js";
 import { indexWords, markTexts, type WordIndex } from "./search-index.js";
 import { language as uiLanguage, t as translate, type Language } from "./i18n/index.js";
@@ -138,11 +139,15 @@ export interface DirectoryIndex {
   /** Per entry: its country's number in `countries` ("unknown" for none). */
   readonly country: Uint16Array;
   readonly countries: ReadonlyMap<string, number>;
+  /** Entry positions by join code, for the entries whose address is their code's join address. */
+  readonly byCode: Uint32Array;
   /** Entry position by address; a list where a hand-made list repeats an address. */
   readonly positions: ReadonlyMap<string, number | number[]>;
 }
 
 const GERMAN = new Intl.Collator("de");
+/** What every join address holds in front of its code. */
+const JOIN_PREFIX = joinAddress("");
 const ENHANCED = 1;
 const FRAMEWORK_BITS = new Map(FRAMEWORKS.map((framework, i) => [framework.key, 2 << i]));
 
@@ -183,8 +188,43 @@ export function indexDirectory(entries: readonly DirectoryEntry[]): DirectoryInd
     else if (typeof earlier === "number") byAddress.set(entry.address, [earlier, i]);
     else earlier.push(i);
   }
-  const words = indexWords(entries.map((entry) => entry.search));
-  return { entries, byName, byPlayers, words, players, capacity, traits, country, countries, positions: byAddress };
+  // A join address is the same prefix in front of the code for every server: kept among the words
+  // it would make tens of thousands of words of its own, and a term is matched against it from the
+  // prefix and the codes in order instead (the code itself is a word of the search text as well).
+  const joined: number[] = [];
+  const omit = entries.map((entry, i) => {
+    if (entry.address !== JOIN_PREFIX + entry.code) return "";
+    joined.push(i);
+    return entry.address;
+  });
+  const byCode = Uint32Array.from(joined.sort((a, b) => (entries[a]!.code < entries[b]!.code ? -1 : 1)));
+  const words = indexWords(
+    entries.map((entry) => entry.search),
+    omit,
+  );
+  return { entries, byName, byPlayers, words, players, capacity, traits, country, countries, byCode, positions: byAddress };
+}
+
+/** Hands `mark` every entry whose join address holds `term` (not counting its code alone). */
+function addressMatches(index: DirectoryIndex, term: string, mark: (position: number) => void): void {
+  const { byCode, entries } = index;
+  if (JOIN_PREFIX.includes(term)) {
+    for (const position of byCode) mark(position);
+    return;
+  }
+  // the term runs from the end of the prefix into the code: the rest must begin the code
+  for (let inPrefix = Math.min(JOIN_PREFIX.length, term.length - 1); inPrefix > 0; inPrefix--) {
+    if (!term.startsWith(JOIN_PREFIX.slice(JOIN_PREFIX.length - inPrefix))) continue;
+    const rest = term.slice(inPrefix);
+    let low = 0;
+    let high = byCode.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (entries[byCode[middle]!]!.code < rest) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < byCode.length && entries[byCode[i]!]!.code.startsWith(rest); i++) mark(byCode[i]!);
+  }
 }
 
 function isIndex(value: readonly DirectoryEntry[] | DirectoryIndex): value is DirectoryIndex {
@@ -224,7 +264,7 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
   // Terms mark the entries that hold them all; the filters then clear what they leave out.
   const passes = new Uint8Array(count);
   const wanted = terms.length;
-  if (wanted) markTexts(index.words, terms, passes);
+  if (wanted) markTexts(index.words, terms, passes, (term, mark) => addressMatches(index, term, mark));
   else passes.fill(1);
   const need = wanted || 1;
   const countryId = country ? index.countries.get(country) : undefined;

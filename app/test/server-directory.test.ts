@@ -199,6 +199,19 @@ describe("searchDirectory", () => {
     expect(codes(searchDirectory(list, { query: "day" }).entries)).toEqual(["nite01", "nite02"]);
   });
 
+  it("finds a server by its own address and by one named in another's description", () => {
+    const list = [
+      made({ code: "abcde1", name: "Eins", players: 3 }),
+      made({ code: "abcde2", name: "Zwei", description: "Neu: cfx.re/join/abcde1 und cfx.re/join/xyzzy9", players: 2 }),
+      made({ code: "abxxx3", name: "Drei", players: 1 }),
+    ];
+    expect.soft(codes(searchDirectory(list, { query: "cfx.re/join/abcde1" }).entries)).toEqual(["abcde1", "abcde2"]);
+    expect.soft(codes(searchDirectory(list, { query: "join/ab" }).entries)).toEqual(["abcde1", "abcde2", "abxxx3"]);
+    expect.soft(codes(searchDirectory(list, { query: "/xyz" }).entries)).toEqual(["abcde2"]);
+    expect.soft(codes(searchDirectory(list, { query: "/abx" }).entries)).toEqual(["abxxx3"]);
+    expect.soft(codes(searchDirectory(list, { query: "cfx.re/join/ abcde" }).entries)).toEqual(["abcde1", "abcde2"]);
+  });
+
   describe("the same answers as a plain scan of every search text", () => {
     const list = generateServers(1500, 5).flatMap((server) => decodeServer(encodeServer(server)) ?? []);
     const index = indexDirectory(list);
@@ -236,6 +249,9 @@ describe("searchDirectory", () => {
       ["a term twice", { query: "city city" }],
       ["an umlaut and its other spelling", { query: "müller mueller" }],
       ["part of the join host", { query: "re/jo" }],
+      ["the join host's end and a code's start", { query: `n/${list[5]!.code.slice(0, 2)}` }],
+      ["the join host and a whole code", { query: `/join/${list[9]!.code}` }],
+      ["a code's start", { query: list[9]!.code.slice(0, 3) }],
       ["a whole address", { query: list[77]!.address }],
       ["a discord link", { query: "discord.gg/" }],
       ["no match", { query: "zzzzqqq" }],
