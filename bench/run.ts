@@ -1,6 +1,7 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
 import { run as cfx } from "./cfx.js";
+import { run as fps } from "./fps.js";
 import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
@@ -13,6 +14,7 @@ const benches: Array<[string, () => unknown]> = [
   ["cfx", cfx],
   ["menu-name", menuName],
   ["observer", observer],
+  ["fps", fps],
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],

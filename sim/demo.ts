@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
+import { SimPhone } from "./phone.js";
+import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -35,7 +37,8 @@ function seedOwnServers(dataDir: string, world: World): void {
         timezone: "Europe/Berlin",
         discordInvite: "",
         teamspeak: "",
-        voice: "",
+        // one server talks over SaltyChat, so the list shows its voice hint until it is installed
+        voice: i === 1 ? "saltychat:4.1.0" : "",
       };
       insert.run(id, JSON.stringify(record));
     });
@@ -56,13 +59,35 @@ async function main(): Promise<void> {
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
   const follower = followLinks(game, world.servers, { everyMs: 1000, beatMs: 5000, log: (message) => console.error(message) });
+  // A phone that pairs with the code shown in Einstellungen › Handy and then starts the first server.
+  const phone = new SimPhone(world.backend.state.phones, {
+    name: "Demo-Handy",
+    paired: (paired) => setTimeout(() => paired.send("play", first.address), 20_000).unref(),
+  });
+  // A signed newer version on a slow feed, so the download shows its progress.
+  const feed = await startUpdateFeed(
+    {
+      version: "0.2.0",
+      bytes: 24 * 1024 * 1024,
+      highlight: { title: "Handy-Kopplung ist da", text: "Sieh deine Server unterwegs und starte sie vom Handy aus.", titleEn: "Phone pairing is here", textEn: "See your servers on the go and start them from your phone.", celebrate: true },
+    },
+    { pieceDelayMs: 20 },
+  );
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
-    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
+    env: {
+      ...process.env,
+      ...world.env,
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_DEV_FIVEM: fivem.root,
+      KIVORA_DEV_UPDATES: "1",
+      KIVORA_DEV_UPDATE_FEEDS: feed.url,
+      KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile,
+    },
     stdio: "inherit",
   });
   const stop = (signal: NodeJS.Signals) => () => child.kill(signal);
@@ -71,6 +96,8 @@ async function main(): Promise<void> {
   child.on("exit", async (code) => {
     follower.stop();
     game.stop();
+    phone.stop();
+    await feed.close();
     await world.close();
     process.exit(code ?? 0);
   });

@@ -1,6 +1,7 @@
 import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
 import { startCfxList, type SimCfxList } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
+import { startSaltySite, type SimSaltySite } from "./saltychat.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
@@ -9,6 +10,8 @@ export interface World {
   cfx: SimCfxList;
   gameServers: GameServer[];
   servers: SeedServer[];
+  /** The SaltyChat download site. */
+  salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -77,7 +80,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       endpoint: `http://${game.endpoint}`,
       listed: 5 + ((i * 11) % 60),
       resources: game.state.resources,
-      profile: { discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined },
+      profile: {
+        discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined,
+        ...(i % 3 === 0 ? { teamspeak: `ts3server://voice${i + 1}.kivora-demo.example` } : {}),
+      },
     });
   }
   const partnerCount = Math.min(options.partners ?? 2, count);
@@ -90,14 +96,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     features: { partners },
   });
   const cfx = await startCfxList({ count: options.cfxCount ?? 2000 });
+  const salty = await startSaltySite();
   return {
     backend,
     cfx,
     gameServers,
     servers,
-    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base },
+    salty,
+    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base, KIVORA_DEV_SALTY_URL: salty.base },
     async close() {
-      await Promise.all([backend.close(), cfx.close(), ...gameServers.map((g) => g.close())]);
+      await Promise.all([backend.close(), cfx.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

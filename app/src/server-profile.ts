@@ -1,4 +1,5 @@
 import { publicEndpoint, resourceNameList } from "./core.js";
+import { findTeamSpeak, findVoicePlugin } from "./voice.js";
 import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
 
@@ -58,6 +59,9 @@ export interface VoiceFinders {
   findTeamSpeak?: (data: ServerData) => string;
   findVoicePlugin?: (data: ServerData) => string;
 }
+
+/** The voice module's own rules, which profiles use unless a caller hands in others. */
+export const VOICE_FINDERS: VoiceFinders = { findTeamSpeak, findVoicePlugin };
 
 export interface Profile {
   icon: string | null;
@@ -371,7 +375,7 @@ function checkedIconUrl(value: unknown): string | null {
 }
 
 /** The profile of a CFX list entry, with the icon still as an address. */
-export function listProfile(data: unknown, code: unknown, voice: VoiceFinders = {}): ListProfile {
+export function listProfile(data: unknown, code: unknown, voice: VoiceFinders = VOICE_FINDERS): ListProfile {
   const server = (data && typeof data === "object" ? data : {}) as ServerData;
   return {
     iconUrl: listIconUrl(server, code),
@@ -474,8 +478,8 @@ export async function queryServerProfile(
     const profile: Profile = {
       icon,
       discordInvite: findDiscordInvite(info),
-      teamspeak: options.findTeamSpeak?.(info) ?? "",
-      voicePlugin: options.findVoicePlugin?.(info) ?? "",
+      teamspeak: (options.findTeamSpeak ?? findTeamSpeak)(info),
+      voicePlugin: (options.findVoicePlugin ?? findVoicePlugin)(info),
       banner: serverBanner(info),
     };
     const resources = resourceNames(info);

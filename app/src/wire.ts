@@ -29,6 +29,8 @@ export interface UiState {
   fps: FpsState;
   fpsValue: number | null;
   gameOn: boolean;
+  /** A SaltyChat installation runs (its TeamSpeak window is open). */
+  installingVoice: boolean;
   voteReminder: boolean;
   closeHint: boolean;
   rewards: RewardSummary;

@@ -9,6 +9,9 @@ import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
 import * as stats from "./en-stats.js";
+import * as system from "./en-system.js";
+import * as updates from "./en-updates.js";
+import * as voice from "./en-voice.js";
 import * as windows from "./en-windows.js";
 
 const ownTexts: Record<string, string> = {
@@ -24,7 +27,6 @@ const ownTexts: Record<string, string> = {
 
   // Stand-ins of this build
   "Verbinden ist in dieser Version noch nicht verfügbar.": "Connecting is not available in this version yet.",
-  "TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.": "TeamSpeak connections are not available in this version yet.",
   "Für diesen Server ist kein Discord-Link hinterlegt.": "No Discord link is saved for this server.",
 
   // Placeholder page of the bridge
@@ -712,7 +714,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, windows];
+const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, system, updates, voice, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

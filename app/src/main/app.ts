@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
-import { failure, messageOf } from "../errors.js";
+import { messageOf } from "../errors.js";
 import { setLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
@@ -36,6 +36,14 @@ import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { FrameRate } from "./frame-rate.js";
+import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
+import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
+import { mobileOperations } from "./operations/mobile.js";
+import { updateOperations } from "./operations/updates.js";
+import type { MobileSync } from "../mobile-sync.js";
+import type { PhoneCommands } from "./phone-commands.js";
+import type { Updates } from "../updates.js";
 
 export interface Flags {
   quitting: boolean;
@@ -43,6 +51,8 @@ export interface Flags {
   restoring: boolean;
   /** Started with `--hidden`: the window stays in the tray until opened. */
   hidden: boolean;
+  /** A voice-plugin installation runs (the app-update installation waits for it). */
+  installingVoice: boolean;
 }
 
 export interface KivoraOptions {
@@ -56,6 +66,11 @@ export interface KivoraOptions {
   log?: (message: string) => void;
   /** The app icon shown in the window and the tray. */
   icon?: string;
+  /** Running from the installed package (autostart is offered only then), and its program file. */
+  packaged?: boolean;
+  executable?: string;
+  /** The folder of the shipped resources (PresentMon); default: the app's own folder. */
+  resources?: string;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -95,7 +110,13 @@ export class Kivora {
   readonly directory: Directory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  readonly integrations: WindowsIntegrations;
+  readonly frameRate: FrameRate;
   api!: KivoraApi;
+  mobile!: MobileSync;
+  phoneCommands!: PhoneCommands;
+  updates!: Updates;
+  #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
@@ -117,7 +138,7 @@ export class Kivora {
     this.#env = options.env ?? process.env;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((message) => console.error(message));
-    this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden") };
+    this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden"), installingVoice: false };
     this.settings = makeSettings(() => this.store.db);
     const { setting, setSetting } = this.settings;
     const allowLocal = this.#env.KIVORA_DEV_LOCAL_ENDPOINTS === "1";
@@ -202,6 +223,7 @@ export class Kivora {
       servers: () => this.poller.withLive(),
       adoptServer: (scan) => this.poller.adoptServer(scan as Parameters<StatusPoller["adoptServer"]>[0]),
       reportName: (check) => this.flow.reportName(check),
+      syncGame: () => this.frameRate.syncFps(),
       changed: () => this.notify(),
       log: this.#log,
     });
@@ -265,6 +287,7 @@ export class Kivora {
       emit: (event, away) => this.bridge.emit(event, away),
       notify: () => this.notify(),
       questions: () => this.ask,
+      syncCompact: () => this.frameRate.syncFps(),
       icon: options.icon,
       log: this.#log,
     });
@@ -274,15 +297,44 @@ export class Kivora {
       t,
       smallMode: () => this.windows.appliedMode !== null,
       displays: () => this.platform.displays(),
-      // clicks pass through only while the game has the focus, which the focus watcher will tell
-      passThrough: () => false,
+      // clicks pass through only while the game has the focus
+      passThrough: () => this.frameRate.passThrough(),
+      questionOpened: () => this.phoneCommands?.questionOpened(),
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
+    this.integrations = windowsIntegrations({
+      os: fivem.os,
+      runner: fivem.runner,
+      starter: fivem.starter,
+      env: this.#env,
+      pid: process.pid,
+      roaming: () => this.fivemBases.roaming,
+      resources: fivem.resources ?? options.resources,
+      packaged: options.packaged === true,
+      executable: options.executable,
+      fetcher: options.fetcher,
+      setting,
+      setSetting,
+      flags: this.flags,
+      gameOn: () => this.game.gameOn,
+      window: () => this.windows.window,
+      askOpen: () => this.ask.open,
+      emitFps: (value) => this.bridge.emit("frameRate", value),
+      addFps: (value) => this.#tracker?.addFps(value),
+      notify: () => this.notify(),
+      serverById: (id) => this.bridge.serverById(id),
+      profileOf: (server) => this.poller.profileOf(server),
+      openExternal: (url) => this.platform.openExternal(url),
+      serverCount: () => this.store.list().length,
+      log: this.#log,
+    });
+    this.frameRate = this.integrations.frameRate;
     this.trayMenu = new TrayMenu({
       servers: () => (this.hasStore ? this.poller.withLive() : []),
       setting,
       flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
       t,
       translateMessage: (message) => String(translateMessage(message)),
       connect: (id) => this.connect(id),
@@ -376,13 +428,18 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. Services of backups, phones and updates join here as they are built.
+    // 8. the services that talk to the backend on their own: phone pairing, updates
+    ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
+    this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
     // 10. every page operation, before the window loads its page
     this.#registerOperations();
     this.bridge.attach();
+    // 11. new users of the installed program start with Windows; frame capture follows its access
+    void this.integrations.autostartDefault();
+    void this.frameRate.checkAccess();
     // 12. the main window
     this.createWindow();
     // 13. the tray icon
@@ -421,6 +478,7 @@ export class Kivora {
   suspend(): void {
     this.flags.suspended = true;
     this.#tracker?.stop(END_REASON.suspended);
+    this.frameRate.syncFps();
     this.notify();
   }
 
@@ -445,6 +503,9 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
+    this.updates?.stop();
+    this.#phoneTimers?.stop();
+    this.mobile?.stop();
     this.poller.stop();
     this.game.stop();
     this.cache.stop();
@@ -453,6 +514,7 @@ export class Kivora {
     } catch (error) {
       this.#log(`Kivora: ${messageOf(error)}`);
     }
+    this.frameRate.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     this.trayMenu.destroy();
     this.ask.dispose();
@@ -493,6 +555,8 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
+        voice: { installing: () => this.flags.installingVoice },
       });
     this.bridge.registerAll(
       coreOperations({
@@ -518,6 +582,15 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll({ ...this.integrations.operations });
+    this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
+    this.bridge.registerAll(
+      updateOperations({
+        updates: this.updates,
+        busy: () => this.flags.restoring || this.cache.clearingCache || this.flags.installingVoice,
+        openExternal: (url) => this.platform.openExternal(url),
+      }),
+    );
     this.bridge.registerAll({ ...this.profiles });
     this.bridge.registerAll({
       ...playingOperations({ flow: this.flow, nicknames: this.nicknames, appliedName: () => this.game.appliedName }),
@@ -568,9 +641,7 @@ export class Kivora {
         ask: this.ask,
         t,
         translateMessage: (message) => String(translateMessage(message)),
-        teamspeak: () => {
-          throw failure("TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.");
-        },
+        teamspeak: (id) => this.integrations.operations.teamspeak(id),
         discord: (id) => this.profiles.discord(id),
         log: this.#log,
       }),
@@ -606,6 +677,8 @@ export class Kivora {
     this.poller.start();
     this.game.start();
     this.cache.start();
+    this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
+    this.updates.start();
   }
 }
 

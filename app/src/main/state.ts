@@ -51,6 +51,7 @@ export interface StateDeps {
   /** Measured FiveM cache size, null until measured or when measuring failed. */
   cache?: { bytes(): number | null };
   game?: { gameOn(): boolean };
+  voice?: { installing(): boolean };
 }
 
 /** The system's country in capitals when it is a two-letter code, else null. */
@@ -89,6 +90,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
       fps: deps.os !== "win32" ? "unsupported" : deps.fps ? deps.fps.state() : initialFps(deps.os),
       fpsValue: deps.fps ? deps.fps.value() : null,
       gameOn: deps.game ? deps.game.gameOn() : false,
+      installingVoice: deps.voice ? deps.voice.installing() : false,
       voteReminder: setting("voteReminder", true),
       closeHint: setting("closeHint", true),
       rewards: deps.rewards ? deps.rewards.summary() : { total: 0, claimed: 0, open: 0, servers: 0 },

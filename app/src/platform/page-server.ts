@@ -39,9 +39,18 @@ export interface PageServerOptions {
   srcDir: string;
   /** Origin of the product's media host (the update highlight's videos), e.g. "https://kivora.example". */
   mediaOrigin?: string;
+  /**
+   * A host name of the app's own under `.localhost` (browsers resolve those to loopback). Cookies
+   * ignore ports, so a cookie for 127.0.0.1 would also go to every other local service the browser
+   * visits; one for this name goes nowhere else. Without it the page lives on 127.0.0.1.
+   */
+  pageHost?: string;
   now?: () => number;
   log?: (message: string) => void;
 }
+
+/** Compiled modules of the common project that the page imports besides the translations. */
+const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js", "/changelog.js.map"]);
 
 /**
  * Which file an address names. The page imports its modules relative to /ui/, so the compiled
@@ -49,7 +58,7 @@ export interface PageServerOptions {
  *   /                     → src/ui/index.html
  *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
  *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
- *   /shared.js(.map)      → dist/shared.js(.map)
+ *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
  * Anything else, and any type not in the table above, is not served.
@@ -70,7 +79,7 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
     return rel && !rel.startsWith("..") && !isAbsolute(rel) ? target : null;
   };
   if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
-  if (decoded === "/shared.js" || decoded === "/shared.js.map") return join(distDir, decoded.slice(1));
+  if (COMMON_MODULES.has(decoded)) return join(distDir, decoded.slice(1));
   if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
   if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
   return null;
@@ -108,8 +117,12 @@ export class PageServer {
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
+  /** The loopback addresses are accepted only without an own host, or after falling back to them. */
+  #loopback: boolean;
+  #ownHostSeen = false;
 
   constructor(private readonly options: PageServerOptions) {
+    this.#loopback = !options.pageHost;
     this.#now = options.now ?? Date.now;
     this.#distDir = resolve(options.distDir);
     this.#srcDir = resolve(options.srcDir);
@@ -131,17 +144,33 @@ export class PageServer {
     return this.#port;
   }
 
+  /** The page's origin: the own host name where there is one. */
   get origin(): string {
+    return this.options.pageHost ? `http://${this.options.pageHost}:${this.#port}` : this.loopbackOrigin;
+  }
+
+  get loopbackOrigin(): string {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** A fresh single-use address that lets one browser window in. */
-  launchUrl(): string {
+  /** Whether a browser has reached the page under the own host name. */
+  get ownHostSeen(): boolean {
+    return this.#ownHostSeen;
+  }
+
+  /** For a browser that cannot resolve the own host name: 127.0.0.1 is let in from now on. */
+  allowLoopback(): void {
+    this.#loopback = true;
+  }
+
+  /** A fresh single-use address that lets one browser window in (on 127.0.0.1 once fallen back to it when asked so). */
+  launchUrl(options: { loopback?: boolean } = {}): string {
     const now = this.#now();
     for (const [code, expires] of this.#codes) if (expires <= now) this.#codes.delete(code);
     const code = randomBytes(24).toString("base64url");
     this.#codes.set(code, now + CODE_TTL_MS);
-    return `${this.origin}/open?code=${code}`;
+    const origin = options.loopback && this.#loopback ? this.loopbackOrigin : this.origin;
+    return `${origin}/open?code=${code}`;
   }
 
   async close(): Promise<void> {
@@ -170,7 +199,12 @@ export class PageServer {
 
   #hostOk(req: IncomingMessage): string | null {
     const host = req.headers.host;
-    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}` ? host : null;
+    const own = this.options.pageHost;
+    if (own && host === `${own}:${this.#port}`) {
+      this.#ownHostSeen = true;
+      return host;
+    }
+    return this.#loopback && (host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`) ? host : null;
   }
 
   #headers(res: ServerResponse, host: string | null): void {

@@ -27,6 +27,8 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initMobile } from "./mobile.js";
+import { initUpdates } from "./updates.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -263,6 +265,8 @@ async function boot(): Promise<void> {
   initDirectory();
   initAsk();
   initCompact();
+  initUpdates();
+  initMobile();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));

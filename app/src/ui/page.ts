@@ -124,6 +124,7 @@ function initialState(): PageState {
       fps: "unsupported",
       fpsValue: null,
       gameOn: false,
+      installingVoice: false,
       voteReminder: true,
       closeHint: true,
       rewards: { total: 0, claimed: 0, open: 0, servers: 0 },

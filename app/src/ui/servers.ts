@@ -152,7 +152,7 @@ function row(s: PageServer): string {
   const live = fresh(s);
   const seen = observed(s);
   const ts = teamspeakOf(s)
-    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
+    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="TS · ${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
     : `<span class="chip-slot"></span>`;
   const dc = discordOf(s)
     ? `<button type="button" class="chip-btn discord" data-action="discord" data-id="${id}" aria-label="${esc(t("Discord öffnen"))}" title="${esc(t("Discord-Einladung öffnen"))}"><span class="discord-square" aria-hidden="true"></span></button>`

@@ -60,7 +60,7 @@ function servedTree(root: string): string {
   return dist;
 }
 
-export async function startHarness(options: { world?: WorldOptions } = {}): Promise<Harness> {
+export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string> } = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
@@ -76,7 +76,7 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
     exitProcess: false,
     log: () => {},
   });
-  const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env }, exit: () => {} });
+  const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env, ...options.env }, exit: () => {} });
   if (!app) throw new Error("Kivora did not start");
   const browser = await chromium.launch({ executablePath: browserPath!, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
   return {
