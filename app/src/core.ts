@@ -4,8 +4,8 @@ import type BetterSqlite3 from "better-sqlite3";
 import { createRequire } from "node:module";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
+import { discordInvite } from "./discord-invite.js";
 import { leanFetch, type LeanResponse } from "./lean-fetch.js";
-import { discordInvite } from "./server-profile.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.

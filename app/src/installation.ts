@@ -43,7 +43,15 @@ export function installationId(folder: string): string {
  * Null when the file exists but cannot be read: that run sends no secret and the file stays as it is.
  */
 export function installationSecret(folder: string, protection?: SecretProtection): string | null {
-  const file = join(folder, SECRET_FILE);
+  return storedSecret(folder, SECRET_FILE, protection);
+}
+
+/**
+ * A 32-byte random secret in the file `name` of the folder, kept like the installation secret:
+ * made when missing, null when present but unreadable (the file then stays as it is).
+ */
+export function storedSecret(folder: string, name: string, protection?: SecretProtection): string | null {
+  const file = join(folder, name);
   let stored: Buffer;
   try {
     stored = readFileSync(file);
@@ -69,6 +77,12 @@ export function installationSecret(folder: string, protection?: SecretProtection
     return plain;
   }
   return createSecret(folder, file, protection);
+}
+
+/** Replaces the secret in the file `name` (a secret the user brought from another PC). */
+export function replaceStoredSecret(folder: string, name: string, secret: string, protection?: SecretProtection): void {
+  if (!validSecret(secret)) throw new Error("invalid secret form");
+  writeOwnerOnly(folder, join(folder, name), protection ? protection.protect(secret) : secret);
 }
 
 function createSecret(folder: string, file: string, protection: SecretProtection | undefined): string {

@@ -1,4 +1,5 @@
 import { failure } from "./errors.js";
+import { readBodyLimited } from "./http-body.js";
 import { leanFetch, type LeanInit } from "./lean-fetch.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
@@ -162,6 +163,7 @@ export interface BackupSummary {
   servers?: unknown;
   sessions?: unknown;
   settings?: unknown;
+  durationMs?: unknown;
 }
 
 export interface BackupContent {
@@ -275,11 +277,12 @@ export interface KivoraApi {
   listed(addresses: string[]): Promise<ListedAnswer>;
   trends(addresses: string[]): Promise<TrendsAnswer>;
   feedback(feedback: Feedback): Promise<Acknowledgement>;
-  backup(payload: BackupPayload): Promise<BackupAnswer>;
-  backupSummary(): Promise<BackupSummary>;
-  backupLoad(): Promise<BackupContent>;
-  backupSettings(files: CloudSettingsFile[]): Promise<Acknowledgement>;
-  backupDelete(): Promise<Acknowledgement>;
+  /** The backup calls name the backup account (the player's backup key) besides the installation. */
+  backup(payload: BackupPayload, account?: string): Promise<BackupAnswer>;
+  backupSummary(account?: string): Promise<BackupSummary>;
+  backupLoad(account?: string): Promise<BackupContent>;
+  backupSettings(files: CloudSettingsFile[], account?: string): Promise<Acknowledgement>;
+  backupDelete(account?: string): Promise<Acknowledgement>;
   discordStart(): Promise<DiscordStart>;
   discordStatus(state: string): Promise<DiscordStatus>;
   discordUnlink(token: string): Promise<Acknowledgement>;
@@ -320,10 +323,13 @@ function offline(detail: string): Error {
   return failure(`${OFFLINE} (${detail}).`);
 }
 
+/** No answer of the backend comes near this; a larger one is read no further and counts as none. */
+const ANSWER_LIMIT = 64 * 1024 * 1024;
+
 async function readJson(response: Response): Promise<unknown> {
   try {
-    const text = await response.text();
-    return JSON.parse(text) as unknown;
+    const bytes = await readBodyLimited(response.body, ANSWER_LIMIT, "answer too large");
+    return JSON.parse(bytes.toString("utf8")) as unknown;
   } catch {
     return null;
   }
@@ -434,11 +440,11 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     trends: (addresses) => post("/v1/trends", { addresses, ...ids() }, 45_000),
     feedback: ({ kind, message, contact, version }) => post("/v1/feedback", { kind, message, contact, version, ...ids() }),
 
-    backup: (payload) => post("/v1/backup", { ...payload, ...ids() }, 60_000),
-    backupSummary: () => post("/v1/backup/summary", ids()),
-    backupLoad: () => post("/v1/backup/load", ids(), 60_000),
-    backupSettings: (files) => post("/v1/backup/settings", { files, ...ids() }, 60_000),
-    backupDelete: () => post("/v1/backup/delete", ids()),
+    backup: (payload, account) => post("/v1/backup", { ...payload, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupSummary: (account) => post("/v1/backup/summary", { ...ids(), ...(account ? { account } : {}) }),
+    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupSettings: (files, account) => post("/v1/backup/settings", { files, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupDelete: (account) => post("/v1/backup/delete", { ...ids(), ...(account ? { account } : {}) }),
 
     discordStart: () => post("/v1/discord/start", ids()),
     discordStatus: (state) => post("/v1/discord/status", { ...ids(), state }),

@@ -112,3 +112,13 @@ export interface Question {
   defaultId: number;
   cancelId: number;
 }
+
+/** The cloud backup's state as the page shows it. */
+export interface BackupStatus {
+  state: "off" | "waiting" | "ok" | "offer" | "error";
+  savedAt: number | null;
+  message: string;
+  enabled: boolean;
+  offer: unknown;
+  [total: string]: unknown;
+}

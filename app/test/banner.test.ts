@@ -161,10 +161,12 @@ describe("BannerCache", () => {
     expect(asked).toHaveLength(2);
   });
 
-  it("answers nothing when a download fails and there is no copy, or the copy is no picture", async () => {
+  it("answers nothing when a download fails and there is no copy, the copy is no picture, or larger than any download", async () => {
     expect(await cache().get(URL_A)).toBeUndefined();
     oldCopy("https://banners.example.com/b.png", Buffer.from("not a picture at all"), HOUR);
     expect(await cache().get("https://banners.example.com/b.png")).toBeUndefined();
+    oldCopy("https://banners.example.com/c.png", Buffer.concat([PNG, Buffer.alloc(MAX_BANNER_BYTES)]), HOUR);
+    expect(await cache().get("https://banners.example.com/c.png")).toBeUndefined();
   });
 
   it("follows three redirects, relative ones against the current address", async () => {

@@ -1,10 +1,11 @@
 // The menu-name store against real LevelDB stores made and read back by classic-level.
 import { ClassicLevel } from "classic-level";
 import { createHash } from "node:crypto";
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_STORE_FILE_BYTES } from "../src/fivem-menu-name/store.js";
 import {
   appDirOf,
   backupMenuStore,
@@ -214,6 +215,18 @@ describe("writeMenuName", () => {
     const log = existsSync(dir) ? readFileSync(lastLog(dir)) : null;
     await expect(writeMenuName(dir, "Neu", { ...options(), ...extra })).rejects.toMatchObject({ code, message });
     if (log) expect(readFileSync(lastLog(dir))).toEqual(log);
+  });
+
+  it("refuses a store whose log is larger than LevelDB ever keeps one, without reading it whole", async () => {
+    const dir = await store();
+    const log = lastLog(dir);
+    const size = statSync(log).size;
+    truncateSync(log, MAX_STORE_FILE_BYTES + 1);
+    expect(readMenuName(dir)).toEqual({ known: false, value: null });
+    await expect(writeMenuName(dir, "Neu", options())).rejects.toMatchObject({ code: "UNREADABLE", message: expect.stringMatching(/too large$/) });
+    expect(statSync(log).size).toBe(MAX_STORE_FILE_BYTES + 1);
+    truncateSync(log, size);
+    expect(readMenuName(dir).known).toBe(true);
   });
 
   it("refuses a store with a corrupted byte and names the CRC failure", async () => {

@@ -1,7 +1,8 @@
 // Reading FiveM's menu store: which files count, the inspection of CURRENT, MANIFEST and logs,
 // the latest state per key, and the local-storage encoding of keys and texts.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { readAtMostSync } from "../file-read.js";
 import { parseBatch, type BatchEntry } from "./batch.js";
 import { readLog, type LogRecord } from "./log.js";
 import { parseManifest, type Manifest } from "./manifest.js";
@@ -40,6 +41,18 @@ export interface Inspection {
   maxSeq: number;
 }
 
+/**
+ * The menu's store holds a few settings: LevelDB keeps its logs at a few MiB. A larger file is not
+ * read into memory; the store then counts as unreadable.
+ */
+export const MAX_STORE_FILE_BYTES = 64 * 1024 * 1024;
+
+function readStoreFile(storeDir: string, name: string): Buffer {
+  const data = readAtMostSync(join(storeDir, name), MAX_STORE_FILE_BYTES);
+  if (!data) throw new Error(`${name} too large`);
+  return data;
+}
+
 /** An inspection with the bytes it was made from: CURRENT, the manifest and the logs it read. */
 export interface StoreRead {
   inspection: Inspection;
@@ -53,11 +66,11 @@ export function inspect(storeDir: string): Inspection {
 }
 
 export function readStore(storeDir: string): StoreRead {
-  const current = readFileSync(join(storeDir, "CURRENT"), "latin1");
+  const current = readStoreFile(storeDir, "CURRENT").toString("latin1");
   const named = CURRENT_TEXT.exec(current);
   if (!named) throw new Error("unexpected CURRENT");
   const manifestName = named[1];
-  const manifestData = readFileSync(join(storeDir, manifestName));
+  const manifestData = readStoreFile(storeDir, manifestName);
   const manifest = parseManifest(manifestData);
   if (manifest.comparator !== null && manifest.comparator !== COMPARATOR) {
     throw new Error(`comparator ${manifest.comparator}`);
@@ -71,7 +84,7 @@ export function readStore(storeDir: string): StoreRead {
     if (!match) continue;
     const number = Number(match[1]);
     if (number < logNumber && number !== manifest.prevLogNumber) continue;
-    const data = readFileSync(join(storeDir, name));
+    const data = readStoreFile(storeDir, name);
     contents.set(name, data);
     logs.push({ name, number, size: data.length });
   }
@@ -105,20 +118,20 @@ function addBatches(batches: FoundBatch[], log: string, records: readonly LogRec
 export function inspectAppended(storeDir: string, before: StoreRead, oldEnd: number): Inspection {
   const earlier = before.inspection;
   const last = earlier.logs.at(-1);
-  const current = readFileSync(join(storeDir, "CURRENT"), "latin1");
+  const current = readStoreFile(storeDir, "CURRENT").toString("latin1");
   const names = readdirSync(storeDir);
   const same =
     last !== undefined &&
     last.size === oldEnd &&
     current === before.current &&
-    readFileSync(join(storeDir, earlier.manifestName)).equals(before.manifestData) &&
+    readStoreFile(storeDir, earlier.manifestName).equals(before.manifestData) &&
     sameNames(names, earlier, before.logData);
   if (!same) return inspect(storeDir);
-  const lastData = readFileSync(join(storeDir, last.name));
+  const lastData = readStoreFile(storeDir, last.name);
   const beforeLast = before.logData.get(last.name)!;
   if (lastData.length < oldEnd || !lastData.subarray(0, oldEnd).equals(beforeLast)) return inspect(storeDir);
   for (const log of earlier.logs.slice(0, -1)) {
-    if (!readFileSync(join(storeDir, log.name)).equals(before.logData.get(log.name)!)) return inspect(storeDir);
+    if (!readStoreFile(storeDir, log.name).equals(before.logData.get(log.name)!)) return inspect(storeDir);
   }
   const batches = [...earlier.batches];
   const maxSeq = addBatches(batches, last.name, readLog(lastData, oldEnd), earlier.maxSeq);

@@ -38,6 +38,11 @@ import { createSettingsTable, makeSettings, type Settings } from "./settings.js"
 import { buildState } from "./state.js";
 import { FrameRate } from "./frame-rate.js";
 import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
+import { BackupKey } from "../backup-key.js";
+import { CloudBackup } from "../cloud-backup.js";
+import { SETTINGS_FOLDER } from "../fivem-settings.js";
+import { LocalBackup } from "./local-backup.js";
+import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
@@ -112,7 +117,10 @@ export class Kivora {
   readonly flow: ConnectFlow;
   readonly integrations: WindowsIntegrations;
   readonly frameRate: FrameRate;
+  readonly localBackup: LocalBackup;
   api!: KivoraApi;
+  backupKey!: BackupKey;
+  cloud!: CloudBackup;
   mobile!: MobileSync;
   phoneCommands!: PhoneCommands;
   updates!: Updates;
@@ -350,6 +358,31 @@ export class Kivora {
       icon: options.icon,
       log: this.#log,
     });
+    this.localBackup = new LocalBackup({
+      databasePath: this.databasePath,
+      dataDir: this.dataDir,
+      dialogs: { save: (o) => this.platform.saveFileDialog(o), open: (o) => this.platform.openFileDialog(o) },
+      flags: this.flags,
+      db: () => this.store.db,
+      closeStore: () => this.#releaseStore(),
+      reopenStore: () => void this.reopenStore(),
+      // neither starts anew while the restoring flag is up; a running one is waited for
+      settle: () => Promise.all([this.poller.poll(), this.game.observeGame()]),
+      stopTracker: (reason) => this.#tracker?.stop(reason),
+      clearMaps: () => {
+        this.poller.state.clear();
+        this.serverOps.forgetAll();
+      },
+      afterRestore: () => {
+        this.trayMenu.clearKey();
+        void this.windows.applyWindowMode();
+        this.notify();
+        void this.poller.forcePoll();
+        void this.game.observeGame();
+      },
+      now: this.#now,
+      log: this.#log,
+    });
   }
 
   get window(): AppWindow | null {
@@ -391,6 +424,22 @@ export class Kivora {
     return store;
   }
 
+  /** Closes the store for a swap; until the reopen every store user gets "not open". */
+  #releaseStore(): void {
+    const store = this.#store;
+    this.#store = null;
+    store?.close();
+  }
+
+  /** FiveM's settings files and their backups in the data folder. */
+  #settingsDeps(): FiveMSettingsDeps {
+    return {
+      root: path.join(this.dataDir, SETTINGS_FOLDER),
+      place: () => ({ ...this.fivemBases, now: this.#now }),
+      running: async () => (await fivemProcesses(this.system)).length > 0,
+    };
+  }
+
   /** Logs a failure and lets the page reload the state. */
   report(error: unknown): void {
     this.#log(`Kivora: ${messageOf(error)}`);
@@ -428,7 +477,21 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. the services that talk to the backend on their own: phone pairing, updates
+    // 8. the services that talk to the backend on their own: cloud backup, phone pairing, updates
+    const { setting, setSetting } = this.settings;
+    this.backupKey = new BackupKey(this.dataDir, platform.dataProtection);
+    this.cloud = new CloudBackup({
+      api: this.api,
+      store: () => this.store,
+      setting,
+      setSetting,
+      changed: () => this.notify(),
+      now: this.#now,
+      fivem: fivemSettingsIO(this.#settingsDeps()),
+      account: () => this.backupKey.account(),
+      flags: this.flags,
+      log: this.#log,
+    });
     ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
     this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
     // 9. a log folder the user chose is searched first
@@ -507,6 +570,7 @@ export class Kivora {
     this.#phoneTimers?.stop();
     this.mobile?.stop();
     this.poller.stop();
+    this.cloud?.stop();
     this.game.stop();
     this.cache.stop();
     try {
@@ -557,6 +621,7 @@ export class Kivora {
         game: { gameOn: () => this.game.gameOn },
         fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
         voice: { installing: () => this.flags.installingVoice },
+        cloudBackup: this.cloud,
       });
     this.bridge.registerAll(
       coreOperations({
@@ -583,6 +648,16 @@ export class Kivora {
     );
     registerServerOperations(this.bridge, this.serverOps);
     this.bridge.registerAll({ ...this.integrations.operations });
+    this.bridge.registerAll(
+      backupOperations({
+        ...this.#settingsDeps(),
+        local: this.localBackup,
+        cloud: this.cloud,
+        key: this.backupKey,
+        api: this.api,
+        changed: () => this.notify(),
+      }),
+    );
     this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
     this.bridge.registerAll(
       updateOperations({
@@ -677,6 +752,7 @@ export class Kivora {
     this.poller.start();
     this.game.start();
     this.cache.start();
+    this.cloud.start();
     this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
     this.updates.start();
   }

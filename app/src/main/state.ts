@@ -7,14 +7,8 @@ export type { FpsState, RewardSummary, UiState };
 export const CACHE_LIMIT = 10 * 1024 ** 3;
 
 
-export interface BackupStatus {
-  state: "off" | "waiting" | "ok" | "offer" | "error";
-  savedAt: number | null;
-  message: string;
-  enabled: boolean;
-  offer: unknown;
-  [total: string]: unknown;
-}
+import type { BackupStatus } from "../wire.js";
+export type { BackupStatus };
 
 
 export interface StateSnapshot {

@@ -27,6 +27,7 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
 
@@ -265,6 +266,7 @@ async function boot(): Promise<void> {
   initDirectory();
   initAsk();
   initCompact();
+  initBackups();
   initUpdates();
   initMobile();
   showView("home", false);
