@@ -104,7 +104,7 @@ function unprotectQuietly(protection: SecretProtection, stored: Buffer): string 
  * renamed over the old one, so the old file's looser mode never carries over and a crash mid-write
  * never leaves half a credential behind.
  */
-function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
+export function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {

@@ -36,6 +36,10 @@ import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { RewardCodes } from "./reward-codes.js";
+import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
+import { VoteService } from "./vote-service.js";
+import { rewardOperations, votingOperations } from "./operations/voting.js";
 import { FrameRate } from "./frame-rate.js";
 import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
 import { BackupKey } from "../backup-key.js";
@@ -46,6 +50,7 @@ import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./ope
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
+import { homeOperations } from "./operations/home.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
@@ -115,6 +120,9 @@ export class Kivora {
   readonly directory: Directory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  readonly voting: VoteService;
+  readonly rewards: RewardCodes;
+  readonly voteLinks: VoteLinks;
   readonly integrations: WindowsIntegrations;
   readonly frameRate: FrameRate;
   readonly localBackup: LocalBackup;
@@ -311,6 +319,58 @@ export class Kivora {
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
+    this.rewards = new RewardCodes({
+      folder: this.dataDir,
+      api: { rewardCodes: (codes) => this.api.rewardCodes(codes) },
+      changed: () => this.notify(),
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voting = new VoteService({
+      api: {
+        discordStart: () => this.api.discordStart(),
+        discordStatus: (state) => this.api.discordStatus(state),
+        discordUnlink: (token) => this.api.discordUnlink(token),
+        vote: (token, address, up, minutes, via) => this.api.vote(token, address, up, minutes, via),
+        voteState: (token, addresses) => this.api.voteState(token, addresses),
+      },
+      dataDir: this.dataDir,
+      protection: this.platform.dataProtection,
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      sessions: (since) =>
+        this.store.db
+          .prepare("SELECT server_id AS serverId, started_at AS startedAt, duration_ms AS durationMs FROM play_sessions WHERE started_at + duration_ms > ?")
+          .all(since) as { serverId: string; startedAt: number; durationMs: number }[],
+      setting,
+      setSetting,
+      rewards: (incoming) => this.rewards.merge(incoming),
+      changed: () => this.notify(),
+      openExternal: (url) => this.platform.openExternal(url),
+      notifications: {
+        supported: () => this.platform.notificationsSupported(),
+        show: (title, body, onClick) => this.platform.notify(title, body, onClick),
+      },
+      openVoting: () => this.openVoting(),
+      t,
+      flags: this.flags,
+      startedAt: () => this.startedAt,
+      base: () => this.api.base,
+      discordOrigin: this.#env.KIVORA_DEV_DISCORD_URL || undefined,
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voteLinks = new VoteLinks({
+      api: { voteLink: (address, kind) => this.api.voteLink(address, kind) },
+      hasStore: () => this.hasStore,
+      hasWindow: () => this.windows.window !== null,
+      openMain: () => this.windows.openMain(),
+      announce: () => this.bridge.emit("voteLink"),
+      installed: options.packaged === true,
+      os: this.platform.os,
+      runner: fivem.runner,
+      env: this.#env,
+      log: this.#log,
+    });
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
@@ -503,8 +563,16 @@ export class Kivora {
     // 11. new users of the installed program start with Windows; frame capture follows its access
     void this.integrations.autostartDefault();
     void this.frameRate.checkAccess();
-    // 12. the main window
+    // 12. a vote link of the own command line opens the full window; the page takes it when it starts
+    const link = voteLinkOfArgs(this.options.argv);
+    if (link) this.settings.setSetting("compact", false);
     this.createWindow();
+    this.voteLinks.keep(link);
+    this.voteLinks.count(link, "open");
+    void this.voteLinks
+      .setupVoteLink()
+      .then((address) => this.voteLinks.open(address, "install"))
+      .catch((error: unknown) => this.#log(`installer vote link: ${messageOf(error)}`));
     // 13. the tray icon
     this.#createTray();
     // 14. timers and system events
@@ -533,9 +601,27 @@ export class Kivora {
   }
 
   /** A later start of the program handed its command line over. */
-  secondInstance(_argv: readonly string[]): void {
+  secondInstance(argv: readonly string[]): void {
     if (this.flags.quitting) return;
-    this.openMainWindow();
+    const link = voteLinkOfArgs(argv);
+    if (link) this.voteLinks.open(link, "open");
+    else this.openMainWindow();
+  }
+
+  /** The reminder was clicked: the window comes up (its page loaded first when it is new) with the voting view. */
+  openVoting(): void {
+    if (this.flags.quitting || !this.hasStore) return;
+    const existed = this.windows.window !== null;
+    if (existed) {
+      this.windows.openMain();
+      this.bridge.emit("votingOpen");
+      return;
+    }
+    const off = this.platform.bridge.onPageLoad(() => {
+      off();
+      this.bridge.emit("votingOpen");
+    });
+    this.windows.openMain();
   }
 
   suspend(): void {
@@ -573,6 +659,8 @@ export class Kivora {
     this.cloud?.stop();
     this.game.stop();
     this.cache.stop();
+    this.voting.stop();
+    this.rewards.stop();
     try {
       this.#tracker?.stop(END_REASON.quit);
     } catch (error) {
@@ -619,6 +707,7 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        rewards: { summary: () => this.rewards.summary() },
         fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
         voice: { installing: () => this.flags.installingVoice },
         cloudBackup: this.cloud,
@@ -647,6 +736,9 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(votingOperations({ voting: this.voting, links: this.voteLinks }));
+    this.bridge.registerAll(rewardOperations({ rewards: this.rewards }));
+    this.bridge.registerAll(homeOperations({ sessions: () => this.tracker.allSessions(), servers: () => this.store.list(), api: this.api, now: this.#now }));
     this.bridge.registerAll({ ...this.integrations.operations });
     this.bridge.registerAll(
       backupOperations({
@@ -753,6 +845,9 @@ export class Kivora {
     this.game.start();
     this.cache.start();
     this.cloud.start();
+    // vote reminders after 15 s and every 10 min; reward-code states every 5 min
+    this.voting.start();
+    this.rewards.start();
     this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
     this.updates.start();
   }

@@ -27,9 +27,12 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initVoting } from "./voting.js";
+import { initRewards } from "./rewards.js";
 import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
+import { initHome } from "./home.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -264,11 +267,14 @@ async function boot(): Promise<void> {
   initServers();
   initStats();
   initDirectory();
+  initVoting();
+  initRewards();
   initAsk();
   initCompact();
   initBackups();
   initUpdates();
   initMobile();
+  initHome();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));

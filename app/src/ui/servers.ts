@@ -461,7 +461,7 @@ export async function play(s: PageServer): Promise<void> {
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */
-async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;
