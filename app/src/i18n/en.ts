@@ -1,6 +1,7 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
 import * as backups from "./en-backups.js";
+import * as bridge from "./en-bridge.js";
 import * as compact from "./en-compact.js";
 import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
@@ -718,7 +719,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, compact, directory, discover, fivem, home, menuName, page, playing, profiles, rewards, stats, system, updates, voice, voting, windows];
+const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, page, playing, profiles, rewards, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

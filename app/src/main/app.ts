@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -32,6 +31,7 @@ import { appVersion, buildInfo } from "./build-info.js";
 import { coreOperations } from "./operations/core.js";
 import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
+import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
@@ -200,6 +200,7 @@ export class Kivora {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
         forcePoll: () => this.poller.forcePoll(),
+        backendError: () => this.poller.backendError(),
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
@@ -476,6 +477,7 @@ export class Kivora {
       // the old handle is going away either way
     }
     this.#store = null;
+    ownerOnlyDatabase(this.databasePath);
     const store = new Store(this.databasePath);
     this.#store = store;
     createSettingsTable(store.db);
@@ -513,6 +515,16 @@ export class Kivora {
     this.bridge.emit("stateChanged");
   }
 
+  /**
+   * Every connected page loads again (a language switch): the app window and a page opened in the
+   * system browser alike. Open questions are lost with the page and take their cancel index.
+   */
+  reloadPages(): void {
+    this.ask.pageLoaded();
+    if (this.platform.bridge.connected() > 0) this.platform.bridge.reloadPages();
+    else this.window?.reload();
+  }
+
   /** Connects FiveM to a saved server (tray, menus and the page). */
   connect(id: unknown): Promise<unknown> {
     return this.flow.connectServer(id);
@@ -523,8 +535,8 @@ export class Kivora {
     const platform = this.platform;
     // 1. frame and identity of the app in the system
     if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
-    // 2. the data folder
-    mkdirSync(this.dataDir, { recursive: true });
+    // 2. the data folder, owner-only
+    makeDataFolder(this.dataDir);
     // 3. messages before the settings are readable follow the system
     setLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
@@ -707,6 +719,7 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        backend: () => this.poller.backend,
         rewards: { summary: () => this.rewards.summary() },
         fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
         voice: { installing: () => this.flags.installingVoice },
@@ -723,7 +736,7 @@ export class Kivora {
           this.trayMenu.clearKey();
           this.trayMenu.updateTray();
         },
-        reloadPage: () => this.window?.reload(),
+        reloadPage: () => this.reloadPages(),
         notify: () => this.notify(),
         forcePoll: () => this.poller.forcePoll(),
         window: () => this.window,
@@ -866,7 +879,15 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  mkdirSync(options.dataDir, { recursive: true });
+  // the lock lives in the data folder: without it nothing can start, and the player must see why
+  try {
+    makeDataFolder(options.dataDir);
+  } catch (error) {
+    setLanguage(systemLanguage(platform.locale()));
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    exit(1);
+    return null;
+  }
   const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
   if (!lock.primary) {
     // the running instance has the command line now; nothing else starts here

@@ -26,6 +26,7 @@ import {
 import { agoText, fillNote, hoursText } from "./home-format.js";
 import { serverHooks } from "./servers.js";
 import { votingHooks } from "./voting.js";
+import type { RankedServer } from "../wire.js";
 
 interface Fps {
   avg: number;
@@ -76,15 +77,6 @@ interface HomeResult {
   trends?: Record<string, Trend | null> | null;
   error: string | null;
 }
-interface Ranked {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-}
 interface BestTime {
   server: PageServer;
   hour: number | null;
@@ -103,7 +95,7 @@ const home = {
   result: null as HomeResult | null,
   at: 0,
   loading: null as Promise<void> | null,
-  ranking: null as Ranked[] | null,
+  ranking: null as RankedServer[] | null,
   rankingError: "",
   best: null as BestTime | null,
   bestKey: "",
@@ -154,7 +146,7 @@ export function loadHome(force = false): Promise<void> {
     return Promise.resolve();
   }
   home.loading = (async () => {
-    const [result, ranking] = await Promise.allSettled([launcher.home() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: Ranked[] }>]);
+    const [result, ranking] = await Promise.allSettled([launcher.home() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: RankedServer[] }>]);
     if (result.status === "fulfilled") home.result = result.value;
     else if (!home.result) home.result = { error: errorMessage(result.reason) };
     home.at = Date.now();
@@ -299,7 +291,7 @@ function partnerTile(): string {
   return tile("PARTNER", t("Unsere Partner-Server"), `<ul class="home-list">${rows}</ul>`);
 }
 
-function rankingAction(entry: Ranked, saved: PageServer | undefined, podium: boolean): string {
+function rankingAction(entry: RankedServer, saved: PageServer | undefined, podium: boolean): string {
   if (saved) return serverHooks.votes?.(saved, "tile") || `<span class="home-muted">${esc(t("In deiner Liste"))}</span>`;
   return `<button type="button" class="btn btn-small" data-home-add="${esc(entry.address ?? "")}" data-home-name="${esc(entry.name ?? "")}" title="${esc(t("Zu meinen Servern hinzufügen"))}">${esc(podium ? t("＋ Hinzufügen") : "＋")}</button>`;
 }
@@ -621,7 +613,7 @@ async function onFrameClick(event: MouseEvent): Promise<void> {
 /** The ranking asked again (after a vote the podium and shares move). */
 async function refreshRanking(): Promise<void> {
   try {
-    const answer = (await launcher.ranking()) as { servers?: Ranked[] };
+    const answer = (await launcher.ranking()) as { servers?: RankedServer[] };
     home.ranking = Array.isArray(answer?.servers) ? answer.servers : [];
     home.rankingError = "";
   } catch (error) {

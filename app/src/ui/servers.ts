@@ -547,6 +547,8 @@ async function refreshCounts(button: HTMLButtonElement): Promise<void> {
     await load();
     toast(t("Serverabfragen abgeschlossen."));
   } catch (error) {
+    // the rows and the top bar show the failed poll too
+    await load().catch(() => undefined);
     toast(errorMessage(error));
   } finally {
     button.disabled = false;

@@ -5,6 +5,7 @@ import { statistics, votable, voteLinkUrl, type PlaytimeTotal, type Sample } fro
 import { locale, t } from "../i18n/index.js";
 import { CURVE_HEIGHT, CURVE_WIDTH, curveBuckets, curvePaths } from "./curve.js";
 import { shareRanking, type RankedLike } from "./directory.js";
+import type { RankedServer as WireRankedServer } from "../wire.js";
 import {
   type PageServer,
   attempt,
@@ -46,17 +47,7 @@ export interface VotingState {
   error?: string;
 }
 
-export interface RankedServer extends RankedLike {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-  icon?: string | null;
-  banner?: string;
-}
+export type RankedServer = WireRankedServer & RankedLike;
 
 type VoteServer = Pick<PageServer, "id" | "address" | "name" | "live">;
 
