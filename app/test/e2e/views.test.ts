@@ -105,6 +105,19 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     expect(await dialog.locator(".modal-title").textContent()).toBe(saved[1]!.name);
     first!.state.faults.delayMs = 0;
     first!.state.faults.paths = [];
+
+    // a full server in a small window: the list scrolls inside a dialog that fits
+    second!.state.players = Array.from({ length: 40 }, (_, i) =>
+      player(i + 1, `${["Mara", "Jonas", "Lea", "Tim", "Noah", "Ida", "Emil", "Zoe"][i % 8]} ${["Schwarzwaldbewohner", "Kowalski", "Nguyen", "Öztürk", "Lindqvist-Hagenbeck"][Math.floor(i / 8)]}`),
+    );
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await dialog.locator("[data-list-refresh]").click();
+    await expect.poll(() => dialog.locator(".list-table tbody tr").count(), { timeout: 10_000 }).toBe(40);
+    const box = (await dialog.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= 720 && box.x >= 0 && box.x + box.width <= 1000).toBe(true);
+    expect(await dialog.locator("[data-list-close]").isVisible()).toBe(true);
+    await shoot(page, "players-dialog-small-de");
+    await page.setViewportSize({ width: 1380, height: 930 });
     await dialog.locator("[data-list-close]").click();
   });
 
