@@ -5,7 +5,7 @@ import { errorMessage, esc, fmt, onLoad, onView, page, setView } from "./page.js
 import { onStatsDraw, statsBelow } from "./stats.js";
 import { serverHooks } from "./servers.js";
 import { agoText } from "./home-format.js";
-import { requestHome } from "./home-data.js";
+import { latestHome, requestHome } from "./home-data.js";
 
 export interface Change {
   at: number;
@@ -79,6 +79,16 @@ export function pageOf<T>(items: readonly T[], requested: number, size: number =
 export function loadChanges(force = false): Promise<void> {
   drawChanges();
   if (!force && view.data && !view.data.error && Date.now() - view.at < FRESH_MS) return Promise.resolve();
+  // a fresh answer the home view fetched serves here too
+  const latest = latestHome();
+  const answer = latest?.answer as HomeData | null | undefined;
+  if (!force && latest && latest.at > view.at && Date.now() - latest.at < FRESH_MS && answer && typeof answer === "object" && !answer.error) {
+    view.data = answer;
+    view.at = latest.at;
+    drawChanges();
+    panel.refresh();
+    return Promise.resolve();
+  }
   view.loading ??= (async () => {
     try {
       const answer = (await requestHome()) as HomeData | null;

@@ -42,6 +42,14 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     await page.evaluate((target) => document.querySelector<HTMLElement>(`[data-go="${target}"]`)?.click(), view);
   };
 
+  it("shows the server updates from the home view's fresh answer without asking again", async () => {
+    const asked = () => h.world.backend.state.requests.filter((r) => r.path === "/v1/changes").length;
+    await expect.poll(asked, { timeout: 10_000 }).toBe(1);
+    await go("changes");
+    await page.locator("#view-changes [data-chg-filter]").waitFor();
+    expect(asked()).toBe(1);
+  });
+
   it("shows the playtime with a visible bar for a minute next to 100 hours", async () => {
     await go("playtime");
     const frame = page.locator("#view-playtime .view-frame");
