@@ -65,6 +65,12 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     const small = frame.locator(".pt-table tbody tr", { hasText: saved[1]!.name });
     expect(await small.locator(".pt-fps").textContent()).toBe("–");
     expect(await frame.locator(".pt-table tbody tr", { hasText: saved[0]!.name }).first().locator(".pt-fps").textContent()).toMatch(/^\d+ \d+$/);
+    // the log folder the player picks is saved and said so
+    await frame.locator("[data-pt=folder]").click();
+    await page.waitForSelector("dialog.pdialog[open]");
+    await page.fill("dialog.pdialog input[name=path]", h.dataDir);
+    await page.click("dialog.pdialog button[type=submit]");
+    await expect.poll(() => page.locator("#toast").textContent(), { timeout: 10_000 }).toBe("Protokollordner gespeichert.");
     // a pick of the sort is kept and redraws the rows
     await frame.locator("[data-pt-sort]").selectOption("sessions");
     expect(await page.evaluate(() => localStorage.getItem("kivora.playtimeSort"))).toBe("sessions");
