@@ -90,6 +90,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     features: { partners },
   });
   const cfx = await startCfxList({ count: options.cfxCount ?? 2000 });
+  // the join-code servers answer the list's single-server request from their game servers
+  servers.forEach((server, i) => {
+    const code = /^cfx\.re\/join\/([a-z0-9]+)$/.exec(server.address)?.[1];
+    const game = gameServers[i]!;
+    if (code)
+      cfx.state.linked.set(code, () => ({
+        clients: game.state.players.length,
+        maxClients: game.state.maxClients,
+        hostname: game.state.hostname,
+        endpoint: game.endpoint,
+      }));
+  });
   return {
     backend,
     cfx,

@@ -9,6 +9,9 @@ export const OFFLINE = "Keine Verbindung zum Kivora-Server";
 const DEFAULT_TIMEOUT = 20_000;
 const TIMEOUT_DETAIL = "Zeitüberschreitung";
 const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
+/** The base address that switches the backend off. */
+export const BACKEND_OFF_BASE = "off";
+const OFF_DETAIL = "abgeschaltet";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -367,6 +370,8 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
   };
 
   async function request<T>(method: "GET" | "POST", path: string, body: Body | null, timeout = DEFAULT_TIMEOUT): Promise<T> {
+    // KIVORA_API_URL=off: the app runs without its backend and asks nobody
+    if (base === BACKEND_OFF_BASE) throw offline(OFF_DETAIL);
     const controller = new AbortController();
     let timedOut = false;
     // an own timer rather than AbortSignal.timeout, so the time-out reports itself and follows fake clocks

@@ -34,6 +34,10 @@ import { coreOperations } from "./operations/core.js";
 import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
 import { StatusPoller } from "./poll.js";
+import { queryDirect } from "../direct-status.js";
+import { tcpPing } from "../ping.js";
+import { SampleStore } from "../samples.js";
+import { History } from "./history.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
@@ -96,6 +100,9 @@ export class Kivora {
   readonly directory: ServerDirectory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  /** Kivora's own player-count history. */
+  readonly samples: SampleStore;
+  readonly history: History;
   api!: KivoraApi;
   #profiles: ProfileOperations | null = null;
   installation = "";
@@ -140,6 +147,14 @@ export class Kivora {
       notice: (text) => this.bridge.emit("notice", { text }),
     });
 
+    this.samples = new SampleStore({ db: () => this.store.db, now: this.#now });
+    this.history = new History({
+      backend: (address, days, watch) => this.api.history(address, days, watch),
+      servers: () => this.store.list(),
+      own: (id, since) => this.samples.since(id, since),
+      now: this.#now,
+    });
+    const cfxBase = cfxListBase(this.#env);
     this.poller = new StatusPoller({
       api: { status: (addresses, known) => this.api.status(addresses, known) },
       store: () => this.store,
@@ -155,11 +170,24 @@ export class Kivora {
       restoreParked: (record, live) => this.keeper.restorePlayTime(record, live),
       keepPlayTime: (record) => this.keeper.keepPlayTime(record) ?? this.keeper.parkPlayTime(record),
       serverRemoved: (id) => this.serverOps.forget(id),
+      direct: (address) => queryDirect(address, { cfxBase, allowLocal }),
+      backendOff: this.#env.KIVORA_API_URL === "off",
+      ping: (endpoint) => tcpPing(endpoint),
+      beat: (readings) =>
+        this.samples.record(
+          readings.map(({ record, live }) => ({
+            serverId: record.id,
+            at: live.checkedAt,
+            players: live.players,
+            capacity: live.capacity,
+            error: live.error,
+          })),
+        ),
     });
 
     this.serverOps = new ServerOps({
       store: () => this.store,
-      api: { history: (address, days, watch) => this.api.history(address, days, watch) },
+      api: { history: (address, days, watch) => this.history.history(address, days, watch) },
       live: {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
