@@ -510,6 +510,7 @@ export class Kivora {
       buildState({
         servers: () => this.poller.withLive(),
         polling: () => this.poller.polling,
+        liveSource: () => this.poller.liveSource,
         playtime: () => this.tracker.snapshot(),
         setting,
         installationId: () => this.installation,

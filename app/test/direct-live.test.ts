@@ -1,0 +1,101 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startCfxList, type SimCfxList } from "../../sim/cfx.js";
+import { makePlayers, startGameServer, type GameServer } from "../../sim/game-server.js";
+import { Kivora, runKivora } from "../src/main/app.js";
+import { TestPlatform } from "../src/platform/test-platform.js";
+
+// The main process when its backend fails or is switched off: the same beat asks the game
+// servers (dynamic.json) and the CFX list (single-server answer) itself.
+const CODE = "kivjoin1";
+const UNKNOWN = "cfx.re/join/nobody99";
+const stops: (() => Promise<unknown>)[] = [];
+let app: Kivora | null = null;
+
+afterEach(async () => {
+  await app?.quit();
+  app = null;
+  while (stops.length) await stops.pop()!();
+});
+
+interface LiveView {
+  address: string;
+  ping: number | null;
+  live: { players: number | null; capacity: number | null; source: string | null; error: string | null; endpoint: string | null } | null;
+}
+
+async function world(apiUrl?: "off") {
+  const direct: GameServer = await startGameServer({ hostname: "^2Direct^7 RP", maxClients: 32, players: makePlayers(["A", "B", "C", "D", "E"]) });
+  const joined: GameServer = await startGameServer({ hostname: "Join RP", maxClients: 48, players: makePlayers(["X", "Y"]) });
+  const cfx: SimCfxList = await startCfxList({ count: 10 });
+  cfx.state.linked.set(CODE, () => ({ clients: joined.state.players.length, maxClients: 48, hostname: "Join RP", endpoint: joined.endpoint }));
+  const backend: SimBackend = await startBackend({
+    servers: [
+      { address: `cfx.re/join/${CODE}`, name: "Join RP", capacity: 48 },
+      { address: direct.endpoint, name: "Direct RP", capacity: 32 },
+      { address: UNKNOWN, name: "Nobody", capacity: 10 },
+    ],
+  });
+  stops.push(() => direct.close(), () => joined.close(), () => cfx.close(), () => backend.close());
+  const platform = new TestPlatform();
+  app = await runKivora({
+    platform,
+    dataDir: mkdtempSync(path.join(os.tmpdir(), "kivora-direct-")),
+    argv: [],
+    env: { KIVORA_API_URL: apiUrl ?? backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base },
+    exit: () => {},
+    log: () => {},
+  });
+  const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+  for (const address of [`cfx.re/join/${CODE}`, direct.endpoint, UNKNOWN]) await call("save", { name: "", address });
+  const views = async () => {
+    await call("refresh");
+    const state = (await call("state")) as { servers: LiveView[]; liveSource: string };
+    const by = (address: string) => state.servers.find((s) => s.address === address)!;
+    return { source: state.liveSource, join: by(`cfx.re/join/${CODE}`), direct: by(direct.endpoint), unknown: by(UNKNOWN) };
+  };
+  return { backend, direct, joined, cfx, views, call };
+}
+
+describe("live counts without the backend", () => {
+  it("asks the servers themselves while the backend is down and returns to it when it is back", async () => {
+    const { backend, direct, views } = await world();
+    const up = await views();
+    expect(up.source).toBe("backend");
+    expect(up.join.live?.source).toMatch(/^Kivora-Server · /);
+
+    await backend.faults.offline(true);
+    const down = await views();
+    expect(down.source).toBe("direct");
+    expect(down.join.live).toMatchObject({ players: 2, capacity: 48, source: "direkt", error: null });
+    expect(down.direct.live).toMatchObject({ players: 5, capacity: 32, source: "direkt", endpoint: `http://${direct.endpoint}` });
+    // a server that answers neither keeps the backend's failure, so its row says what is unreachable
+    expect(down.unknown.live).toMatchObject({ players: null, source: null });
+    expect(down.unknown.live?.error).toMatch(/^Keine Verbindung zum Kivora-Server \(/);
+    // the round trip is the client's own and needs no backend
+    expect(down.direct.ping).toEqual(expect.any(Number));
+    expect(down.join.ping).toEqual(expect.any(Number));
+    expect(down.unknown.ping).toBeNull();
+
+    await backend.faults.offline(false);
+    const back = await views();
+    expect(back.source).toBe("backend");
+    expect(back.join.live?.source).toMatch(/^Kivora-Server · /);
+  });
+
+  it("makes no backend request at all when the backend is switched off", async () => {
+    const { backend, views, call } = await world("off");
+    const off = await views();
+    expect(off.join.live).toMatchObject({ players: 2, source: "direkt" });
+    expect(off.unknown.live?.error).toBe("Keine Verbindung zum Kivora-Server (abgeschaltet).");
+    // the history has only the own samples, one per beat
+    const id = ((await call("state")) as { servers: (LiveView & { id: string })[] }).servers[0]!.id;
+    const samples = (await call("history", id, 1)) as { players: number | null; own?: boolean }[];
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples.every((sample) => sample.own === true)).toBe(true);
+    expect(backend.state.requests ?? []).toEqual([]);
+  });
+});
