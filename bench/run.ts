@@ -6,6 +6,7 @@ import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
 import { run as startup } from "./startup.js";
+import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
 
 const benches: Array<[string, () => unknown]> = [
@@ -16,6 +17,7 @@ const benches: Array<[string, () => unknown]> = [
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],
+  ["samples", samples],
 ];
 
 const chosen = process.argv.slice(2);

@@ -30,6 +30,8 @@ export const KEEP_MINUTES_MS = 7 * 86_400_000;
 export const KEEP_SAMPLES_MS = 90 * 86_400_000;
 /** How often the upkeep runs; between runs a few old minutes simply wait. */
 export const UPKEEP_EVERY_MS = 60 * MINUTE_MS;
+/** The log size (pages) at which SQLite folds it in by itself, should the upkeep not run. */
+const AUTO_CHECKPOINT_PAGES = 10_000;
 /** Error texts are outside input (backend, game servers); a row keeps a short one. */
 const MAX_ERROR = 200;
 
@@ -99,6 +101,9 @@ export class SampleStore {
   #prepared() {
     const db = this.deps.db();
     if (this.#statements?.db !== db) {
+      // a beat dirties a page per server; the log is folded into the file by the hourly upkeep
+      // rather than by whichever beat happens to cross SQLite's default of 1000 pages
+      db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
       this.#statements = {
         db,
         insert: db.prepare(
@@ -171,6 +176,8 @@ export class SampleStore {
     })();
     this.#thinnedTo = cutoff;
     this.#thinnedDb = db;
+    // readers may hold the log; a passive checkpoint takes what it can and never waits
+    if (!db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
   }
 
   /** The own samples of a server from `since` on, in time order. */
