@@ -5,6 +5,7 @@ import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
 import * as fivem from "./en-fivem.js";
 import * as menuName from "./en-menu-name.js";
+import * as offline from "./en-offline.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
@@ -712,7 +713,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, page, playing, profiles, stats, windows];
+const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, offline, page, playing, profiles, stats, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

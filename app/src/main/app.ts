@@ -38,6 +38,8 @@ import { queryDirect } from "../direct-status.js";
 import { tcpPing } from "../ping.js";
 import { SampleStore } from "../samples.js";
 import { History } from "./history.js";
+import { ServerAlerts } from "./alerts.js";
+import { alertMenuItems, alertOperations } from "./operations/alerts.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
@@ -103,6 +105,7 @@ export class Kivora {
   /** Kivora's own player-count history. */
   readonly samples: SampleStore;
   readonly history: History;
+  readonly alerts: ServerAlerts;
   api!: KivoraApi;
   #profiles: ProfileOperations | null = null;
   installation = "";
@@ -173,16 +176,35 @@ export class Kivora {
       direct: (address) => queryDirect(address, { cfxBase, allowLocal }),
       backendOff: this.#env.KIVORA_API_URL === "off",
       ping: (endpoint) => tcpPing(endpoint),
-      beat: (readings) =>
-        this.samples.record(
-          readings.map(({ record, live }) => ({
-            serverId: record.id,
-            at: live.checkedAt,
-            players: live.players,
-            capacity: live.capacity,
-            error: live.error,
-          })),
-        ),
+      beat: (readings) => {
+        try {
+          this.samples.record(
+            readings.map(({ record, live }) => ({
+              serverId: record.id,
+              at: live.checkedAt,
+              players: live.players,
+              capacity: live.capacity,
+              error: live.error,
+            })),
+          );
+        } finally {
+          this.alerts.beat(readings);
+        }
+      },
+    });
+    this.alerts = new ServerAlerts({
+      setting,
+      setSetting,
+      servers: () => this.store.list(),
+      live: (id) => this.poller.state.live.get(id) ?? null,
+      notificationsSupported: () => this.platform.notificationsSupported(),
+      notify: (title, body, onClick) => void this.platform.notify(title, body, onClick),
+      notice: (text) => this.bridge.emit("notice", { text, sticky: true }),
+      connect: (id) => this.connect(id),
+      t: (text, params) => t(text, params),
+      changed: () => this.notify(),
+      report: (error) => this.report(error),
+      now: this.#now,
     });
 
     this.serverOps = new ServerOps({
@@ -508,7 +530,7 @@ export class Kivora {
     const { setting, setSetting } = this.settings;
     const state = () =>
       buildState({
-        servers: () => this.poller.withLive(),
+        servers: () => this.poller.withLive().map((view) => ({ ...view, ...this.alerts.view(view.id) })),
         polling: () => this.poller.polling,
         liveSource: () => this.poller.liveSource,
         playtime: () => this.tracker.snapshot(),
@@ -599,9 +621,18 @@ export class Kivora {
           throw failure("TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.");
         },
         discord: (id) => this.profiles.discord(id),
+        alertItems: (id) =>
+          alertMenuItems(this.alerts.view(id), (kind, on) => {
+            try {
+              this.alerts.set(id, kind, on);
+            } catch (error) {
+              this.ask.showError(t("Benachrichtigung"), String(translateMessage(messageOf(error))));
+            }
+          }, t),
         log: this.#log,
       }),
     );
+    this.bridge.registerAll(alertOperations({ alerts: this.alerts, serverById: (id) => this.bridge.serverById(id) }));
   }
 
   /** Opens an invitation, in the Discord app when the system knows one. */

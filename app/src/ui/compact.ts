@@ -26,6 +26,8 @@ import {
   setView,
   toast,
 } from "./page.js";
+import { BELL_TITLE } from "./alerts.js";
+import { PING_TITLE, pingText } from "./ping.js";
 import { openForm } from "./server-form.js";
 import { play, serverHooks } from "./servers.js";
 
@@ -122,6 +124,8 @@ function markup(): string {
       </div>
       <div class="cs-status">
         <span class="cs-state" data-cs="statebox"><span class="cs-dot" data-cs="dot"></span><span data-cs="state"></span></span>
+        <span class="cs-ping" data-cs="ping" title="${esc(t(PING_TITLE))}"></span>
+        <span class="cs-bell" data-cs="bell" title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}" hidden>🔔</span>
         <span class="cs-session" data-cs="session" title="${esc(t("Laufende Sitzung"))}" hidden>◴ <span data-cs="session-name"></span> · <span data-session-clock></span></span>
         <span class="cs-fps" data-cs="fps" title="${esc(t("Bilder pro Sekunde von FiveM"))}" hidden></span>
         <span class="cs-actions">
@@ -249,6 +253,12 @@ export class CompactStrips {
     this.#cs("state").textContent = s ? liveState(s, now) : "";
     this.#cs("statebox").classList.toggle("dim", !!s && !live);
     this.#cs("statebox").hidden = !s;
+    const ping = this.#cs("ping");
+    ping.hidden = !s;
+    ping.textContent = s ? pingText(s) : "";
+    ping.classList.toggle("dim", typeof s?.ping !== "number");
+    // the bell stands while any alert waits, whichever server it is on
+    this.#cs("bell").hidden = !page.servers.some((x) => x.alerts?.slot || x.alerts?.back);
 
     const elsewhere = running && (!s || activeServerId !== s.id);
     const session = this.#cs("session");
