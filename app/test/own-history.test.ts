@@ -8,7 +8,7 @@ import { History } from "../src/main/history.js";
 import { type BeatReading, type StatusAnswerShape, StatusPoller } from "../src/main/poll.js";
 import { historyCsv, type HistorySample } from "../src/main/server-ops.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
-import { SampleStore } from "../src/samples.js";
+import { type BeatSample, SampleStore } from "../src/samples.js";
 import { statistics } from "../src/shared.js";
 
 const MINUTE = 60_000;
@@ -40,7 +40,7 @@ describe("own samples", () => {
     const samples = new SampleStore({ db: () => store.db, now: () => clock.now });
     // 8 days of minutes: players follow the minute of the hour, and one old bucket never answered
     const start = MIDNIGHT - 8 * DAY;
-    const beats = [];
+    const beats: BeatSample[] = [];
     for (let at = start; at < MIDNIGHT; at += MINUTE) {
       const dark = at >= start + 60 * MINUTE && at < start + 65 * MINUTE;
       beats.push({ serverId: server.id, at, players: dark ? null : (at / MINUTE) % 60, capacity: 64, error: dark ? "weg" : null });
