@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { startCfxList, type SimCfxList } from "../../sim/cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "../../sim/game-server.js";
@@ -97,5 +97,38 @@ describe("live counts without the backend", () => {
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.every((sample) => sample.own === true)).toBe(true);
     expect(backend.state.requests ?? []).toEqual([]);
+  });
+});
+
+describe("an alert in the running app", () => {
+  it("shows a desktop notification when a full server frees a slot; its click runs the connect flow", async () => {
+    const backend = await startBackend({ servers: [{ address: `cfx.re/join/${CODE}`, name: "Voll RP", capacity: 48 }] });
+    const cfx = await startCfxList({ count: 10 });
+    stops.push(() => backend.close(), () => cfx.close());
+    backend.state.find(`cfx.re/join/${CODE}`)!.pinned = 48;
+    const platform = new TestPlatform();
+    app = await runKivora({
+      platform,
+      dataDir: mkdtempSync(path.join(os.tmpdir(), "kivora-alert-")),
+      argv: [],
+      env: { KIVORA_API_URL: backend.url, KIVORA_DEV_CFX_URL: cfx.base },
+      exit: () => {},
+      log: () => {},
+    });
+    const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+    const saved = (await call("save", { name: "", address: `cfx.re/join/${CODE}` })) as { id: string };
+    await call("refresh");
+    const state = (await call("state")) as { servers: { canAlert: { slot: boolean }; alerts: { slot: boolean } }[] };
+    expect(state.servers[0]).toMatchObject({ canAlert: { slot: true }, alerts: { slot: false } });
+    expect(await call("setAlert", saved.id, "slot", true)).toMatchObject({ alerts: { slot: true, back: false } });
+
+    const connect = vi.spyOn(app.flow, "connectServer").mockResolvedValue(false);
+    backend.state.find(`cfx.re/join/${CODE}`)!.pinned = 47;
+    await call("refresh");
+    expect(platform.state.notifications.map((n) => n.body)).toEqual(["47/48 Spieler. Klick zum Verbinden."]);
+    platform.clickNotification();
+    expect(connect).toHaveBeenCalledWith(saved.id);
+    await call("refresh");
+    expect(platform.state.notifications).toHaveLength(1);
   });
 });
