@@ -11,6 +11,7 @@ export const texts: Record<string, string> = {
   "{n} ms": "{n} ms",
   "– ms": "– ms",
   "Sortieren: Ping": "Sort: Ping",
+  "Daten direkt von den Servern": "Data straight from the servers",
   "Benachrichtigen, wenn ein Platz frei wird": "Notify me when a slot opens",
   "Benachrichtigen, wenn der Server wieder da ist": "Notify me when the server is back",
   "Aktiv · Klick nimmt sie zurück": "Active · click to take it back",

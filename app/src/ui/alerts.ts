@@ -33,16 +33,19 @@ function menuItems(s: PageServer): string {
     .join("");
 }
 
+/** The bell beside a row's count while one of its alerts is armed. */
+function rowBell(s: PageServer, form: "row" | "tile"): string {
+  if (form !== "row" || !KINDS.some((kind) => armed(s, kind))) return "";
+  return `<span class="alert-bell" data-alert-bell title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}">🔔</span>`;
+}
+
 /** Tile buttons, pressed while armed. */
-function tileButtons(s: PageServer, form: "row" | "tile"): string {
-  if (form === "row") {
-    return KINDS.some((kind) => armed(s, kind)) ? `<span class="alert-bell" data-alert-bell title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}">🔔</span>` : "";
-  }
+function tileButtons(s: PageServer): string {
   const id = esc(s.id);
   return KINDS.filter((kind) => offered(s, kind))
     .map(
       (kind) =>
-        `<button type="button" class="tile-alert${armed(s, kind) ? " on" : ""}" data-action="${actionOf(s, kind)}" data-id="${id}" aria-pressed="${armed(s, kind)}" title="${esc(t(ALERT_LABELS[kind]))}">${esc(t(SHORT[kind]))}</button>`,
+        `<button type="button" class="tile-btn tile-alert${armed(s, kind) ? " on" : ""}" data-action="${actionOf(s, kind)}" data-id="${id}" aria-pressed="${armed(s, kind)}" title="${esc(t(ALERT_LABELS[kind]))}">${esc(t(SHORT[kind]))}</button>`,
     )
     .join("");
 }
@@ -59,5 +62,6 @@ async function runAlert(action: string, s: PageServer): Promise<void> {
 export function initAlerts(): void {
   serverHooks.menu = menuItems;
   serverHooks.action = runAlert;
-  (serverHooks.badges ??= []).push(tileButtons);
+  serverHooks.tileActions = tileButtons;
+  (serverHooks.badges ??= []).push(rowBell);
 }

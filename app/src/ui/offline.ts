@@ -4,6 +4,7 @@ import { t } from "../i18n/index.js";
 import { esc, onLoad, page } from "./page.js";
 
 export const DIRECT_BEAT = "Kivora-Server nicht erreichbar: Die Spielerzahlen kommen direkt von den Servern.";
+export const DIRECT_FOOT = "Daten direkt von den Servern";
 export const OWN_ONLY = "Nur eigene Messungen: Der Kivora-Server hat keine Daten geliefert. Du siehst, was dein Kivora selbst gemessen hat.";
 
 /** True when every sample is one of Kivora's own (the backend sent none). */
@@ -22,6 +23,9 @@ function drawBeat(): void {
   beat.classList.toggle("beat-direct", direct);
   if (direct) beat.title = t(DIRECT_BEAT);
   else beat.removeAttribute("title");
+  // the sidebar's foot names where the numbers come from
+  const source = document.querySelector<HTMLElement>(".foot-text > span");
+  if (source) source.textContent = t(direct ? DIRECT_FOOT : "Daten vom Kivora-Server");
 }
 
 export function initOffline(): void {

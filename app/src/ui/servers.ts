@@ -47,6 +47,8 @@ export const serverHooks: {
   voiceHelp?: (server: PageServer) => void;
   /** Extra figures beside the count of a row or tile (the ping, the alerts), in order. */
   badges?: ((server: PageServer, form: "row" | "tile") => string)[];
+  /** Extra tile actions, placed before the icon buttons. */
+  tileActions?: (server: PageServer) => string;
   /** Extra row-menu entries, placed before "Bearbeiten". */
   menu?: (server: PageServer) => string;
   /** Actions of other modules that arrive through this view's click handling. */
@@ -210,6 +212,7 @@ function tile(s: PageServer): string {
       ${s.playerList === "ok" ? action("players", esc(t("Spieler"))) : ""}
       ${teamspeakOf(s) ? action("teamspeak", esc(t("TeamSpeak")), ` title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}"`) : ""}
       ${discordOf(s) ? action("discord", esc(t("Discord")), ` title="${esc(t("Discord-Einladung öffnen"))}"`) : ""}
+      ${serverHooks.tileActions?.(s) ?? ""}
       <span class="tile-icons">
       ${action("resources", "▤", ` aria-label="${esc(t("Ressourcen anzeigen"))}" title="${esc(t("Ressourcen anzeigen"))}"`)}
       ${votable(s) ? action("copy-vote-link", "🔗", ` aria-label="${esc(t("Vote-Link kopieren"))}" title="${esc(t("Vote-Link kopieren: Wer ihn öffnet, landet direkt beim Voten für diesen Server"))}"`) : ""}

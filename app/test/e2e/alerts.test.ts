@@ -89,6 +89,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     await page.waitForFunction(() => !(document.querySelector('[data-cs="bell"]') as HTMLElement).hidden);
     expect(h.app.alerts.view(id).alerts.slot).toBe(true);
     await page.setViewportSize({ width: 470, height: 96 });
+    await page.evaluate(() => void (document.getElementById("toast")!.hidden = true));
     await shoot(page, "alerts-compact-de");
     await call("setCompact", false);
     await page.setViewportSize({ width: 1380, height: 930 });
