@@ -107,6 +107,14 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     await page.setViewportSize({ width: 1000, height: 720 });
     await shoot(page, "servers-direct-1000-de");
     await page.setViewportSize({ width: 1380, height: 930 });
+    // without the backend the statistics show the own samples of the beats so far, and say so
+    await openMenu();
+    await page.locator(`.row-menu[data-menu="${id}"] button`, { hasText: "Statistik anzeigen" }).click();
+    await page.locator("[data-stats-own]").waitFor();
+    expect(await page.textContent("[data-stats-own]")).toBe(
+      "Nur eigene Messungen: Der Kivora-Server hat keine Daten geliefert. Du siehst, was dein Kivora selbst gemessen hat.",
+    );
+    await shoot(page, "stats-own-de");
     await h.world.backend.faults.offline(false);
   });
 });
