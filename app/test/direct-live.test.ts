@@ -122,7 +122,8 @@ describe("an alert in the running app", () => {
     expect(state.servers[0]).toMatchObject({ canAlert: { slot: true }, alerts: { slot: false } });
     expect(await call("setAlert", saved.id, "slot", true)).toMatchObject({ alerts: { slot: true, back: false } });
 
-    const connect = vi.spyOn(app.flow, "connectServer").mockResolvedValue(false);
+    // a cancelled question ends the flow without a result
+    const connect = vi.spyOn(app!.flow, "connectServer").mockResolvedValue(null);
     backend.state.find(`cfx.re/join/${CODE}`)!.pinned = 47;
     await call("refresh");
     expect(platform.state.notifications.map((n) => n.body)).toEqual(["47/48 Spieler. Klick zum Verbinden."]);
