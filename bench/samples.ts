@@ -51,6 +51,11 @@ export async function run(): Promise<void> {
     const pageSize = store.db.pragma("page_size", { simple: true }) as number;
     const size = statSync(file).size;
     console.log(`database, ${SERVERS} servers x ${DAYS} days: ${(size / 1e6).toFixed(1)} MB (${rows} rows, ${(size / rows).toFixed(1)} bytes a row, ${free} of ${pages} pages of ${pageSize} free; budget 40 MB) — written in ${fillSeconds.toFixed(0)} s`);
+    // the first upkeep after a start looks at every day again (nothing is left to fold)
+    const first = new SampleStore({ db: () => store.db, now: () => clock.now });
+    const t0 = performance.now();
+    first.upkeep(clock.now);
+    console.log(`first upkeep after a start, full database: ${(performance.now() - t0).toFixed(1)} ms`);
     upkeepMs = upkeepMs.slice(-24 * 7);
     console.log(`hourly upkeep on the full database: median ${quantile(upkeepMs, 0.5).toFixed(2)} ms, worst ${Math.max(...upkeepMs).toFixed(2)} ms`);
 
