@@ -122,7 +122,7 @@ async function startOnce(browser: Browser, list: ListWorld, dataDir: string, pro
     const url = await Promise.race([
       new Promise<string>((resolve) => {
         createInterface({ input: child.stdout! }).on("line", (line) => {
-          const match = /^Kivora: (http:\/\/127\.0\.0\.1:\d+\/open\?code=\S+)$/.exec(line);
+          const match = /^Kivora: (http:\/\/[a-z0-9.-]+:\d+\/open\?code=\S+)$/.exec(line);
           if (match) resolve(match[1]!);
         });
       }),

@@ -79,7 +79,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 /** Opens the one-time address as the browser would and gives the cookie it sets. */
 async function login(server: PageServer): Promise<string> {
   const url = new URL(server.launchUrl());
-  const answer = await get(server.port, url.pathname + url.search);
+  const answer = await get(server.port, url.pathname + url.search, { host: url.host });
   expect(answer.status).toBe(303);
   const cookie = String(answer.headers["set-cookie"]).split(";")[0]!;
   expect(cookie.startsWith(`${COOKIE_NAME}=`)).toBe(true);
@@ -381,7 +381,7 @@ describe("page-drawn forms of the shell", () => {
     const cookie = await login(shell.server);
     launcher = createLauncher({
       url: `ws://127.0.0.1:${shell.server.port}/bridge`,
-      connect: (url) => new WebSocket(url, { headers: { origin: shell.server.origin, cookie } }) as unknown as SocketLike,
+      connect: (url) => new WebSocket(url, { headers: { host: new URL(shell.server.origin).host, origin: shell.server.origin, cookie } }) as unknown as SocketLike,
       top: true,
       scope: {},
     });
@@ -408,7 +408,7 @@ describe("page-drawn forms of the shell", () => {
     const closes = vi.fn();
     window.on("close", closes);
     await vi.waitFor(() => expect(other.log.map((e) => e.what)).toContain("window.browser.failed"));
-    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^Kivora: http:\/\/127\.0\.0\.1:\d+\/open\?code=/)));
+    await vi.waitFor(() => expect(printed).toHaveBeenCalledWith(expect.stringMatching(/^Kivora: http:\/\/kivora-[a-z0-9]{16}\.localhost:\d+\/open\?code=/)));
     expect(closes).not.toHaveBeenCalled();
     expect(window.isDestroyed()).toBe(false);
     printed.mockRestore();

@@ -35,6 +35,12 @@ export interface PageServerOptions {
   srcDir: string;
   /** Origin of the product's media host (the update highlight's videos), e.g. "https://kivora.example". */
   mediaOrigin?: string;
+  /**
+   * A host name of the app's own under `.localhost` (browsers resolve those to loopback). Cookies
+   * ignore ports, so a cookie for 127.0.0.1 would also go to every other local service the browser
+   * visits; one for this name goes nowhere else. Without it the page lives on 127.0.0.1.
+   */
+  pageHost?: string;
   now?: () => number;
   log?: (message: string) => void;
 }
@@ -104,8 +110,12 @@ export class PageServer {
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
+  /** The loopback addresses are accepted only without an own host, or after falling back to them. */
+  #loopback: boolean;
+  #ownHostSeen = false;
 
   constructor(private readonly options: PageServerOptions) {
+    this.#loopback = !options.pageHost;
     this.#now = options.now ?? Date.now;
     this.#distDir = resolve(options.distDir);
     this.#srcDir = resolve(options.srcDir);
@@ -127,17 +137,33 @@ export class PageServer {
     return this.#port;
   }
 
+  /** The page's origin: the own host name where there is one. */
   get origin(): string {
+    return this.options.pageHost ? `http://${this.options.pageHost}:${this.#port}` : this.loopbackOrigin;
+  }
+
+  get loopbackOrigin(): string {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** A fresh single-use address that lets one browser window in. */
-  launchUrl(): string {
+  /** Whether a browser has reached the page under the own host name. */
+  get ownHostSeen(): boolean {
+    return this.#ownHostSeen;
+  }
+
+  /** For a browser that cannot resolve the own host name: 127.0.0.1 is let in from now on. */
+  allowLoopback(): void {
+    this.#loopback = true;
+  }
+
+  /** A fresh single-use address that lets one browser window in (on 127.0.0.1 once fallen back to it when asked so). */
+  launchUrl(options: { loopback?: boolean } = {}): string {
     const now = this.#now();
     for (const [code, expires] of this.#codes) if (expires <= now) this.#codes.delete(code);
     const code = randomBytes(24).toString("base64url");
     this.#codes.set(code, now + CODE_TTL_MS);
-    return `${this.origin}/open?code=${code}`;
+    const origin = options.loopback && this.#loopback ? this.loopbackOrigin : this.origin;
+    return `${origin}/open?code=${code}`;
   }
 
   async close(): Promise<void> {
@@ -166,7 +192,12 @@ export class PageServer {
 
   #hostOk(req: IncomingMessage): string | null {
     const host = req.headers.host;
-    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}` ? host : null;
+    const own = this.options.pageHost;
+    if (own && host === `${own}:${this.#port}`) {
+      this.#ownHostSeen = true;
+      return host;
+    }
+    return this.#loopback && (host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`) ? host : null;
   }
 
   #headers(res: ServerResponse, host: string | null): void {

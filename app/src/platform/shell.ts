@@ -19,6 +19,7 @@ import {
   writeWithTool,
   type DialogTool,
 } from "./desktop-tools.js";
+import { pageHostFor } from "./page-host.js";
 import { PageServer } from "./page-server.js";
 import type { PlatformMessage } from "./page-bridge.js";
 import type {
@@ -78,7 +79,12 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
+  /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
+  pageHost?: string | null;
 }
+
+/** How long a system browser may take to ask for the page under the own host name before 127.0.0.1 is tried. */
+export const OWN_HOST_WAIT_MS = 20_000;
 
 class ShellTray implements Tray {
   readonly events = new Emitter<{ dbl: void }>();
@@ -188,6 +194,7 @@ export class ShellPlatform implements Platform {
       distDir: options.distDir ?? resolve(here, ".."),
       srcDir: options.srcDir ?? resolve(here, "..", "..", "src"),
       mediaOrigin: options.mediaOrigin,
+      pageHost: options.pageHost === undefined ? pageHostFor(options.dataDir, this.#log) : (options.pageHost ?? undefined),
       log: this.#log,
     });
     this.server.bridge.onPlatformMessage((message) => this.#platformMessage(message));
@@ -287,7 +294,20 @@ export class ShellPlatform implements Platform {
   }
 
   async #openInSystemBrowser(): Promise<void> {
-    const url = this.server.launchUrl();
+    await this.#openAddress(this.server.launchUrl({ loopback: true }));
+    // A browser that does not resolve names under .localhost never asks for the page: let it in
+    // on 127.0.0.1 as before, where its cookie is no longer the app's alone.
+    if (this.server.ownHostSeen || this.server.origin === this.server.loopbackOrigin) return;
+    const wait = setTimeout(() => {
+      if (this.server.ownHostSeen || this.state.quitting) return;
+      this.#log(`the browser did not open ${this.server.origin}; the page is served on 127.0.0.1 instead`);
+      this.server.allowLoopback();
+      void this.#openAddress(this.server.launchUrl({ loopback: true }));
+    }, OWN_HOST_WAIT_MS);
+    wait.unref();
+  }
+
+  async #openAddress(url: string): Promise<void> {
     // The launch address works once and for a minute only; it is the one way into this run's page.
     console.log(`Kivora: ${url}`);
     try {

@@ -107,7 +107,7 @@ declare global {
 function markup(): string {
   const b = (attrs: string, label: string) => `<button type="button" class="cs-btn" ${attrs}>${esc(label)}</button>`;
   return `
-  <div class="compact-strip drag" data-compact-strip hidden>
+  <div class="compact-strip drag" data-compact-strip role="region" aria-label="${esc(t("Kompaktmodus"))}" hidden>
     <div class="cs-count" data-cs="countbox" title="${esc(t("Spieler online"))}">
       <strong class="cs-number" data-cs="count">–</strong>
       <span class="cs-unit">${esc(t("Spieler"))}</span>
@@ -141,7 +141,7 @@ function markup(): string {
       </div>
     </div>
   </div>
-  <div class="fps-strip drag" data-fps-strip hidden>
+  <div class="fps-strip drag" data-fps-strip role="region" aria-label="${esc(t("Nur FPS"))}" hidden>
     <span class="fs-reading" data-fs="reading"><strong class="fs-value" data-fs="value">–</strong><span class="fs-unit">FPS</span></span>
     <button type="button" class="cs-btn" data-fs-action="menu" title="${esc(t("Ansicht und Vordergrund einstellen"))}" aria-label="${esc(t("FPS-Menü"))}">⋮</button>
     <button type="button" class="cs-btn" data-fs-action="full" title="${esc(t("Zurück zur großen Ansicht (Esc)"))}" aria-label="${esc(t("FPS-Ansicht verlassen"))}">⤢</button>

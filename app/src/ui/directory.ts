@@ -351,7 +351,7 @@ class DirectoryView {
 
     const results = this.#el("directory-results");
     if (answer.entries.length === 0) {
-      results.innerHTML = `<div class="empty dir-empty"><div class="empty-mark" aria-hidden="true">⌕</div><h3>${esc(t("Keine passenden Server gefunden."))}</h3><p>${esc(t("Ändere deine Suche oder setze die Filter zurück."))}</p></div>`;
+      results.innerHTML = `<div class="empty dir-empty"><div class="empty-mark" aria-hidden="true">⌕</div><h2>${esc(t("Keine passenden Server gefunden."))}</h2><p>${esc(t("Ändere deine Suche oder setze die Filter zurück."))}</p></div>`;
     } else {
       const shares = shareByAddress(this.deps.ranking.servers());
       const countries = new Map((answer.countries ?? []).map((c) => [c.code, c.name]));
@@ -393,7 +393,7 @@ class DirectoryView {
       <article class="drow" data-code="${esc(entry.code)}">
         <div class="count${entry.players > 0 ? "" : " dim"}"><strong>${esc(fmt(entry.players))}</strong><small>${esc(t("/ {n} Spieler", { n: fmt(entry.capacity) }))}</small></div>
         <div class="drow-main">
-          <h3 class="drow-name" title="${esc(entry.name)}">${esc(entry.name)}</h3>
+          <h2 class="drow-name" title="${esc(entry.name)}">${esc(entry.name)}</h2>
           ${entry.description ? `<p class="drow-desc">${esc(entry.description)}</p>` : ""}
           <p class="drow-meta">${meta.join('<span class="dot" aria-hidden="true">·</span>')}</p>
           ${tags.length ? `<p class="drow-tags">${tags.join("")}</p>` : ""}

@@ -114,8 +114,8 @@ function initTray(): void {
   button.hidden = true;
   button.setAttribute("aria-haspopup", "menu");
   button.setAttribute("aria-expanded", "false");
-  button.setAttribute("aria-label", t("Infobereich"));
-  button.innerHTML = `<span class="mark tray-mark" aria-hidden="true">KV</span><span class="tray-caret" aria-hidden="true">▾</span>`;
+  // The name a screen reader says starts with what is seen ("KV"), so speech input finds the button.
+  button.innerHTML = `<span class="mark tray-mark">KV</span><span class="sr-only"> ${t("Infobereich")}</span><span class="tray-caret" aria-hidden="true">▾</span>`;
   const bar = document.querySelector(".topbar-right");
   if (!bar) return;
   bar.insertBefore(button, bar.querySelector(".winctl"));

@@ -149,7 +149,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
     expect((await callsOf(page, "directorySearch")).at(-1)!.args[0]).toMatchObject({ query: RANKED_CODE, page: 0 });
 
     await page.fill("#directory-query", "zzzzzz");
-    await expect.poll(() => page.textContent("#directory-results .dir-empty h3")).toBe("Keine passenden Server gefunden.");
+    await expect.poll(() => page.textContent("#directory-results .dir-empty h2")).toBe("Keine passenden Server gefunden.");
     expect(await page.textContent("#directory-results .dir-empty p")).toBe("Ändere deine Suche oder setze die Filter zurück.");
     expect(await page.isHidden("#directory-pagination")).toBe(true);
   });
@@ -244,7 +244,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
     }, selector)).toEqual({ text: "✓ Im Kivora", disabled: true });
 
     await openDiscover(page);
-    await expect.poll(() => page.textContent("#directory-results .dir-empty h3")).toBe("Keine passenden Server gefunden.");
+    await expect.poll(() => page.textContent("#directory-results .dir-empty h2")).toBe("Keine passenden Server gefunden.");
 
     // reset clears hide-saved and the query and loads at once
     await page.click("#directory-reset");
