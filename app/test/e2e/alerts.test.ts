@@ -1,5 +1,7 @@
 // Alerts, ping and counts without the backend in the real page: arming from the row menu and the
 // compact menu, the bell, taking an alert back, and the list while the backend is down.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
@@ -8,6 +10,18 @@ const reason = skipReason();
 if (reason) console.warn(`alerts e2e: ${reason}; browser tests skipped`);
 
 const SLOT = "Benachrichtigen, wenn ein Platz frei wird";
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** axe-core's serious and critical findings for the page as it stands. */
+async function graveFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate("typeof globalThis.axe === 'object'"))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const run = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
+    return run.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => String(n.target)).join(" | ")}`);
+  });
+}
 
 describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
   let h: Harness;
@@ -55,6 +69,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     const armed = page.locator(`.row-menu[data-menu="${id}"] button[aria-checked="true"]`);
     expect(await armed.textContent()).toBe(`🔔 ${SLOT}Aktiv · Klick nimmt sie zurück`);
     await shoot(page, "alerts-menu-de");
+    expect(await graveFindings(page)).toEqual([]);
     await armed.click();
     await page.waitForFunction(() => document.querySelector("[data-alert-bell]") === null);
     expect(await toastText()).toBe("Benachrichtigung zurückgenommen.");
@@ -68,6 +83,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     await page.waitForFunction((sid) => document.querySelector(`.stile[data-server="${sid}"] .tile-alert.on`) !== null, id);
     expect(await page.getAttribute(`.stile[data-server="${id}"] .tile-alert.on`, "aria-pressed")).toBe("true");
     await shoot(page, "alerts-tile-de");
+    expect(await graveFindings(page)).toEqual([]);
     await page.locator(`.stile[data-server="${id}"] .tile-alert.on`).click();
     await page.waitForFunction((sid) => document.querySelector(`.stile[data-server="${sid}"] .tile-alert.on`) === null, id);
     await page.click('[data-layout="list"]');
@@ -91,6 +107,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     await page.setViewportSize({ width: 470, height: 96 });
     await page.evaluate(() => void (document.getElementById("toast")!.hidden = true));
     await shoot(page, "alerts-compact-de");
+    expect(await graveFindings(page)).toEqual([]);
     await call("setCompact", false);
     await page.setViewportSize({ width: 1380, height: 930 });
     await reload();
@@ -115,6 +132,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
       "Nur eigene Messungen: Der Kivora-Server hat keine Daten geliefert. Du siehst, was dein Kivora selbst gemessen hat.",
     );
     await shoot(page, "stats-own-de");
+    expect(await graveFindings(page)).toEqual([]);
     await h.world.backend.faults.offline(false);
   });
 });
