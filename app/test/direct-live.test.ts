@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { startCfxList, type SimCfxList } from "../../sim/cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "../../sim/game-server.js";
+import { Store } from "../src/core.js";
 import { Kivora, runKivora } from "../src/main/app.js";
+import { StatusPoller } from "../src/main/poll.js";
+import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
 // The main process when its backend fails or is switched off: the same beat asks the game
@@ -131,5 +134,51 @@ describe("an alert in the running app", () => {
     expect(connect).toHaveBeenCalledWith(saved.id);
     await call("refresh");
     expect(platform.state.notifications).toHaveLength(1);
+  });
+});
+
+describe("direct counts racing an edit", () => {
+  it("drops the answer for a server whose address changed or that was removed while it was asked", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-direct-race-"));
+    const store = new Store(path.join(folder, "kivora.sqlite"));
+    stops.push(async () => store.close());
+    createSettingsTable(store.db);
+    const { setting, setSetting } = makeSettings(() => store.db);
+    const kept = store.save({ address: "keep11", name: "Keep" });
+    const edited = store.save({ address: "edit22", name: "Edit" });
+    const removed = store.save({ address: "gone33", name: "Gone" });
+    const asked: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const poller = new StatusPoller({
+      api: { status: async () => Promise.reject(new Error("Keine Verbindung zum Kivora-Server (ECONNREFUSED).")) },
+      store: () => store,
+      setting,
+      setSetting,
+      flags: { quitting: false, restoring: false },
+      changed: () => {},
+      emit: () => {},
+      report: (error) => {
+        throw error;
+      },
+      activeServerId: () => null,
+      keepPlayTime: () => null,
+      serverRemoved: () => {},
+      direct: async (address) => {
+        asked.push(address);
+        await gate;
+        return { players: 9, capacity: 10, name: null, endpoint: null };
+      },
+    });
+    const run = poller.poll();
+    await new Promise((done) => setTimeout(done, 5));
+    store.save({ ...edited, address: "edit44" });
+    store.remove(removed.id);
+    release();
+    await run;
+    expect(asked).toEqual(["cfx.re/join/keep11", "cfx.re/join/edit22", "cfx.re/join/gone33"]);
+    expect(poller.state.live.get(kept.id)).toMatchObject({ players: 9, source: "direkt" });
+    expect(poller.state.live.has(edited.id)).toBe(false);
+    expect(poller.state.live.has(removed.id)).toBe(false);
   });
 });
