@@ -135,4 +135,22 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     expect(await graveFindings(page)).toEqual([]);
     await h.world.backend.faults.offline(false);
   });
+
+  it("reads in English, the armed alert and the ping included", async () => {
+    // the backend is back: the next beat shows the full server again
+    await call("refresh");
+    h.app.alerts.set(id, "slot", true);
+    await page.evaluate(() => (globalThis as any).launcher.setLanguage("en"));
+    await page.reload();
+    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
+    await page.click("[data-go=servers]");
+    await openMenu();
+    const armed = page.locator(`.row-menu[data-menu="${id}"] button[aria-checked="true"]`);
+    expect(await armed.textContent()).toBe("🔔 Notify me when a slot opensActive · click to take it back");
+    expect(await page.getAttribute("#server-list .count [data-ping]", "title")).toBe("Ping: time to connect to the game server");
+    expect(await page.textContent('#server-sort option[value="ping"]')).toBe("Sort: Ping");
+    await shoot(page, "alerts-menu-en");
+    await page.evaluate(() => (globalThis as any).launcher.setLanguage("de"));
+  });
 });
