@@ -25,7 +25,7 @@ type Reading = { players: number | null; capacity?: number } | "fail";
  * A poller on the 60-second beat with a scripted backend answer per beat, the alerts on its beat,
  * and the notifications recorded. `script` is read at each beat.
  */
-function setup(restarts: string[] = []) {
+function setup(restarts: string[] = [], notifications = true) {
   vi.useFakeTimers({ now: NOON });
   const folder = mkdtempSync(join(tmpdir(), "kivora-alerts-"));
   const store = new Store(join(folder, "kivora.sqlite"));
@@ -34,6 +34,7 @@ function setup(restarts: string[] = []) {
   const server = store.save({ address: "alpha12", name: "Alpha RP", restarts, timezone: "Europe/Berlin" });
   const script: Reading[] = [];
   const shown: { title: string; body: string; click: () => void }[] = [];
+  const notices: string[] = [];
   const connect = vi.fn(async (_id: string) => false);
   let alerts!: ServerAlerts;
   const poller = new StatusPoller({
@@ -64,9 +65,9 @@ function setup(restarts: string[] = []) {
     setSetting,
     servers: () => store.list(),
     live: (id) => poller.state.live.get(id) ?? null,
-    notificationsSupported: () => true,
+    notificationsSupported: () => notifications,
     notify: (title, body, click) => void shown.push({ title, body, click }),
-    notice: () => {},
+    notice: (text) => void notices.push(text),
     connect,
     t,
     changed: () => {},
@@ -87,7 +88,7 @@ function setup(restarts: string[] = []) {
       await vi.advanceTimersByTimeAsync(MINUTE);
     }
   };
-  return { store, server, alerts, poller, shown, connect, beats, settings: { setting, setSetting } };
+  return { store, server, alerts, poller, shown, notices, connect, beats, settings: { setting, setSetting } };
 }
 
 describe("the free-slot alert", () => {
@@ -163,5 +164,14 @@ describe("alerts as stored and clicked", () => {
     expect(connect).toHaveBeenCalledWith(server.id);
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts.view(server.id).alerts.slot).toBe(false);
+  });
+
+  it("falls back to the page-drawn notice where the platform shows no notifications", async () => {
+    const { server, alerts, shown, notices, beats } = setup([], false);
+    await beats({ players: 64 });
+    alerts.set(server.id, "slot", true);
+    await beats({ players: 63 });
+    expect(shown).toEqual([]);
+    expect(notices).toEqual(["Ein Platz ist frei: Alpha RP · 63/64 Spieler. Klick zum Verbinden."]);
   });
 });
