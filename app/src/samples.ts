@@ -21,6 +21,10 @@ export const SAMPLES_SCHEMA = `
     error TEXT,
     PRIMARY KEY (server, minute)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS sample_upkeep (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    thinned_to INTEGER NOT NULL
+  );
 `;
 
 export const MINUTE_MS = 60_000;
@@ -87,9 +91,6 @@ export interface SampleStoreDeps {
 /** Reads and writes the own history on the current database (it follows a reopen). */
 export class SampleStore {
   #lastUpkeep = 0;
-  /** The 7-day line of the last upkeep on this database; older minutes are folded already. */
-  #thinnedTo: number | null = null;
-  #thinnedDb: Database.Database | null = null;
   #statements: { db: Database.Database; insert: Database.Statement; key: Database.Statement; addKey: Database.Statement } | null = null;
 
   constructor(private readonly deps: SampleStoreDeps) {}
@@ -144,6 +145,7 @@ export class SampleStore {
    * mean of the counted minutes, the largest capacity; an error only when no minute had a count).
    * A bucket that holds only its one folded row is left alone, and each run looks only at the
    * minutes that crossed the 7-day line since the last one, so the work is done once.
+   * Rows written later for a minute behind the line (a clock set back) wait until they age out.
    */
   upkeep(now = this.#now()): void {
     this.#lastUpkeep = now;
@@ -151,7 +153,10 @@ export class SampleStore {
     const oldest = Math.floor((now - KEEP_SAMPLES_MS) / MINUTE_MS);
     // whole buckets only: the one that straddles the 7-day line waits for the next run
     const cutoff = Math.floor((now - KEEP_MINUTES_MS) / THIN_STEP_MS) * THIN_STEP_MINUTES;
-    const from = this.#thinnedTo !== null && this.#thinnedDb === db ? Math.max(oldest, this.#thinnedTo - THIN_STEP_MINUTES) : oldest;
+    // the 7-day line of the last upkeep is kept with the rows: older minutes are folded already,
+    // so a start does not look at all 90 days again
+    const mark = db.prepare("SELECT thinned_to FROM sample_upkeep WHERE id = 1").pluck().get() as number | undefined;
+    const from = mark === undefined ? oldest : Math.max(oldest, Math.min(mark, cutoff) - THIN_STEP_MINUTES);
     const servers = db.prepare("SELECT key FROM sample_servers").pluck().all() as number[];
     const buckets = db.prepare(
       `SELECT (minute / ${THIN_STEP_MINUTES}) * ${THIN_STEP_MINUTES} AS bucket,
@@ -173,9 +178,8 @@ export class SampleStore {
           insert.run(server, bucket, players, capacity, error);
         }
       }
+      db.prepare("INSERT INTO sample_upkeep (id, thinned_to) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET thinned_to = excluded.thinned_to").run(cutoff);
     })();
-    this.#thinnedTo = cutoff;
-    this.#thinnedDb = db;
     // readers may hold the log; a passive checkpoint takes what it can and never waits
     if (!db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
   }

@@ -64,6 +64,16 @@ describe("own samples", () => {
     expect(old[11]!.players).toBe(57);
     expect(old[12]).toMatchObject({ players: null, error: "weg" });
     expect(rows[0]!.at).toBe(start);
+
+    // after a restart the next upkeep folds only the hour that crossed the line meanwhile
+    const later = new SampleStore({ db: () => store.db, now: () => MIDNIGHT + 3_600_000 });
+    later.upkeep();
+    const next = later.since(server.id, 0);
+    expect(next.filter((row) => row.at < line)).toHaveLength(1440 / 5);
+    expect(next.filter((row) => row.at >= line && row.at < line + 3_600_000).map((row) => row.players)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i * 5 + 2),
+    );
+    expect(next.filter((row) => row.at >= line + 3_600_000)).toHaveLength(7 * 1440 - 60);
   });
 
   it("writes one row per server and minute; a second reading in the minute replaces the first", () => {
