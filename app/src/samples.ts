@@ -184,6 +184,15 @@ export class SampleStore {
     if (!db.inTransaction) db.pragma("wal_checkpoint(PASSIVE)");
   }
 
+  /** Drops a server's samples (its address changed: the history starts anew). */
+  forget(serverId: string): void {
+    const db = this.deps.db();
+    db.transaction(() => {
+      db.prepare("DELETE FROM samples WHERE server IN (SELECT key FROM sample_servers WHERE server_id = ?)").run(serverId);
+      db.prepare("DELETE FROM sample_servers WHERE server_id = ?").run(serverId);
+    })();
+  }
+
   /** The own samples of a server from `since` on, in time order. */
   since(serverId: string, since: number): OwnSample[] {
     const db = this.deps.db();

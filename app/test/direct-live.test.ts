@@ -100,6 +100,14 @@ describe("live counts without the backend", () => {
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.every((sample) => sample.own === true)).toBe(true);
     expect(backend.state.requests ?? []).toEqual([]);
+    expect(samples.some((sample) => sample.players === 2)).toBe(true);
+    // under a new address the history starts anew: only the new address's failed readings remain
+    const record = ((await call("state")) as { servers: Record<string, unknown>[] }).servers[0]!;
+    await call("save", { ...record, address: "cfx.re/join/other77", restarts: "" });
+    await call("refresh");
+    const renewed = (await call("history", id, 1)) as { players: number | null }[];
+    expect(renewed.length).toBeGreaterThan(0);
+    expect(renewed.every((sample) => sample.players === null)).toBe(true);
   });
 });
 

@@ -217,7 +217,11 @@ export class Kivora {
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
-        dropProfile: (id) => this.poller.dropProfile(id),
+        // a new address is another server: its profile and its own history start anew
+        dropProfile: (id) => {
+          this.poller.dropProfile(id);
+          this.samples.forget(id);
+        },
       },
       playtime: {
         stopIfOn: (id, reason) => void this.tracker.stopIfOn(id, reason),
