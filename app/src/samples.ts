@@ -91,7 +91,14 @@ export interface SampleStoreDeps {
 /** Reads and writes the own history on the current database (it follows a reopen). */
 export class SampleStore {
   #lastUpkeep = 0;
-  #statements: { db: Database.Database; insert: Database.Statement; key: Database.Statement; addKey: Database.Statement } | null = null;
+  #statements: {
+    db: Database.Database;
+    insert: Database.Statement;
+    key: Database.Statement;
+    addKey: Database.Statement;
+    /** Server id → its small number, as looked up on this database. */
+    keys: Map<string, number>;
+  } | null = null;
 
   constructor(private readonly deps: SampleStoreDeps) {}
 
@@ -112,6 +119,7 @@ export class SampleStore {
         ),
         key: db.prepare("SELECT key FROM sample_servers WHERE server_id = ?").pluck(),
         addKey: db.prepare("INSERT INTO sample_servers (server_id) SELECT id FROM servers WHERE id = ?"),
+        keys: new Map(),
       };
     }
     return this.#statements;
@@ -123,18 +131,27 @@ export class SampleStore {
    */
   record(beat: readonly BeatSample[]): void {
     if (beat.length === 0) return;
-    const { db, insert, key, addKey } = this.#prepared();
+    const { db, insert, key, addKey, keys } = this.#prepared();
+    const keyOf = (serverId: string): number | undefined => {
+      let server = keys.get(serverId) ?? (key.get(serverId) as number | undefined);
+      if (server === undefined && addKey.run(serverId).changes > 0) server = key.get(serverId) as number;
+      if (server !== undefined) keys.set(serverId, server);
+      return server;
+    };
     db.transaction(() => {
       for (const sample of beat) {
         if (!Number.isFinite(sample.at)) continue;
-        let server = key.get(sample.serverId) as number | undefined;
-        if (server === undefined) {
-          if (addKey.run(sample.serverId).changes === 0) continue;
-          server = key.get(sample.serverId) as number;
-        }
+        const server = keyOf(sample.serverId);
+        if (server === undefined) continue;
         const players = count(sample.players);
         const error = players === null ? (sample.error ?? "").slice(0, MAX_ERROR) || null : null;
-        insert.run(server, Math.floor(sample.at / MINUTE_MS), players, count(sample.capacity), error);
+        try {
+          insert.run(server, Math.floor(sample.at / MINUTE_MS), players, count(sample.capacity), error);
+        } catch (failure) {
+          // a remembered number of a server removed meanwhile: the row is dropped, not the beat
+          if ((failure as { code?: unknown }).code !== "SQLITE_CONSTRAINT_FOREIGNKEY") throw failure;
+          keys.delete(sample.serverId);
+        }
       }
     })();
     if (this.#now() - this.#lastUpkeep >= UPKEEP_EVERY_MS) this.upkeep();
@@ -186,6 +203,7 @@ export class SampleStore {
 
   /** Drops a server's samples (its address changed: the history starts anew). */
   forget(serverId: string): void {
+    this.#statements?.keys.delete(serverId);
     const db = this.deps.db();
     db.transaction(() => {
       db.prepare("DELETE FROM samples WHERE server IN (SELECT key FROM sample_servers WHERE server_id = ?)").run(serverId);

@@ -87,6 +87,12 @@ describe("own samples", () => {
     samples.record([{ serverId: a.id, at: MIDNIGHT + 40_000, players: 4, capacity: 10, error: null }]);
     expect(samples.since(a.id, 0)).toEqual([{ at: MIDNIGHT, players: 4, capacity: 10, error: null, span: 1, own: true }]);
     expect(store.db.prepare("SELECT COUNT(*) FROM samples").pluck().get()).toBe(1);
+    // a server removed after its last beat loses its rows, and a late reading of it does not stop the others'
+    const b = store.save({ address: "beta22", name: "B" });
+    store.remove(a.id);
+    samples.record([a.id, b.id].map((serverId) => ({ serverId, at: MIDNIGHT + 60_000, players: 5, capacity: 10, error: null })));
+    expect(samples.since(a.id, 0)).toEqual([]);
+    expect(samples.since(b.id, 0).map((row) => row.players)).toEqual([5]);
   });
 
   it.each([
