@@ -11,8 +11,8 @@ import { failure, messageOf } from "./errors.js";
 export const DIRECT_SOURCE = "direkt";
 /** Direct queries in flight at once. */
 export const DIRECT_WORKERS = 8;
-/** A single-server answer carries the server's variables and resources; real ones stay well below. */
-export const SINGLE_MAX_BYTES = 1024 * 1024;
+/** A single-server answer carries the server's variables, resources and player list (a full 2048-slot server stays below). */
+export const SINGLE_MAX_BYTES = 4 * 1024 * 1024;
 export const UNKNOWN_CODE = "Diesen Join-Code kennt die CFX-Liste nicht.";
 export const NO_DIRECT = "Für diesen Server ist keine direkte Abfrage möglich.";
 const BAD_DATA = "Der Server hat keine gültigen Daten geliefert.";

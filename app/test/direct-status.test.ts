@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { NO_DIRECT, queryAllDirect, queryDirect, querySingle, UNKNOWN_CODE } from "../src/direct-status.js";
+import { NO_DIRECT, queryAllDirect, queryDirect, querySingle, SINGLE_MAX_BYTES, UNKNOWN_CODE } from "../src/direct-status.js";
 import { pingAll } from "../src/ping.js";
 
 // The servers' own answers, read through the same bounded client as the player lists.
@@ -45,6 +45,7 @@ describe("the CFX single-server answer", () => {
     ["an answer without data", 200, JSON.stringify({ EndPoint: "abc123" }), "Der Server hat keine gültigen Daten geliefert."],
     ["a count that is not one", 200, single({ clients: -4 }), "Der Server hat keine gültigen Daten geliefert."],
     ["a server error", 500, "{}", "Der Server antwortet mit HTTP 500."],
+    ["an answer beyond the limit", 200, `{"Data":{"clients":1,"pad":"${"x".repeat(SINGLE_MAX_BYTES)}"}}`, "Die Antwort des Servers ist zu groß."],
   ])("fails with its own message for %s", async (_label, status, body, message) => {
     const { base } = await serve({ "/api/servers/single/abc123": [status, body] });
     await expect(querySingle("abc123", { cfxBase: `${base}/api/servers` })).rejects.toThrow(message);
