@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
       // the hourly upkeep is measured above; keep it out of the beat figures
       if (i % 50 === 49) samples.upkeep(clock.now);
     }
-    console.log(`one beat's sample writes, ${SERVERS} servers: median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms (budget 2 ms)`);
+    console.log(`one beat's sample writes, ${SERVERS} servers: median ${quantile(times, 0.5).toFixed(3)} ms, p90 ${quantile(times, 0.9).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms (budget 2 ms)`);
     store.close();
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -84,6 +84,10 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     expect(await page.getAttribute(`.stile[data-server="${id}"] .tile-alert.on`, "aria-pressed")).toBe("true");
     await shoot(page, "alerts-tile-de");
     expect(await graveFindings(page)).toEqual([]);
+    await page.setViewportSize({ width: 1000, height: 720 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await shoot(page, "alerts-tile-1000-de");
+    await page.setViewportSize({ width: 1380, height: 930 });
     await page.locator(`.stile[data-server="${id}"] .tile-alert.on`).click();
     await page.waitForFunction((sid) => document.querySelector(`.stile[data-server="${sid}"] .tile-alert.on`) === null, id);
     await page.click('[data-layout="list"]');
