@@ -23,30 +23,34 @@ export function mergeHistory<B extends MergeSample>(
   backend: readonly B[],
   own: readonly OwnMergeSample[],
 ): (B | (MergeSample & { own: true }))[] {
-  const minutes = new Set<number>();
-  const merged: (B | (MergeSample & { own: true }))[] = [];
-  for (const sample of backend) {
-    if (typeof sample.at !== "number" || !Number.isFinite(sample.at)) continue;
-    const minute = Math.floor(sample.at / MINUTE);
-    // the backend is outside input: a second row for one minute is dropped
-    if (minutes.has(minute)) continue;
-    minutes.add(minute);
-    merged.push(sample);
-  }
-  const backendCount = merged.length;
-  for (const sample of own) {
-    const first = Math.floor(sample.at / MINUTE);
-    let covered = false;
-    for (let m = first; m < first + Math.max(1, sample.span); m++) {
-      if (minutes.has(m)) {
-        covered = true;
-        break;
-      }
+  const minuteOf = (sample: MergeSample) => Math.floor(sample.at / MINUTE);
+  let rows = backend.filter((sample) => typeof sample.at === "number" && Number.isFinite(sample.at));
+  // the backend sends its rows in time order; should it not, they are put in order once
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i]!.at < rows[i - 1]!.at) {
+      rows = [...rows].sort((a, b) => a.at - b.at);
+      break;
     }
+  }
+  const merged: (B | (MergeSample & { own: true }))[] = [];
+  let last = -Infinity;
+  let next = 0;
+  const take = (sample: B) => {
+    const minute = minuteOf(sample);
+    // a second row for one minute is dropped
+    if (minute === last) return;
+    last = minute;
+    merged.push(sample);
+  };
+  // both lists are in time order: one pass through each
+  for (const sample of own) {
+    const first = minuteOf(sample);
+    while (next < rows.length && minuteOf(rows[next]!) < first) take(rows[next++]!);
+    const covered = (next < rows.length && minuteOf(rows[next]!) < first + Math.max(1, sample.span)) || first === last;
     if (covered) continue;
-    minutes.add(first);
+    last = first;
     merged.push({ at: sample.at, players: sample.players, capacity: sample.capacity, error: sample.error ?? null, own: true });
   }
-  if (merged.length > backendCount && backendCount > 0) merged.sort((a, b) => a.at - b.at);
+  while (next < rows.length) take(rows[next++]!);
   return merged;
 }
