@@ -1,6 +1,10 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
+import { run as backup } from "./backup.js";
+import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
+import { run as fps } from "./fps.js";
+import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
@@ -8,15 +12,21 @@ import { run as pageLoad } from "./page-load.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
+import { run as zip } from "./zip.js";
 
 const benches: Array<[string, () => unknown]> = [
   ["statistics", statistics],
   ["cfx", cfx],
+  ["history", history],
   ["menu-name", menuName],
   ["observer", observer],
+  ["fps", fps],
   ["page-chart", pageChart],
   ["page-load", pageLoad],
   ["startup", startup],
+  ["backup", backup],
+  ["zip", zip],
+  ["bridge-flood", bridgeFlood],
   ["samples", samples],
 ];
 

@@ -47,6 +47,11 @@ export interface CfxListOptions {
   seed?: number;
   servers?: SimCfxServer[];
   faults?: Partial<CfxFaults>;
+  /**
+   * Servers of the rest of the world, asked for at every stream request so that their counts are
+   * those of the moment; listed ahead of `servers`, except where `servers` has the same code.
+   */
+  live?: () => SimCfxServer[];
 }
 
 /** What the single-server answer says about a server that runs somewhere (a simulated game server). */
@@ -111,6 +116,13 @@ function code(next: () => number): string {
   let text = "";
   for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * alphabet.length)];
   return next() < 0.1 ? text.toUpperCase() : text;
+}
+
+/** The name the list shows for a server: its project name, else its host name, without colour codes. */
+export function listedName(server: SimCfxServer): string {
+  const clean = (text: string | undefined) =>
+    (text ?? "").replace(/\^[0-9]/g, "").replace(/[\u0000-\u001f\u007f]/g, " ").trim().slice(0, 180);
+  return clean(server.vars.sv_projectName) || clean(server.hostname) || server.code;
 }
 
 /** `count` servers, the same for the same seed; codes are unique. */
@@ -368,23 +380,35 @@ export async function startCfxList(options: CfxListOptions = {}): Promise<SimCfx
     faults: { ...noCfxFaults(), ...options.faults },
     requests: [],
   };
+  // the body is made once per change of servers or faults; the live servers are added per request
+  let cached: { servers: SimCfxServer[]; key: string; body: Buffer; codes: Set<string> } | null = null;
   // codes of the generated servers, looked up once per change of the list
   let codes: { servers: SimCfxServer[]; byCode: Map<string, SimCfxServer> } | null = null;
   const generated = (code: string): SimCfxServer | undefined => {
     if (!codes || codes.servers !== state.servers) {
       codes = { servers: state.servers, byCode: new Map(state.servers.map((s) => [s.code.toLowerCase(), s])) };
     }
-    return codes.byCode.get(code);
+    return codes.byCode.get(code) ?? liveServers().find((s) => s.code.toLowerCase() === code);
   };
-  // the body is made once per change of servers or faults
-  let cached: { servers: SimCfxServer[]; key: string; body: Buffer } | null = null;
-  const bodyFor = (): Buffer => {
+  const current = () => {
     const key = `${state.servers.length}|${state.faults.corruption}|${state.faults.junkFrames}`;
     if (!cached || cached.servers !== state.servers || cached.key !== key) {
-      cached = { servers: state.servers, key, body: streamBody(state.servers, state.faults) };
+      const codes = new Set(state.servers.map((server) => server.code.toLowerCase()));
+      cached = { servers: state.servers, key, body: streamBody(state.servers, state.faults), codes };
     }
-    return cached.body;
+    return cached;
   };
+  const liveServers = (): SimCfxServer[] => {
+    const { codes } = current();
+    return (options.live?.() ?? []).filter((server) => !codes.has(server.code.toLowerCase()));
+  };
+  const bodyFor = (): Buffer => {
+    const { body } = current();
+    const live = liveServers();
+    return live.length ? Buffer.concat([...live.map((server) => frame(encodeServer(server))), body]) : body;
+  };
+  const listed = (code: string) =>
+    state.servers.some((s) => s.code.toLowerCase() === code) || liveServers().some((s) => s.code.toLowerCase() === code);
 
   const sockets = new Set<Socket>();
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -436,7 +460,7 @@ export async function startCfxList(options: CfxListOptions = {}): Promise<SimCfx
         return;
       }
       const icon = ICON.exec(path);
-      if (icon && state.servers.some((s) => s.code.toLowerCase() === icon[1]!.toLowerCase())) {
+      if (icon && listed(icon[1]!.toLowerCase())) {
         const png = iconPng(icon[1]!);
         response.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(png.length) }).end(png);
         return;

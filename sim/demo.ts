@@ -1,12 +1,15 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
+import { seedVoting } from "./demo-voting.js";
+import { SimPhone } from "./phone.js";
+import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
 
 /**
@@ -15,13 +18,18 @@ import { startWorld, type World } from "./world.js";
  */
 const OWN_SERVERS = 6;
 
-function seedOwnServers(dataDir: string, world: World): void {
+function seedOwnServers(dataDir: string, world: World): boolean {
   const file = path.join(dataDir, "kivora.sqlite");
-  if (existsSync(file)) return;
+  if (existsSync(file)) return false;
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(file);
   try {
     db.exec("CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT NOT NULL)");
+    // the history table as the app makes it, so a copy of this file is already a complete backup
+    db.exec(`CREATE TABLE IF NOT EXISTS samples (
+      server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+      at INTEGER NOT NULL, players INTEGER, capacity INTEGER, error TEXT,
+      PRIMARY KEY (server_id, at))`);
     const insert = db.prepare("INSERT INTO servers (id, config) VALUES (?, ?)");
     world.servers.slice(0, OWN_SERVERS).forEach((server, i) => {
       const id = randomUUID();
@@ -36,27 +44,77 @@ function seedOwnServers(dataDir: string, world: World): void {
         timezone: "Europe/Berlin",
         discordInvite: "",
         teamspeak: "",
-        voice: "",
+        // one server talks over SaltyChat, so the list shows its voice hint until it is installed
+        voice: i === 1 ? "saltychat:4.1.0" : "",
       };
       insert.run(id, JSON.stringify(record));
     });
   } finally {
     db.close();
   }
+  return true;
+}
+
+/**
+ * A backup file of the seeded list beside the data folder, made the way the app makes them: after
+ * the demo has run a while (playtime, a server added) it can be played back to see the restore.
+ */
+function writeDemoBackup(dataDir: string): string | null {
+  const file = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-demo-sicherung.sqlite`);
+  if (existsSync(file)) return file;
+  const db = new Database(path.join(dataDir, "kivora.sqlite"));
+  try {
+    db.prepare("VACUUM INTO ?").run(file);
+    return file;
+  } catch (error) {
+    console.error(`demo backup not written: ${String(error)}`);
+    return null;
+  } finally {
+    db.close();
+  }
+}
+
+/** Folders the demo made for this run; removed when it ends, whichever way it ends. */
+const made: string[] = [];
+function removeMade(): void {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld({ cfxCount: 30_000 });
-  const dataDir = process.env.KIVORA_DATA_DIR || mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
-  seedOwnServers(dataDir, world);
+  const world = await startWorld({ cfxCount: 30_000, listOwn: true });
+  // a data folder the player named is theirs and stays; one made here goes with the run
+  let dataDir = process.env.KIVORA_DATA_DIR;
+  if (!dataDir) {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
+    made.push(dataDir);
+  }
+  if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world);
+  const demoBackup = writeDemoBackup(dataDir);
+  // beside a data folder made here, the backup goes with the run too
+  if (demoBackup && made.includes(dataDir)) made.push(demoBackup);
   // a simulated FiveM installation whose game joins the first server a little after the start,
   // so playtime is recorded from the game's own log as it would be on Windows
   const fivem = await SimFiveM.create({ menuName: "Max" });
+  made.push(fivem.root);
   const game = fivem.game().start(await fivem.menuName(), { beatMs: 5000 });
   const first = world.servers[0]!;
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
   const follower = followLinks(game, world.servers, { everyMs: 1000, beatMs: 5000, log: (message) => console.error(message) });
+  // A phone that pairs with the code shown in Einstellungen › Handy and then starts the first server.
+  const phone = new SimPhone(world.backend.state.phones, {
+    name: "Demo-Handy",
+    paired: (paired) => setTimeout(() => paired.send("play", first.address), 20_000).unref(),
+  });
+  // A signed newer version on a slow feed, so the download shows its progress.
+  const feed = await startUpdateFeed(
+    {
+      version: "0.2.0",
+      bytes: 24 * 1024 * 1024,
+      highlight: { title: "Handy-Kopplung ist da", text: "Sieh deine Server unterwegs und starte sie vom Handy aus.", titleEn: "Phone pairing is here", textEn: "See your servers on the go and start them from your phone.", celebrate: true },
+    },
+    { pieceDelayMs: 20 },
+  );
   // a full server that frees a slot a little later: arm "Benachrichtigen, wenn ein Platz frei wird"
   // in its row menu and the notification comes
   const full = world.servers[1]!;
@@ -74,24 +132,46 @@ async function main(): Promise<void> {
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
+  if (demoBackup) console.log(`Backup of the starting list (Einstellungen › Sicherung › Wiederherstellen): ${demoBackup}`);
   const here = path.dirname(fileURLToPath(import.meta.url));
   const start = path.resolve(here, "..", "app", "dist", "main", "start.js");
+  // In a process group of its own the app gets Ctrl+C once, from here: a second signal would end
+  // it in the middle of quitting.
   const child = spawn(process.execPath, [start, ...process.argv.slice(2)], {
-    env: { ...process.env, ...world.env, KIVORA_DATA_DIR: dataDir, KIVORA_DEV_FIVEM: fivem.root },
+    env: {
+      ...process.env,
+      ...world.env,
+      KIVORA_DATA_DIR: dataDir,
+      KIVORA_DEV_FIVEM: fivem.root,
+      KIVORA_DEV_UPDATES: "1",
+      KIVORA_DEV_UPDATE_FEEDS: feed.url,
+      KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile,
+    },
     stdio: "inherit",
+    detached: process.platform !== "win32",
   });
-  const stop = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on("SIGINT", stop("SIGINT"));
-  process.on("SIGTERM", stop("SIGTERM"));
-  child.on("exit", async (code) => {
+  // the app quits on the signal; one that does not within a while is ended, so the folders can go
+  const stop = (signal: NodeJS.Signals) => () => {
+    child.kill(signal);
+    setTimeout(() => child.kill("SIGKILL"), QUIT_GRACE_MS).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop(signal));
+  child.on("exit", async (code, signal) => {
     follower.stop();
     game.stop();
+    phone.stop();
+    await feed.close();
     await world.close();
-    process.exit(code ?? 0);
+    removeMade();
+    // an app ended by a signal did not quit by itself: say so, as a shell would
+    process.exit(code ?? 128 + (signal ? (os.constants.signals[signal] ?? 0) : 0));
   });
 }
 
+const QUIT_GRACE_MS = 10_000;
+
 main().catch((error) => {
   console.error(error);
+  removeMade();
   process.exit(1);
 });

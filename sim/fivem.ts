@@ -13,11 +13,13 @@ import { connectLines, gameTag, logLine } from "./fivem/log-lines.js";
 import { writeHistory, type SimHistoryEntry } from "./fivem/history.js";
 import { writeMenuBundle } from "./fivem/bundle.js";
 import { readMenuStore, writeMenuStore } from "./fivem/menu-store.js";
+import { writeSimWindows, type SimWindowsOptions } from "./fivem/windows.js";
 
 export { logLine, connectLines, gameTag } from "./fivem/log-lines.js";
 export { writeHistory, type SimHistoryEntry } from "./fivem/history.js";
 export { MENU_SCRIPTS, writeMenuBundle, zipArchive } from "./fivem/bundle.js";
 export { MENU_NAME_ITEM, MENU_ORIGIN, menuItemKey, readMenuStore, storageText, writeMenuStore } from "./fivem/menu-store.js";
+export { setForeground, writeSimWindows, type SimWindowsOptions } from "./fivem/windows.js";
 export { followLinks, STARTED_FILE, type FollowOptions, type LinkFollower, type LinkServer } from "./fivem/links.js";
 
 export const MENU_ORIGIN_FOLDER = "https_nui-game-internal_0.indexeddb.leveldb";
@@ -43,6 +45,8 @@ export interface SimFiveMOptions {
   menuName?: string | null;
   /** The scripts of the menu bundle `citizen/ui.zip`; false for none. */
   menuBundle?: Record<string, string> | false;
+  /** The TeamSpeak client, the registry and the user's groups around the installation. */
+  windows?: SimWindowsOptions;
 }
 
 function sparseFile(file: string, bytes: number): void {
@@ -113,6 +117,7 @@ export class SimFiveM {
     writeFileSync(path.join(citizen, "gta5_settings.xml"), '<?xml version="1.0" encoding="UTF-8"?>\n<Settings>\n  <graphics><Tessellation value="2" /></graphics>\n</Settings>\n');
     writeFileSync(path.join(citizen, "camera_save_structure.xml"), '<?xml version="1.0"?>\n<camera fov="50" />\n');
     mkdirSync(path.join(this.roaming, "TS3Client", "plugins"), { recursive: true });
+    writeSimWindows(this.root, options.windows);
     if (!existsSync(this.processFile)) this.writeProcesses([]);
   }
 

@@ -1,6 +1,7 @@
 import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
-import { startCfxList, type SimCfxList } from "./cfx.js";
+import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
+import { startSaltySite, type SimSaltySite } from "./saltychat.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
@@ -9,6 +10,8 @@ export interface World {
   cfx: SimCfxList;
   gameServers: GameServer[];
   servers: SeedServer[];
+  /** The SaltyChat download site. */
+  salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -21,6 +24,8 @@ export interface WorldOptions {
   partners?: number;
   /** Servers in the simulated CFX list (the real one has about 30,000). */
   cfxCount?: number;
+  /** The backend's own servers with a join address are in the CFX list too, with their counts of the moment. */
+  listOwn?: boolean;
   now?: number | (() => number);
 }
 
@@ -43,12 +48,54 @@ const FIRST_NAMES = ["Max", "Lena", "Moritz", "Sophie", "Jonas", "Mia", "Paul", 
 const LAST_NAMES = ["Weber", "Schmidt", "Fischer", "Wagner", "Becker", "Hoffmann", "Koch", "Richter"];
 
 function roster(count: number, seed: number): string[] {
+  const seen = new Map<string, number>();
   return Array.from({ length: count }, (_, i) => {
     const first = FIRST_NAMES[(seed + i * 7) % FIRST_NAMES.length];
     const last = LAST_NAMES[(seed * 3 + i) % LAST_NAMES.length];
-    return `${first} ${last}`;
+    const name = `${first} ${last}`;
+    // a full server repeats the pairs; numbered like players who share a name
+    const n = (seen.get(name) ?? 0) + 1;
+    seen.set(name, n);
+    return n === 1 ? name : `${name} ${n}`;
   });
 }
+
+const JOIN = /^cfx\.re\/join\/([a-z0-9]{5,16})$/;
+
+/** The list's servers by code, made again when the list is replaced or grows. */
+interface CodeIndex {
+  list: readonly SimCfxServer[] | null;
+  size: number;
+  codes: Map<string, SimCfxServer>;
+}
+
+/** What the CFX list says of a join address, as the backend would track it: its real name and counts. */
+function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: string): SeedServer | undefined {
+  const code = JOIN.exec(address)?.[1];
+  if (!code) return undefined;
+  if (byCode.list !== list || byCode.size !== list.length) {
+    byCode.list = list;
+    byCode.codes = new Map(list.map((server) => [server.code.toLowerCase(), server]));
+    byCode.size = list.length;
+  }
+  const server = byCode.codes.get(code);
+  if (!server) return undefined;
+  return {
+    address,
+    name: listedName(server),
+    capacity: server.capacity,
+    players: server.players,
+    historyDays: 0,
+    endpoint: null,
+    // nobody had it in a list while the backend did not follow it
+    listed: 0,
+    // the icon the list serves for it, as the backend hands profiles out
+    profile: { icon: `data:image/png;base64,${iconPng(server.code).toString("base64")}` },
+  };
+}
+
+/** How often the game servers' player lists follow the backend's counts. */
+const PLAYERS_EVERY_MS = 60_000;
 
 /** Starts the backend with servers whose counts follow a daily curve, and one game server for each. */
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -60,7 +107,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     const game = await startGameServer({
       hostname: NAMES[i % NAMES.length]!,
       maxClients: capacity,
-      players: makePlayers(roster(Math.min(capacity, 6 + ((i * 13) % 40)), i)),
       resources: ["mapmanager", "spawnmanager", "chat", "es_extended", "esx_policejob", `vehicles_${i + 1}`, "pma-voice"],
     });
     gameServers.push(game);
@@ -77,39 +123,81 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       endpoint: `http://${game.endpoint}`,
       listed: 5 + ((i * 11) % 60),
       resources: game.state.resources,
-      profile: { discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined },
+      profile: {
+        discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined,
+        ...(i % 3 === 0 ? { teamspeak: `ts3server://voice${i + 1}.kivora-demo.example` } : {}),
+      },
+      reward: i % 3 === 0 ? { description: "5.000 $ Startgeld", command: "vote" } : null,
     });
   }
   const partnerCount = Math.min(options.partners ?? 2, count);
   const partners = servers.slice(count - partnerCount).map((s) => ({ address: s.address, name: s.name }));
+  // one world: the backend knows every server of the CFX list, and the CFX list may show the
+  // backend's own servers, each under one name with one count
+  let cfx: SimCfxList | null = null;
+  const byCode: CodeIndex = { list: null, size: 0, codes: new Map() };
   const backend = await startBackend({
     servers,
     now: options.now,
     autoTrack: true,
     discordUrl: "local",
     features: { partners },
+    directory: (address) => (cfx ? listSeed(cfx.state.servers, byCode, address) : undefined),
   });
-  const cfx = await startCfxList({ count: options.cfxCount ?? 2000 });
+  const liveCount = (index: number): number => backend.state.find(servers[index]!.address)?.live(backend.state.clock.now()).players ?? 0;
+  const ownListed = (): SimCfxServer[] =>
+    servers.flatMap((server, index) => {
+      const code = JOIN.exec(server.address)?.[1];
+      if (!code) return [];
+      return [{
+        code,
+        hostname: server.name!,
+        players: liveCount(index),
+        capacity: server.capacity!,
+        iconVersion: index + 1,
+        vars: { gamename: "gta5", locale: "de-DE", sv_projectName: server.name!, sv_projectDesc: "Deutsches Roleplay", tags: "esx, rp, deutsch" },
+        resources: server.resources ?? [],
+      }];
+    });
+  cfx = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
+  // the game servers' player lists hold as many players as the backend counts
+  const syncPlayers = () =>
+    gameServers.forEach((game, index) => {
+      game.state.players = makePlayers(roster(liveCount(index), index));
+    });
+  syncPlayers();
+  const playersTimer = setInterval(syncPlayers, PLAYERS_EVERY_MS);
+  playersTimer.unref();
+  const list = cfx;
   // the join-code servers answer the list's single-server request from their game servers
   servers.forEach((server, i) => {
-    const code = /^cfx\.re\/join\/([a-z0-9]+)$/.exec(server.address)?.[1];
+    const code = JOIN.exec(server.address)?.[1];
     const game = gameServers[i]!;
     if (code)
-      cfx.state.linked.set(code, () => ({
+      list.state.linked.set(code, () => ({
         clients: game.state.players.length,
         maxClients: game.state.maxClients,
         hostname: game.state.hostname,
         endpoint: game.endpoint,
       }));
   });
+  const salty = await startSaltySite();
   return {
     backend,
-    cfx,
+    cfx: list,
     gameServers,
     servers,
-    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: cfx.base },
+    salty,
+    env: {
+      KIVORA_API_URL: backend.url,
+      KIVORA_DEV_LOCAL_ENDPOINTS: "1",
+      KIVORA_DEV_CFX_URL: list.base,
+      KIVORA_DEV_SALTY_URL: salty.base,
+      KIVORA_DEV_DISCORD_URL: backend.url,
+    },
     async close() {
-      await Promise.all([backend.close(), cfx.close(), ...gameServers.map((g) => g.close())]);
+      clearInterval(playersTimer);
+      await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, readdir, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { failure, messageOf } from "./errors.js";
 import { type Fetcher, bannerUrl, readLimited } from "./server-profile.js";
+import { readAtMost } from "./file-read.js";
 
 export { bannerUrl } from "./server-profile.js";
 
@@ -144,8 +145,9 @@ export class BannerCache {
 
   async #store(file: string, data: Uint8Array): Promise<void> {
     try {
-      await mkdir(this.folder, { recursive: true });
-      await writeFile(file, data);
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      // which servers' pages the player looked at is theirs alone
+      await writeFile(file, data, { mode: 0o600 });
       // the modification time is the download time, on the same clock as the freshness checks
       const at = this.#now() / 1000;
       await utimes(file, at, at);
@@ -175,12 +177,14 @@ export class BannerCache {
   }
 
   async #fromFile(file: string): Promise<BannerImage | undefined> {
-    let data: Buffer;
+    let data: Buffer | null;
     try {
-      data = await readFile(file);
+      // the cache holds what downloads brought, so nothing larger than one of them is read
+      data = await readAtMost(file, MAX_BANNER_BYTES);
     } catch {
       return undefined;
     }
+    if (!data) return undefined;
     const type = imageType(data);
     return type ? { type, data } : undefined;
   }

@@ -3,9 +3,10 @@
 import { joinAddress } from "./core.js";
 import type { DirectoryRow, GameVersion } from "./wire.js";
 import { failure } from "./errors.js";
+import { CFX_SERVERS } from "./server-profile.js";
 
-/** Default CFX list base address (the front-end services' server API). */
-export const CFX_LIST_BASE = "https://frontend.cfx-services.net/api/servers";
+/** Default CFX list base address: the one the profiles' list icons are found below as well. */
+export const CFX_LIST_BASE = CFX_SERVERS;
 /** Dev switch that points the app at another list base, such as the simulated one. */
 export const CFX_URL_SWITCH = "KIVORA_DEV_CFX_URL";
 /** The stream below a list base. */

@@ -3,8 +3,8 @@ import { isIPv4 } from "node:net";
 import Database from "better-sqlite3";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
+import { discordInvite } from "./discord-invite.js";
 import { migrateSamples, SAMPLES_SCHEMA } from "./samples.js";
-import { discordInvite } from "./server-profile.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
 
 /** One saved server, stored as JSON in the `servers` table. */

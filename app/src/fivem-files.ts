@@ -3,12 +3,11 @@
  * it, measuring and deleting its download caches, and the player name in its text configuration.
  */
 import { existsSync } from "node:fs";
-import { lstat, readdir, readFile, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
+import { lstat, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { failure } from "./errors.js";
 import { powershell, system32, systemRunner, type SystemRunner } from "./platform/system.js";
-
-export { checkNickname } from "./core.js";
+import { readAtMost } from "./file-read.js";
 
 /** From this measured size on, the page suggests clearing the cache. */
 export const CACHE_LIMIT = 10 * 1024 ** 3;
@@ -303,6 +302,13 @@ export async function closeFiveM(options: CloseOptions): Promise<void> {
 const NICKNAME_LINE = /^seta[ \t]+(?:"cl_nickname"|cl_nickname)[ \t]+"([^"\r\n]*)"[^\r\n]*/m;
 export const BLANK_NICKNAME_LINE = 'seta "cl_nickname" ""';
 
+/** FiveM's configuration is a few KiB; a larger file is not read (and never rewritten). */
+export const MAX_CONFIG_BYTES = 1024 * 1024;
+
+async function readConfig(file: string): Promise<string | null> {
+  return (await readAtMost(file, MAX_CONFIG_BYTES))?.toString("utf8") ?? null;
+}
+
 export function configPath(roaming: string): string {
   return path.join(roaming, "CitizenFX", "fivem.cfg");
 }
@@ -312,8 +318,8 @@ export async function readNickname(options: AppDataBases = {}): Promise<string |
   const { roaming } = bases(options);
   if (!roaming) return null;
   try {
-    const text = await readFile(configPath(roaming), "utf8");
-    return NICKNAME_LINE.exec(text)?.[1] ?? null;
+    const text = await readConfig(configPath(roaming));
+    return text === null ? null : (NICKNAME_LINE.exec(text)?.[1] ?? null);
   } catch {
     return null;
   }
@@ -333,7 +339,8 @@ export async function clearConfigNickname(
   const file = configPath(roaming);
   if (!existsSync(file)) return false;
   if ((await options.processes()).length > 0) return false;
-  const text = await readFile(file, "utf8");
+  const text = await readConfig(file);
+  if (text === null) return false;
   const match = NICKNAME_LINE.exec(text);
   if (!match || !candidates.has(match[1])) return false;
   const next = text.slice(0, match.index) + BLANK_NICKNAME_LINE + text.slice(match.index + match[0].length);

@@ -3,8 +3,9 @@
  * object with `address`, `hostname` and a `time` date, inside a LevelDB folder. The records are
  * found by scanning the raw file bytes, so no LevelDB reader is needed; compressed blocks yield nothing.
  */
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { readAtMost } from "./file-read.js";
 
 /** The secure web origin FiveM's internal menu pages keep their storage under. */
 export const MENU_ORIGIN = "https://nui-game-internal";
@@ -35,6 +36,11 @@ const HOSTNAME_KEY = key("hostname");
 const TIME_KEY = Buffer.concat([key("time"), Buffer.from("D", "latin1")]);
 
 const MAX_STRING_BYTES = 4096;
+/**
+ * LevelDB rolls its log over at a few MiB and writes tables of about 2 MiB; a history file far
+ * larger is not the menu's and is skipped rather than read whole.
+ */
+export const MAX_HISTORY_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_TEXT_LENGTH = 300;
 
 /** A serialised string at `at` (after padding zeros): Latin-1 (`"`) or UTF-16LE (`c`), else null. */
@@ -62,6 +68,13 @@ function readString(data: Buffer, at: number, end: number): { text: string; next
   return { text, next: i + length };
 }
 
+/** Where `needle` starts inside `data[from, to)`, or -1. */
+function find(data: Buffer, needle: Buffer, from: number, to: number): number {
+  if (to - from < needle.length) return -1;
+  const at = data.subarray(from, to).indexOf(needle);
+  return at === -1 ? -1 : from + at;
+}
+
 /** Every history entry found in one file's raw bytes. */
 export function parseHistory(bytes: Uint8Array): HistoryEntry[] {
   const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -72,13 +85,15 @@ export function parseHistory(bytes: Uint8Array): HistoryEntry[] {
     const end = starts[index + 1] ?? data.length;
     const value = readString(data, start + ADDRESS_KEY.length, end);
     if (!value || value.text.length === 0 || value.text.length > MAX_TEXT_LENGTH) return;
-    const timeAt = data.indexOf(TIME_KEY, value.next);
+    // Keys are searched only inside this record: a search to the end of the data would make many
+    // records without a time cost the square of the file size.
+    const timeAt = find(data, TIME_KEY, value.next, end);
     if (timeAt === -1 || timeAt + TIME_KEY.length + 8 > end) return;
     const time = data.readDoubleLE(timeAt + TIME_KEY.length);
     if (!Number.isFinite(time)) return;
     let hostname: string | null = null;
-    const hostAt = data.indexOf(HOSTNAME_KEY, value.next);
-    if (hostAt !== -1 && hostAt < timeAt) {
+    const hostAt = find(data, HOSTNAME_KEY, value.next, timeAt);
+    if (hostAt !== -1) {
       hostname = readString(data, hostAt + HOSTNAME_KEY.length, timeAt)?.text ?? null;
     }
     entries.push({ address: value.text, hostname, time });
@@ -97,12 +112,13 @@ export async function latestConnection(folder: string, since: number, now: numbe
   let best: HistoryEntry | null = null;
   for (const name of names) {
     if (!/\.(?:log|ldb)$/i.test(name)) continue;
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = await readFile(path.join(folder, name));
+      bytes = await readAtMost(path.join(folder, name), MAX_HISTORY_FILE_BYTES);
     } catch {
       continue;
     }
+    if (!bytes) continue;
     for (const entry of parseHistory(bytes)) {
       if (entry.time < since || entry.time > now + HISTORY_SLACK_MS) continue;
       if (!best || entry.time > best.time) best = entry;

@@ -1,4 +1,6 @@
+import type { RankedServer } from "./wire.js";
 import { failure } from "./errors.js";
+import { readBodyLimited } from "./http-body.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
 export const KIVORA_URL = "https://api.kivora.app";
@@ -12,6 +14,21 @@ const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
 /** The base address that switches the backend off. */
 export const BACKEND_OFF_BASE = "off";
 const OFF_DETAIL = "abgeschaltet";
+const TOO_LARGE_DETAIL = "Antwort zu groß";
+
+/**
+ * The largest answer body read per endpoint, in bytes. History carries up to 90 days of samples;
+ * the cloud backup's load the whole lists and up to four FiveM settings files of at most 5 MiB
+ * each, as JSON text; everything else is a few small fields per server.
+ */
+export const BODY_LIMITS = {
+  default: 256 * 1024,
+  status: 2 * 1024 * 1024,
+  history: 8 * 1024 * 1024,
+  backupLoad: 32 * 1024 * 1024,
+  ranking: 4 * 1024 * 1024,
+  changes: 2 * 1024 * 1024,
+} as const;
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -164,6 +181,7 @@ export interface BackupSummary {
   servers?: unknown;
   sessions?: unknown;
   settings?: unknown;
+  durationMs?: unknown;
 }
 
 export interface BackupContent {
@@ -207,18 +225,9 @@ export interface VoteStateAnswer {
 /** Code → state text ("open", "claimed", "expired", "unknown"). */
 export type RewardCodesAnswer = Record<string, string>;
 
-export interface RankedServer {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-  icon?: string | null;
-  banner?: string;
-  aliases?: string[];
-}
+
+/** A ranking entry: its shape is shared with the page. */
+export type { RankedServer };
 
 export interface RankingAnswer {
   servers?: RankedServer[];
@@ -277,11 +286,12 @@ export interface KivoraApi {
   listed(addresses: string[]): Promise<ListedAnswer>;
   trends(addresses: string[]): Promise<TrendsAnswer>;
   feedback(feedback: Feedback): Promise<Acknowledgement>;
-  backup(payload: BackupPayload): Promise<BackupAnswer>;
-  backupSummary(): Promise<BackupSummary>;
-  backupLoad(): Promise<BackupContent>;
-  backupSettings(files: CloudSettingsFile[]): Promise<Acknowledgement>;
-  backupDelete(): Promise<Acknowledgement>;
+  /** The backup calls name the backup account (the player's backup key) besides the installation. */
+  backup(payload: BackupPayload, account?: string): Promise<BackupAnswer>;
+  backupSummary(account?: string): Promise<BackupSummary>;
+  backupLoad(account?: string): Promise<BackupContent>;
+  backupSettings(files: CloudSettingsFile[], account?: string): Promise<Acknowledgement>;
+  backupDelete(account?: string): Promise<Acknowledgement>;
   discordStart(): Promise<DiscordStart>;
   discordStatus(state: string): Promise<DiscordStatus>;
   discordUnlink(token: string): Promise<Acknowledgement>;
@@ -322,10 +332,17 @@ function offline(detail: string): Error {
   return failure(`${OFFLINE} (${detail}).`);
 }
 
-async function readJson(response: Response): Promise<unknown> {
+/** The parsed body, or null when it does not parse or breaks off; a body over the limit fails. */
+async function readJson(response: Response, limit: number): Promise<unknown> {
+  let bytes: Buffer;
   try {
-    const text = await response.text();
-    return JSON.parse(text) as unknown;
+    bytes = await readBodyLimited(response.body, limit, TOO_LARGE_DETAIL);
+  } catch (error) {
+    if ((error as { tooLarge?: unknown }).tooLarge === true) throw offline(TOO_LARGE_DETAIL);
+    return null;
+  }
+  try {
+    return JSON.parse(bytes.toString("utf8")) as unknown;
   } catch {
     return null;
   }
@@ -369,7 +386,13 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     return record ? compact({ ...record }) : undefined;
   };
 
-  async function request<T>(method: "GET" | "POST", path: string, body: Body | null, timeout = DEFAULT_TIMEOUT): Promise<T> {
+  async function request<T>(
+    method: "GET" | "POST",
+    path: string,
+    body: Body | null,
+    timeout = DEFAULT_TIMEOUT,
+    limit: number = BODY_LIMITS.default,
+  ): Promise<T> {
     // KIVORA_API_URL=off: the app runs without its backend and asks nobody
     if (base === BACKEND_OFF_BASE) throw offline(OFF_DETAIL);
     const controller = new AbortController();
@@ -398,7 +421,12 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
         await response.body?.cancel().catch(() => undefined);
         throw offline(REDIRECT_DETAIL);
       }
-      const parsed = await readJson(response);
+      let parsed: unknown;
+      try {
+        parsed = await readJson(response, limit);
+      } catch (error) {
+        throw timedOut ? offline(TIMEOUT_DETAIL) : error;
+      }
       if (timedOut) throw offline(TIMEOUT_DETAIL);
       if (response.status < 200 || response.status > 299 || parsed === null) {
         throw failure(errorText(parsed) ?? `${OFFLINE} (HTTP ${response.status}).`, { status: response.status });
@@ -409,39 +437,40 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     }
   }
 
-  const post = <T>(path: string, body: Body, timeout?: number): Promise<T> => request<T>("POST", path, body, timeout);
+  const post = <T>(path: string, body: Body, timeout?: number, limit?: number): Promise<T> => request<T>("POST", path, body, timeout, limit);
 
   return {
     base,
 
     status: (addresses, known) =>
-      post("/v1/status", { addresses, known, client: client(), ...ids(), country: options.country?.() }, 45_000),
+      post("/v1/status", { addresses, known, client: client(), ...ids(), country: options.country?.() }, 45_000, BODY_LIMITS.status),
 
     async history(address, days, watch = false) {
       let answer: { rows?: unknown };
       try {
-        answer = await post("/v1/history", { address, days, ...ids(), watch: watch === true }, 60_000);
+        // `watch` goes only with a request that asks the backend to start following the address
+        answer = await post("/v1/history", { address, days, ...ids(), watch: watch === true ? true : undefined }, 60_000, BODY_LIMITS.history);
       } catch (error) {
         if ((error as { status?: unknown }).status !== 404) throw error;
         // the GET form carries neither the secret nor `watch`
         const query =
           `address=${encodeURIComponent(address)}&days=${encodeURIComponent(String(days))}` +
           `&installation=${encodeURIComponent(options.installation?.() ?? "")}`;
-        answer = await request("GET", `/v1/history?${query}`, null, 60_000);
+        answer = await request("GET", `/v1/history?${query}`, null, 60_000, BODY_LIMITS.history);
       }
       return decodeRows(answer.rows);
     },
 
-    changes: (addresses) => post("/v1/changes", { addresses, ...ids() }),
+    changes: (addresses) => post("/v1/changes", { addresses, ...ids() }, undefined, BODY_LIMITS.changes),
     listed: (addresses) => post("/v1/listed", { addresses, ...ids() }),
     trends: (addresses) => post("/v1/trends", { addresses, ...ids() }, 45_000),
     feedback: ({ kind, message, contact, version }) => post("/v1/feedback", { kind, message, contact, version, ...ids() }),
 
-    backup: (payload) => post("/v1/backup", { ...payload, ...ids() }, 60_000),
-    backupSummary: () => post("/v1/backup/summary", ids()),
-    backupLoad: () => post("/v1/backup/load", ids(), 60_000),
-    backupSettings: (files) => post("/v1/backup/settings", { files, ...ids() }, 60_000),
-    backupDelete: () => post("/v1/backup/delete", ids()),
+    backup: (payload, account) => post("/v1/backup", { ...payload, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupSummary: (account) => post("/v1/backup/summary", { ...ids(), ...(account ? { account } : {}) }),
+    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000, BODY_LIMITS.backupLoad),
+    backupSettings: (files, account) => post("/v1/backup/settings", { files, ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupDelete: (account) => post("/v1/backup/delete", { ...ids(), ...(account ? { account } : {}) }),
 
     discordStart: () => post("/v1/discord/start", ids()),
     discordStatus: (state) => post("/v1/discord/status", { ...ids(), state }),
@@ -452,7 +481,7 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     voteLink: (address, kind) => post("/v1/vote-link", { address, kind, client: client(), ...ids() }),
     voteState: (token, addresses) => post("/v1/vote/state", { token, addresses }),
     rewardCodes: (codes) => post("/v1/reward/codes", { codes }),
-    ranking: (limit = 100) => request("GET", `/v1/ranking?limit=${encodeURIComponent(String(limit))}`, null),
+    ranking: (limit = 100) => request("GET", `/v1/ranking?limit=${encodeURIComponent(String(limit))}`, null, undefined, BODY_LIMITS.ranking),
 
     mobilePair: () => post("/v1/mobile/pair", ids()),
     mobileDevices: () => post("/v1/mobile/devices", ids()),

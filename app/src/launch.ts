@@ -137,16 +137,25 @@ export const GUIDE_STEPS = [
   "2. Den alten Namen markieren und mit Strg+V ersetzen",
   "3. Hier auf „Fertig – jetzt verbinden“ klicken",
 ].join("\n");
+/** The steps when copying failed: nothing to paste, the player types the name. */
+export const GUIDE_STEPS_TYPED = [
+  "1. In FiveM: Einstellungen › Konto › Spielername",
+  "2. Den alten Namen markieren und den neuen eintippen",
+  "3. Hier auf „Fertig – jetzt verbinden“ klicken",
+].join("\n");
 export const GUIDE_CLIPBOARD = "Der Name ist schon in der Zwischenablage.";
+export const GUIDE_NO_CLIPBOARD = "Der Name konnte nicht in die Zwischenablage kopiert werden.";
 export const GUIDE_REMEMBERS =
   "FiveM merkt sich den Namen, bis du ihn dort wieder änderst. Ist dort keiner eingetragen, nimmt FiveM bei Steam deinen Steam-Namen.";
 
-export function nameGuideQuestion(name: string, state: GuideState): ConnectQuestion {
+/** `copied`: whether the name reached the clipboard; the guide never claims it did when not. */
+export function nameGuideQuestion(name: string, state: GuideState, copied = true): ConnectQuestion {
+  const clipboard = copied ? `${GUIDE_CLIPBOARD}\n\n${GUIDE_STEPS}` : `${GUIDE_NO_CLIPBOARD}\n\n${GUIDE_STEPS_TYPED}`;
   return {
     type: "info",
     title: "Spielernamen in FiveM eintragen",
     message: `Trage „${name}“ in FiveM als Spielernamen ein.`,
-    detail: `${GUIDE_OPENING[state]} ${GUIDE_CLIPBOARD}\n\n${GUIDE_STEPS}\n\n${GUIDE_REMEMBERS}`,
+    detail: `${GUIDE_OPENING[state]} ${clipboard}\n\n${GUIDE_REMEMBERS}`,
     buttons: ["Fertig – jetzt verbinden", "Ohne Namensänderung verbinden", "Abbrechen"],
     defaultId: 0,
     cancelId: 2,
@@ -297,12 +306,14 @@ export class ConnectFlow<S extends ConnectServer = ConnectServer> {
     }
   }
 
-  /** The player types the name into FiveM; it waits on the clipboard already. */
+  /** The player types the name into FiveM; it waits on the clipboard already when copying worked. */
   async guideName(server: S, name: string, startFiveM: boolean): Promise<ConnectResult> {
     const { deps } = this;
+    let copied = true;
     try {
       await deps.writeClipboard(name);
     } catch (error) {
+      copied = false;
       deps.log?.(`clipboard: ${messageOf(error)}`);
     }
     let state: GuideState = "running";
@@ -315,7 +326,7 @@ export class ConnectFlow<S extends ConnectServer = ConnectServer> {
         state = "closed";
       }
     }
-    const answer = await this.askNameGuide(name, state);
+    const answer = await this.askNameGuide(name, state, copied);
     if (answer === 0) return this.connectNow(server, name);
     if (answer === 1) return this.connectNow(server, null);
     return null;
@@ -397,8 +408,8 @@ export class ConnectFlow<S extends ConnectServer = ConnectServer> {
     return this.deps.ask(runningQuestion(server.name, applied, wanted, this.deps.nicknames.menuWriteAllowed()));
   }
 
-  askNameGuide(name: string, state: GuideState): Promise<number> {
-    return this.deps.ask(nameGuideQuestion(name, state));
+  askNameGuide(name: string, state: GuideState, copied = true): Promise<number> {
+    return this.deps.ask(nameGuideQuestion(name, state, copied));
   }
 
   askNotReady(server: S): Promise<number> {

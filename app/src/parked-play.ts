@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { ServerRecord } from "./core.js";
 import { parseAddress } from "./core.js";
-import type { SetSetting } from "./main/settings.js";
 import type { ParseAddress } from "./playtime.js";
 
 /** How long the playtime of a removed server is kept: 30 days. */
@@ -243,7 +242,8 @@ export interface PlayKeeperDeps {
   twinOf: (server: ServerRecord) => ServerRecord | null;
   /** The server's live record, if one is known. */
   live: (serverId: string) => LiveKeys | null | undefined;
-  setSetting: SetSetting;
+  /** Writes one setting (a key with a JSON value), as the start-up's settings do. */
+  setSetting: (key: string, value: unknown) => void;
   /** A notice for the page. */
   notice: (text: string) => void;
   parseAddress?: ParseAddress;

@@ -100,7 +100,10 @@ export class SampleStore {
     keys: Map<string, number>;
   } | null = null;
 
-  constructor(private readonly deps: SampleStoreDeps) {}
+  constructor(private readonly deps: SampleStoreDeps) {
+    // the first upkeep comes an hour into the run, not with the first beat of a start
+    this.#lastUpkeep = this.#now();
+  }
 
   #now(): number {
     return (this.deps.now ?? Date.now)();

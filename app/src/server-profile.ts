@@ -1,41 +1,11 @@
 import { publicEndpoint, resourceNameList } from "./core.js";
+import { findTeamSpeak, findVoicePlugin } from "./voice.js";
+import { discordInvite } from "./discord-invite.js";
 import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
 
-/** Discord's short invite host, its web host and the app host it used before. */
-const INVITE_HOST = "discord.gg";
-const WEB_HOSTS = new Set(["discord.com", "discordapp.com"]);
-const INVITE_CODE = /^[A-Za-z0-9_-]{2,100}$/;
-
-/**
- * The normal form of a Discord invite (https://discord.gg/<code>), or "" when the text is not one.
- * The code keeps its case: Discord codes are case-sensitive.
- */
-export function discordInvite(text: unknown): string {
-  if (typeof text !== "string" || text.length > 500) return "";
-  const trimmed = text.trim();
-  if (!trimmed || /[\s\\]/.test(trimmed)) return "";
-  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-  // A colon in the authority means a port or a user name; the URL parser would silently drop
-  // a default port, so look at the text itself.
-  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(withScheme)?.[1] ?? "";
-  if (authority.includes(":") || authority.includes("@")) return "";
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  if (url.username || url.password || url.port) return "";
-  const host = url.hostname.toLowerCase().replace(/^www\./, "");
-  const path = url.pathname.replace(/\/$/, "");
-  let code: string | undefined;
-  if (host === INVITE_HOST) code = /^\/([^/]+)$/.exec(path)?.[1];
-  else if (WEB_HOSTS.has(host)) code = /^\/invite\/([^/]+)$/.exec(path)?.[1];
-  if (!code || !INVITE_CODE.test(code)) return "";
-  return `https://${INVITE_HOST}/${code}`;
-}
+// The invite rule lives below both this module and the core, which checks the server form with it.
+export { discordInvite };
 
 // ---------------------------------------------------------------------------------------------
 // Profiles made from a server's own data
@@ -59,6 +29,9 @@ export interface VoiceFinders {
   findVoicePlugin?: (data: ServerData) => string;
 }
 
+/** The voice module's own rules, which profiles use unless a caller hands in others. */
+export const VOICE_FINDERS: VoiceFinders = { findTeamSpeak, findVoicePlugin };
+
 export interface Profile {
   icon: string | null;
   discordInvite: string;
@@ -77,8 +50,8 @@ export interface ListProfile {
   banner: string;
 }
 
-/** The CFX server-list API base address. */
-export const CFX_SERVERS = "https://servers-frontend.fivem.net/api/servers";
+/** The CFX server-list API base address: the list stream and the list's icons are found below it. */
+export const CFX_SERVERS = "https://frontend.cfx-services.net/api/servers";
 /** Host of the pictures that CFX server owners upload (icons, banners). */
 export const CFX_IMAGE_HOST = "servers-media.cfx.re";
 
@@ -348,36 +321,45 @@ function uploadedIconUrl(value: unknown): string | null {
   return url.href;
 }
 
-function listIconUrl(data: unknown, code: unknown): string | null {
+function listIconUrl(data: unknown, code: unknown, base: string): string | null {
   const uploaded = uploadedIconUrl(varsOf(data).icon_url);
   if (uploaded) return uploaded;
   const version = (data as ServerData | null)?.iconVersion;
   if (typeof code === "string" && JOIN_CODE.test(code) && Number.isInteger(version)) {
     const v = version as number;
-    if (v >= -(2 ** 31) && v < 2 ** 31) return `${CFX_SERVERS}/icon/${code}/${v}.png`;
+    if (v >= -(2 ** 31) && v < 2 ** 31) return `${base}/icon/${code}/${v}.png`;
   }
   return null;
 }
 
 /** An icon address a list profile may carry: only these are ever downloaded. */
-function checkedIconUrl(value: unknown): string | null {
+function checkedIconUrl(value: unknown, base: string): string | null {
   if (typeof value !== "string") return null;
   const uploaded = uploadedIconUrl(value);
   if (uploaded) return uploaded;
   const match = /^\/icon\/([A-Za-z0-9]{5,16})\/(-?\d{1,10})\.png$/.exec(
-    value.startsWith(`${CFX_SERVERS}/`) ? value.slice(CFX_SERVERS.length) : "",
+    value.startsWith(`${base}/`) ? value.slice(base.length) : "",
   );
-  return match && listIconUrl({ iconVersion: Number(match[2]) }, match[1]) === value ? value : null;
+  return match && listIconUrl({ iconVersion: Number(match[2]) }, match[1], base) === value ? value : null;
 }
 
-/** The profile of a CFX list entry, with the icon still as an address. */
-export function listProfile(data: unknown, code: unknown, voice: VoiceFinders = {}): ListProfile {
+export interface ListBaseOption {
+  /** The CFX list base in use (the development switch may name another); `CFX_SERVERS` by default. */
+  listBase?: string;
+}
+
+function baseOf(options: ListBaseOption): string {
+  return (options.listBase ?? CFX_SERVERS).replace(/\/+$/, "");
+}
+
+/** The profile of a CFX list entry, with the icon still as an address below the list base. */
+export function listProfile(data: unknown, code: unknown, options: VoiceFinders & ListBaseOption = {}): ListProfile {
   const server = (data && typeof data === "object" ? data : {}) as ServerData;
   return {
-    iconUrl: listIconUrl(server, code),
+    iconUrl: listIconUrl(server, code, baseOf(options)),
     discordInvite: findDiscordInvite(server),
-    teamspeak: voice.findTeamSpeak?.(server) ?? "",
-    voicePlugin: voice.findVoicePlugin?.(server) ?? "",
+    teamspeak: (options.findTeamSpeak ?? VOICE_FINDERS.findTeamSpeak)?.(server) ?? "",
+    voicePlugin: (options.findVoicePlugin ?? VOICE_FINDERS.findVoicePlugin)?.(server) ?? "",
     banner: serverBanner(server),
   };
 }
@@ -410,7 +392,7 @@ export interface ProfileSource {
   endpoint?: string | null;
 }
 
-export interface ProfileQueryOptions extends VoiceFinders {
+export interface ProfileQueryOptions extends VoiceFinders, ListBaseOption {
   timeoutMs?: number;
   /** Development switch: also ask endpoints on loopback and private networks. */
   allowLocal?: boolean;
@@ -442,7 +424,7 @@ export async function queryServerProfile(
   const list = source.profile;
   if (list && typeof list === "object") {
     let icon: string | null = null;
-    const iconUrl = checkedIconUrl(list.iconUrl);
+    const iconUrl = checkedIconUrl(list.iconUrl, baseOf(options));
     if (iconUrl) {
       try {
         icon = iconDataUrl(stillIcon(await getLimited(fetcher, iconUrl, MAX_ICON_DOWNLOAD, timeoutMs)));
@@ -474,8 +456,8 @@ export async function queryServerProfile(
     const profile: Profile = {
       icon,
       discordInvite: findDiscordInvite(info),
-      teamspeak: options.findTeamSpeak?.(info) ?? "",
-      voicePlugin: options.findVoicePlugin?.(info) ?? "",
+      teamspeak: (options.findTeamSpeak ?? findTeamSpeak)(info),
+      voicePlugin: (options.findVoicePlugin ?? findVoicePlugin)(info),
       banner: serverBanner(info),
     };
     const resources = resourceNames(info);

@@ -29,9 +29,19 @@ export interface UiState {
   fps: FpsState;
   fpsValue: number | null;
   gameOn: boolean;
+  /** A SaltyChat installation runs (its TeamSpeak window is open). */
+  installingVoice: boolean;
   voteReminder: boolean;
   closeHint: boolean;
   rewards: RewardSummary;
+}
+
+/** The backend as the last status call found it: "unknown" before the first, "error" with the client's message. */
+export interface BackendState {
+  state: "unknown" | "ok" | "error";
+  error: string | null;
+  /** When the last status call ended (ms). */
+  at: number | null;
 }
 
 // ---- the CFX directory ----------------------------------------------------------------------------
@@ -109,4 +119,28 @@ export interface Question {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+}
+
+/** The cloud backup's state as the page shows it. */
+export interface BackupStatus {
+  state: "off" | "waiting" | "ok" | "offer" | "error";
+  savedAt: number | null;
+  message: string;
+  enabled: boolean;
+  offer: unknown;
+  [total: string]: unknown;
+}
+
+/** One entry of the community ranking as the backend and the page know it. */
+export interface RankedServer {
+  address?: string;
+  name?: string;
+  players?: number | null;
+  capacity?: number | null;
+  up?: number;
+  down?: number;
+  share?: number;
+  icon?: string | null;
+  banner?: string;
+  aliases?: string[];
 }

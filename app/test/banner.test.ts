@@ -133,6 +133,7 @@ describe("BannerCache", () => {
     expect(await banners.get(URL_A)).toEqual({ type: "image/png", data: PNG });
     expect(readFileSync(fileOf(URL_A)).equals(PNG)).toBe(true);
     expect(statSync(fileOf(URL_A)).mtimeMs).toBe(START);
+    if (process.platform !== "win32") expect(statSync(fileOf(URL_A)).mode & 0o777).toBe(0o600);
 
     clock = START + BANNER_FRESH_MS - 1;
     expect(Buffer.from((await banners.get(URL_A))!.data).equals(PNG)).toBe(true);
@@ -161,10 +162,12 @@ describe("BannerCache", () => {
     expect(asked).toHaveLength(2);
   });
 
-  it("answers nothing when a download fails and there is no copy, or the copy is no picture", async () => {
+  it("answers nothing when a download fails and there is no copy, the copy is no picture, or larger than any download", async () => {
     expect(await cache().get(URL_A)).toBeUndefined();
     oldCopy("https://banners.example.com/b.png", Buffer.from("not a picture at all"), HOUR);
     expect(await cache().get("https://banners.example.com/b.png")).toBeUndefined();
+    oldCopy("https://banners.example.com/c.png", Buffer.concat([PNG, Buffer.alloc(MAX_BANNER_BYTES)]), HOUR);
+    expect(await cache().get("https://banners.example.com/c.png")).toBeUndefined();
   });
 
   it("follows three redirects, relative ones against the current address", async () => {

@@ -55,10 +55,14 @@ async function world(apiUrl?: "off") {
   const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
   for (const address of [`cfx.re/join/${CODE}`, direct.endpoint, UNKNOWN]) await call("save", { name: "", address });
   const views = async () => {
-    await call("refresh");
+    // the refresh answers with the backend's failure even when the servers gave their counts
+    const refused = await call("refresh").then(
+      () => null,
+      (error: Error) => error.message,
+    );
     const state = (await call("state")) as { servers: LiveView[]; liveSource: string };
     const by = (address: string) => state.servers.find((s) => s.address === address)!;
-    return { source: state.liveSource, join: by(`cfx.re/join/${CODE}`), direct: by(direct.endpoint), unknown: by(UNKNOWN) };
+    return { refused, source: state.liveSource, join: by(`cfx.re/join/${CODE}`), direct: by(direct.endpoint), unknown: by(UNKNOWN) };
   };
   return { backend, direct, joined, cfx, views, call };
 }
@@ -67,11 +71,13 @@ describe("live counts without the backend", () => {
   it("asks the servers themselves while the backend is down and returns to it when it is back", async () => {
     const { backend, direct, views } = await world();
     const up = await views();
+    expect(up.refused).toBeNull();
     expect(up.source).toBe("backend");
     expect(up.join.live?.source).toMatch(/^Kivora-Server · /);
 
     await backend.faults.offline(true);
     const down = await views();
+    expect(down.refused).toMatch(/^Keine Verbindung zum Kivora-Server \(/);
     expect(down.source).toBe("direct");
     expect(down.join.live).toMatchObject({ players: 2, capacity: 48, source: "direkt", error: null });
     expect(down.direct.live).toMatchObject({ players: 5, capacity: 32, source: "direkt", endpoint: `http://${direct.endpoint}` });
@@ -104,7 +110,7 @@ describe("live counts without the backend", () => {
     // under a new address the history starts anew: only the new address's failed readings remain
     const record = ((await call("state")) as { servers: Record<string, unknown>[] }).servers[0]!;
     await call("save", { ...record, address: "cfx.re/join/other77", restarts: "" });
-    await call("refresh");
+    await call("refresh").catch(() => undefined);
     const renewed = (await call("history", id, 1)) as { players: number | null }[];
     expect(renewed.length).toBeGreaterThan(0);
     expect(renewed.every((sample) => sample.players === null)).toBe(true);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
   fivemReady,
   killTrees,
   linkMessage,
+  MAX_CONFIG_BYTES,
   MESSAGES,
   pathSize,
   readNickname,
@@ -303,6 +304,16 @@ describe("the configuration's nickname", () => {
     write(text);
     expect(await clearConfigNickname(names, { roaming, processes })).toBe(false);
     expect(readFileSync(cfg(), "utf8")).toBe(text);
+  });
+
+  it("neither reads nor rewrites a configuration larger than FiveM ever writes", async () => {
+    const line = 'seta cl_nickname "Max"\n';
+    write(line);
+    truncateSync(cfg(), MAX_CONFIG_BYTES + 1);
+    expect(await readNickname({ roaming })).toBeNull();
+    expect(await clearConfigNickname(["Max"], { roaming, processes: none })).toBe(false);
+    expect(statSync(cfg()).size).toBe(MAX_CONFIG_BYTES + 1);
+    expect(readFileSync(cfg()).subarray(0, line.length).toString()).toBe(line);
   });
 
   it("passes a failed write on and leaves the configuration as it was", async () => {

@@ -1,10 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import { ClassicLevel } from "classic-level";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { historyDirectory, latestConnection, parseHistory } from "../src/fivem-history.js";
+import { MAX_HISTORY_FILE_BYTES, historyDirectory, latestConnection, parseHistory } from "../src/fivem-history.js";
 import { writeHistory } from "../../sim/fivem/history.js";
 
 let dir: string;
@@ -91,5 +91,17 @@ describe("latestConnection over classic-level files", () => {
     mkdirSync(join(folder(), "000009.ldb"));
     expect((await latestConnection(folder(), T0 - 1, T0))?.address).toBe("good:1");
     expect(await latestConnection(join(dir, "missing"), 0, T0)).toBeNull();
+  });
+
+  it("skips a file larger than any LevelDB file of the menu instead of reading it whole", async () => {
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), "000005.log"), serialize({ address: "small:1", time: new Date(T0) }));
+    // a sparse file just over the limit whose newer record sits at its very end
+    const large = join(folder(), "000007.ldb");
+    const record = serialize({ address: "large:1", time: new Date(T0 + 1000) });
+    writeFileSync(large, "");
+    truncateSync(large, MAX_HISTORY_FILE_BYTES + 1 - record.length);
+    appendFileSync(large, record);
+    expect((await latestConnection(folder(), T0 - 1, T0 + 5000))?.address).toBe("small:1");
   });
 });

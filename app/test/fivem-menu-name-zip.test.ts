@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundleSupportsMenuName, zipScripts } from "../src/fivem-menu-name.js";
+import { BROKEN_ENTRY, ENTRY_TOO_LARGE, MAX_SCRIPT_BYTES } from "../src/fivem-menu-name/zip.js";
+import { deflated, stored, writeZip } from "./support/zip-writer.js";
 
 let root: string;
 beforeEach(() => {
@@ -58,6 +60,32 @@ describe("zipScripts", () => {
     ["too short", Buffer.alloc(10), "no ZIP"],
   ])("refuses %s", (_case, bytes, message) => {
     expect(() => [...zipScripts(bytes)]).toThrow(message);
+  });
+
+  it("reads the hand-written archives the hostile cases below are made from", () => {
+    expect([...zipScripts(writeZip([deflated("a.js", menuScript), stored("b.js", "plain"), stored("c.css", "x")]))]).toEqual([menuScript, "plain"]);
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    ["a local header offset past the file", () => writeZip([{ ...stored("a.js", "x"), localOffset: 0x7fff_0000 }]), BROKEN_ENTRY],
+    ["a local header offset inside the directory", () => writeZip([{ ...stored("a.js", "x"), localOffset: 40 }]), BROKEN_ENTRY],
+    ["a compressed size past the file", () => writeZip([{ ...stored("a.js", "x"), compressedSize: 0xffff_fff0 }]), BROKEN_ENTRY],
+    ["deflate data that is not deflate", () => writeZip([{ name: "a.js", data: Buffer.from([0xff, 0xff, 0xff]), method: 8 }]), BROKEN_ENTRY],
+    ["deflate data cut short", () => {
+      const whole = deflated("a.js", menuScript);
+      return writeZip([{ ...whole, data: whole.data.subarray(0, 8) }]);
+    }, BROKEN_ENTRY],
+    ["a script that inflates past the cap", () => writeZip([deflated("a.js", Buffer.alloc(MAX_SCRIPT_BYTES + 1))]), ENTRY_TOO_LARGE],
+  ])("refuses %s with its own message", (_case, make, message) => {
+    expect(() => [...zipScripts(make())]).toThrow(new Error(message));
+  });
+
+  it("caps what all entries inflate together, also when they share one entry's data", () => {
+    const entries = Array.from({ length: 8 }, (_, i) => deflated(`s${i}.js`, Buffer.alloc(1000, 0x61)));
+    const limits = { maxInflatedBytes: 7500 };
+    expect([...zipScripts(writeZip(entries), { maxInflatedBytes: 8000 })]).toHaveLength(8);
+    expect(() => [...zipScripts(writeZip(entries), limits)]).toThrow(new Error(ENTRY_TOO_LARGE));
+    expect(() => [...zipScripts(writeZip(entries, { shared: true }), limits)]).toThrow(new Error(ENTRY_TOO_LARGE));
   });
 
   it("refuses a broken central directory", () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fivemFolders, fivemProcesses, killTrees, type FiveMProcess } from "../src/fivem-files.js";
 import type { ScanResult } from "../src/fivem-observer.js";
 import { CacheService, CLEARING_MESSAGE, GameWatch, SCAN_FAILED_REASON, type GameWatchDeps } from "../src/main/game.js";
-import { FOLDER_NOT_FOUND, fivemOperations, type FiveMOperationDeps } from "../src/main/operations/fivem.js";
+import { FOLDER_GONE, FOLDER_NOT_FOUND, fivemOperations, type FiveMOperationDeps } from "../src/main/operations/fivem.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { devRunner, fivemEnvironment } from "../src/platform/dev-runner.js";
 import { SimFiveM } from "../../sim/fivem.js";
@@ -238,6 +238,13 @@ describe("FiveM operations", () => {
     await expect(map.openFolder("../../etc")).rejects.toThrow(FOLDER_NOT_FOUND);
     await expect(map.openFolder("classic:data")).rejects.toThrow("Zugriff verweigert");
     expect(deps.openPath).toHaveBeenCalledWith(dataDir());
+  });
+
+  it("answers a folder that vanished after it was listed with our own message", async () => {
+    const gone = { id: "classic:data", label: "FiveM: Cache-Ordner (data)", path: join(root, "gone") };
+    const { map, deps } = ops({ folders: () => [gone], openPath: vi.fn(async (folder: string) => Promise.reject(new Error(`not a folder: ${folder}`))) });
+    await expect(map.openFolder("classic:data")).rejects.toThrow(new Error(FOLDER_GONE));
+    expect(deps.openPath).not.toHaveBeenCalled();
   });
 
   it("offers no targets while FiveM runs, else every target with NUI entries", async () => {

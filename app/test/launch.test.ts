@@ -17,6 +17,8 @@ import {
   type LaunchSystem,
   type StartProgram,
 } from "../src/launch.js";
+import { en } from "../src/i18n/en.js";
+import { I18n } from "../src/i18n/index.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { Nicknames } from "../src/nicknames.js";
 
@@ -73,6 +75,8 @@ interface Options {
   env?: Record<string, string>;
   /** Called with the number of each player-list query before it runs. */
   onQuery?: (count: number) => void;
+  /** The clipboard refuses the text. */
+  clipboardFails?: boolean;
 }
 
 /** A flow over the real name rules (no menu store here), recording what it does. */
@@ -136,6 +140,7 @@ function harness(options: Options = {}) {
     },
     notice: (text, sticky) => notices.push([text, sticky === true]),
     writeClipboard: async (text) => {
+      if (options.clipboardFails) throw new Error("clipboard unavailable");
       clipboard.push(text);
     },
     launch: (address) => launchFiveM(address, sys),
@@ -166,6 +171,9 @@ async function drive<T>(work: Promise<T>): Promise<T> {
   }
   return result;
 }
+
+const translator = new I18n(en);
+translator.setLanguage("en");
 
 const fakeTime = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 const starting = "FiveM startet noch. Der Kivora verbindet, sobald FiveM bereit ist.";
@@ -230,6 +238,28 @@ describe("connectServer", () => {
     expect(guide.detail.startsWith("Wechsle dazu in FiveM. Der Name ist schon in der Zwischenablage.\n\n1. In FiveM:")).toBe(true);
     expect(h.clipboard).toEqual(["Lena"]);
     expect(h.armed).toEqual([["cfx.re/join/abc123", expected]]);
+  });
+
+  it.each([
+    [
+      false,
+      "Wechsle dazu in FiveM. Der Name ist schon in der Zwischenablage.\n\n1. In FiveM: Einstellungen › Konto › Spielername\n2. Den alten Namen markieren und mit Strg+V ersetzen\n",
+      "Switch to FiveM to do this. The name is already on the clipboard.\n\n1. In FiveM: Settings › Account › Player name\n2. Select the old name and replace it with Ctrl+V\n",
+    ],
+    [
+      true,
+      "Wechsle dazu in FiveM. Der Name konnte nicht in die Zwischenablage kopiert werden.\n\n1. In FiveM: Einstellungen › Konto › Spielername\n2. Den alten Namen markieren und den neuen eintippen\n",
+      "Switch to FiveM to do this. The name could not be copied to the clipboard.\n\n1. In FiveM: Settings › Account › Player name\n2. Select the old name and type the new one\n",
+    ],
+  ])("with a clipboard that fails: %s, the guide says only what is true, in both languages", async (clipboardFails, german, english) => {
+    const h = harness({ processes: [LAUNCHER, GAME], applied: "Max", defaultNickname: "Lena", clipboardFails, answers: { [RUNNING]: [1], [GUIDE]: [0] } });
+    expect(await h.flow.connectServer("s1")).toBe("running");
+    const detail = h.asked[1].detail;
+    expect(detail.startsWith(german)).toBe(true);
+    const translated = translator.translateMessage(detail) as string;
+    expect(translated.startsWith(english)).toBe(true);
+    expect(translated).not.toMatch(/[äöüß„]|Spieler|Namen/);
+    expect(h.armed).toEqual([["cfx.re/join/abc123", "Lena"]]);
   });
 
   it.each([

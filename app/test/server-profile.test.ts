@@ -9,6 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { iconPng, startCfxList } from "../../sim/cfx.js";
+import { cfxListBase, streamUrl } from "../src/cfx-stream.js";
 import {
   CFX_IMAGE_HOST,
   CFX_SERVERS,
@@ -455,6 +457,26 @@ describe("queryServerProfile", () => {
       const profile = await queryServerProfile({ profile: list }, through(base, []));
       const { iconUrl: _url, ...fields } = list;
       expect(profile).toEqual({ ...fields, icon: null });
+    });
+
+    it("takes list icons from the list base in use, the simulated list's when the switch names it", async () => {
+      expect(cfxListBase({})).toBe(CFX_SERVERS);
+      expect(streamUrl(cfxListBase({}))).toBe(`${CFX_SERVERS}/streamRedir/`);
+      const cfx = await startCfxList({ count: 3 });
+      try {
+        const listBase = cfxListBase({ KIVORA_DEV_CFX_URL: `${cfx.base}/` });
+        const server = cfx.state.servers[0]!;
+        const fromList = listProfile({ iconVersion: server.iconVersion, vars: {} }, server.code, { listBase });
+        expect(fromList.iconUrl).toBe(`${cfx.base}/icon/${server.code}/${server.iconVersion}.png`);
+        const profile = await queryServerProfile({ profile: fromList }, fetch, { listBase });
+        expect(profile?.icon).toBe(`data:image/png;base64,${iconPng(server.code).toString("base64")}`);
+        // an address below the other base is not this list's icon
+        const elsewhere = await queryServerProfile({ profile: list }, fetch, { listBase });
+        expect(elsewhere?.icon).toBeNull();
+        expect(cfx.state.requests).toEqual([`/api/servers/icon/${server.code}/${server.iconVersion}.png`]);
+      } finally {
+        await cfx.close();
+      }
     });
 
     it("downloads no icon from an address that is not a CFX icon", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { HttpError, text } from "./errors.js";
 import type { Clock } from "./time.js";
 
@@ -8,11 +9,28 @@ interface StoredBackup {
   savedAt: number;
 }
 
-/** Cloud backups, one per installation. */
+const ACCOUNT_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Cloud backups, one per account: the player's backup key when the request names one (kept only
+ * as its hash, so the store never holds a usable key), else the installation itself.
+ */
 export class Backups {
   readonly stored = new Map<string, StoredBackup>();
 
   constructor(private readonly clock: Clock) {}
+
+  owner(installation: string, body: Record<string, unknown>): string {
+    const account = body.account;
+    if (account === undefined) return `installation:${installation}`;
+    if (!text(account) || !ACCOUNT_KEY.test(account)) throw new HttpError(400, "Ungültiger Sicherungsschlüssel.");
+    return `account:${createHash("sha256").update(account).digest("hex")}`;
+  }
+
+  /** The stored backup of a key, for tests and the demo. */
+  ofKey(key: string): StoredBackup | undefined {
+    return this.stored.get(`account:${createHash("sha256").update(key).digest("hex")}`);
+  }
 
   /** Servers are replaced as a whole; sessions are added or updated by id. */
   upload(installation: string, body: Record<string, unknown>): { servers: number; sessions: number; durationMs: number } {
@@ -40,9 +58,12 @@ export class Backups {
   summary(installation: string): Record<string, unknown> {
     const backup = this.stored.get(installation);
     if (!backup) return { servers: 0, sessions: 0, settings: null };
+    let durationMs = 0;
+    for (const session of backup.sessions.values()) if (typeof session.durationMs === "number") durationMs += session.durationMs;
     return {
       servers: backup.servers.length,
       sessions: backup.sessions.size,
+      durationMs,
       settings: backup.settings ? { savedAt: backup.settings.savedAt, files: backup.settings.files.map((f) => f.id) } : null,
       savedAt: backup.savedAt,
     };

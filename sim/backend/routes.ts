@@ -50,7 +50,7 @@ function status(state: BackendState, { body }: Incoming): unknown {
         continue;
       }
       state.autoTracked.push({ installation, at: now });
-      server = state.track({
+      server = state.trackNew(address, {
         address,
         historyDays: 0,
         endpoint: HOST_PORT.test(address) ? `http://${address}` : null,
@@ -94,7 +94,7 @@ function historyRows(state: BackendState, address: unknown, daysValue: unknown, 
   const days = Number(daysValue);
   if (!Number.isFinite(days)) throw new HttpError(400, "Ungültiger Zeitraum.");
   let server = state.find(address);
-  if (!server && watch) server = state.track({ address, historyDays: 0 });
+  if (!server && watch) server = state.trackNew(address, { address, historyDays: 0 });
   if (!server) return { rows: [] };
   const span = Math.min(90, Math.max(1, Math.round(days)));
   const now = state.clock.now();
@@ -150,16 +150,17 @@ const routes: Record<string, Handler> = {
     return { ok: true };
   },
 
-  "POST /v1/backup": (state, { body }) => state.backups.upload(state.authenticate(body, true)!, body),
-  "POST /v1/backup/summary": (state, { body }) => state.backups.summary(state.authenticate(body, true)!),
-  "POST /v1/backup/load": (state, { body }) => state.backups.load(state.authenticate(body, true)!),
-  "POST /v1/backup/settings": (state, { body }) => state.backups.settings(state.authenticate(body, true)!, body.files),
-  "POST /v1/backup/delete": (state, { body }) => state.backups.remove(state.authenticate(body, true)!),
+  "POST /v1/backup": (state, { body }) => state.backups.upload(state.backups.owner(state.authenticate(body, true)!, body), body),
+  "POST /v1/backup/summary": (state, { body }) => state.backups.summary(state.backups.owner(state.authenticate(body, true)!, body)),
+  "POST /v1/backup/load": (state, { body }) => state.backups.load(state.backups.owner(state.authenticate(body, true)!, body)),
+  "POST /v1/backup/settings": (state, { body }) => state.backups.settings(state.backups.owner(state.authenticate(body, true)!, body), body.files),
+  "POST /v1/backup/delete": (state, { body }) => state.backups.remove(state.backups.owner(state.authenticate(body, true)!, body)),
 
   "POST /v1/discord/start": (state, { body }) =>
     state.voting.start(state.authenticate(body, true)!, (loginState) =>
       state.discordUrl === "local"
-        ? `${state.url}/discord/authorize?state=${loginState}`
+        ? // Discord's path on the local stand-in, which the app accepts under KIVORA_DEV_DISCORD_URL
+          `${state.url}/oauth2/authorize?response_type=code&scope=identify&state=${loginState}`
         : "https://discord.com/oauth2/authorize?response_type=code&client_id=1200000000000000000&scope=identify" +
           `&state=${loginState}&redirect_uri=${encodeURIComponent(`${state.url}/discord/callback`)}`,
     ),

@@ -46,6 +46,8 @@ export interface SeedServer {
   growth?: number;
   /** A reward handed out for a vote, if the server takes part. */
   reward?: RewardOffer | null;
+  /** A count that stays as it is (a server known from the CFX list, with the list's count). */
+  players?: number;
 }
 
 export interface Reading {
@@ -129,6 +131,7 @@ export class TrackedServer {
   readonly #failRate: number;
   readonly #growth: number;
   readonly #origin: number;
+  readonly #fixed: number | null;
 
   constructor(seed: SeedServer, now: number, readonly zone: ZoneTime) {
     this.address = seed.address;
@@ -148,6 +151,7 @@ export class TrackedServer {
     this.#origin = Math.floor(now / MINUTE) * MINUTE;
     this.since = this.#origin - (seed.historyDays ?? 90) * DAY;
     this.reward = seed.reward ?? null;
+    this.#fixed = seed.players === undefined ? null : Math.max(0, Math.min(this.capacity, Math.round(seed.players)));
     this.resources = [...(seed.resources ?? this.#defaultResources())].sort();
     this.profile = {
       icon: null,
@@ -174,6 +178,7 @@ export class TrackedServer {
     if (noise(this.seed, minute * 2 + 1) < this.#failRate) {
       return { players: null, capacity: this.capacity, error: "Server nicht erreichbar" };
     }
+    if (this.#fixed !== null) return { players: this.#fixed, capacity: this.capacity, error: null };
     const local = this.zone.minuteOfDay(t);
     const distance = Math.min(Math.abs(local - this.#peakMinute), 1440 - Math.abs(local - this.#peakMinute));
     const shape = Math.pow(0.5 + 0.5 * Math.cos((Math.PI * distance) / 720), 1.6);

@@ -20,6 +20,11 @@ export interface BackendOptions {
   clockOffset?: number;
   /** Unknown addresses in a status call are tracked from then on (`added: true`). */
   autoTrack?: boolean;
+  /**
+   * What the backend knows of a server it does not track yet (the CFX list's name and counts):
+   * such a server is tracked as described here rather than as a nameless address.
+   */
+  directory?: (address: string) => SeedServer | undefined;
   /** Most servers the backend tracks; more auto-tracked ones are refused. */
   maxTracked?: number;
   /** Most servers one installation may have auto-tracked within an hour. */
@@ -63,6 +68,7 @@ export class BackendState {
   readonly #byKey = new Map<string, TrackedServer>();
   features: Features;
   autoTrack: boolean;
+  directory: (address: string) => SeedServer | undefined;
   maxTracked: number;
   newPerHour: number;
   /** Auto-tracked servers by the installation that brought them, for the hourly limit. */
@@ -88,6 +94,7 @@ export class BackendState {
     this.clock = new Clock(options.now, options.clockOffset ?? 0);
     this.features = { menuNameWrite: true, partners: [], elsewhere: [], ...options.features };
     this.autoTrack = options.autoTrack ?? false;
+    this.directory = options.directory ?? (() => undefined);
     this.maxTracked = options.maxTracked ?? Infinity;
     this.newPerHour = options.newPerHour ?? Infinity;
     this.maxAddresses = options.maxAddresses ?? 60;
@@ -109,6 +116,12 @@ export class BackendState {
     this.servers.push(server);
     for (const key of server.keys()) this.#byKey.set(key, server);
     return server;
+  }
+
+  /** Starts following an address, as the directory describes it when it knows it, else as `fallback`. */
+  trackNew(address: string, fallback: SeedServer): TrackedServer {
+    const known = this.directory(address);
+    return this.track(known && known.address === address ? { ...known, historyDays: known.historyDays ?? 0 } : fallback);
   }
 
   find(address: string): TrackedServer | undefined {

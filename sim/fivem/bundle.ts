@@ -14,8 +14,11 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A ZIP archive with deflated entries (or stored ones where deflating does not pay), as PKWARE publishes it. */
-export function zipArchive(files: Record<string, string>): Buffer {
+/**
+ * A ZIP archive with deflated entries (or stored ones where deflating does not pay), as PKWARE
+ * publishes it; `store` keeps every entry as it is, so the archive's bytes never depend on zlib.
+ */
+export function zipArchive(files: Record<string, string | Buffer>, options: { store?: boolean } = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -23,9 +26,9 @@ export function zipArchive(files: Record<string, string>): Buffer {
   const time = (12 << 11) | (0 << 5) | 0;
   const date = ((2026 - 1980) << 9) | (1 << 5) | 1;
   for (const [name, text] of Object.entries(files)) {
-    const data = Buffer.from(text, "utf8");
-    const deflated = deflateRawSync(data);
-    const method = deflated.length < data.length ? 8 : 0;
+    const data = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+    const deflated = options.store ? data : deflateRawSync(data);
+    const method = !options.store && deflated.length < data.length ? 8 : 0;
     const body = method === 8 ? deflated : data;
     const fileName = Buffer.from(name, "utf8");
     const crc = crc32(data);

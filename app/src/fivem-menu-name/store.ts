@@ -1,7 +1,8 @@
 // Reading FiveM's menu store: which files count, the inspection of CURRENT, MANIFEST and logs,
 // the latest state per key, and the local-storage encoding of keys and texts.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { readAtMostSync } from "../file-read.js";
 import { parseBatch, type BatchEntry } from "./batch.js";
 import { readLog } from "./log.js";
 import { parseManifest, type Manifest } from "./manifest.js";
@@ -40,12 +41,24 @@ export interface Inspection {
   maxSeq: number;
 }
 
+/**
+ * The menu's store holds a few settings: LevelDB keeps its logs at a few MiB. A larger file is not
+ * read into memory; the store then counts as unreadable.
+ */
+export const MAX_STORE_FILE_BYTES = 64 * 1024 * 1024;
+
+function readStoreFile(storeDir: string, name: string): Buffer {
+  const data = readAtMostSync(join(storeDir, name), MAX_STORE_FILE_BYTES);
+  if (!data) throw new Error(`${name} too large`);
+  return data;
+}
+
 export function inspect(storeDir: string): Inspection {
-  const current = readFileSync(join(storeDir, "CURRENT"), "latin1");
+  const current = readStoreFile(storeDir, "CURRENT").toString("latin1");
   const named = CURRENT_TEXT.exec(current);
   if (!named) throw new Error("unexpected CURRENT");
   const manifestName = named[1];
-  const manifest = parseManifest(readFileSync(join(storeDir, manifestName)));
+  const manifest = parseManifest(readStoreFile(storeDir, manifestName));
   if (manifest.comparator !== null && manifest.comparator !== COMPARATOR) {
     throw new Error(`comparator ${manifest.comparator}`);
   }
@@ -58,7 +71,7 @@ export function inspect(storeDir: string): Inspection {
     if (!match) continue;
     const number = Number(match[1]);
     if (number < logNumber && number !== manifest.prevLogNumber) continue;
-    const data = readFileSync(join(storeDir, name));
+    const data = readStoreFile(storeDir, name);
     contents.set(name, data);
     logs.push({ name, number, size: data.length });
   }

@@ -3,6 +3,7 @@ export const texts: Record<string, string> = {
   // folders
   "FiveM-Einstellungen (CitizenFX)": "FiveM settings (CitizenFX)",
   "Ordner nicht gefunden. Ist FiveM installiert?": "Folder not found. Is FiveM installed?",
+  "Der Ordner ist nicht mehr da. Wurde FiveM verschoben oder deinstalliert?": "The folder is gone. Was FiveM moved or uninstalled?",
   "FiveM-Protokollordner wählen (FiveM.app/logs)": "Choose the FiveM log folder (FiveM.app/logs)",
   // processes and caches
   "FiveM läuft noch. Bitte zuerst FiveM schließen.": "FiveM is still running. Please close FiveM first.",

@@ -6,6 +6,10 @@ export const texts: Record<string, string> = {
   "Öffne dazu FiveM.": "Open FiveM to do this.",
   "1. In FiveM: Einstellungen › Konto › Spielername\n2. Den alten Namen markieren und mit Strg+V ersetzen\n3. Hier auf „Fertig – jetzt verbinden“ klicken":
     "1. In FiveM: Settings › Account › Player name\n2. Select the old name and replace it with Ctrl+V\n3. Click “Done – connect now” here",
+  "1. In FiveM: Einstellungen › Konto › Spielername\n2. Den alten Namen markieren und den neuen eintippen\n3. Hier auf „Fertig – jetzt verbinden“ klicken":
+    "1. In FiveM: Settings › Account › Player name\n2. Select the old name and type the new one\n3. Click “Done – connect now” here",
+  "2. Den alten Namen markieren und den neuen eintippen": "2. Select the old name and type the new one",
+  "Der Name konnte nicht in die Zwischenablage kopiert werden.": "The name could not be copied to the clipboard.",
   "FiveM merkt sich den Namen, bis du ihn dort wieder änderst. Ist dort keiner eingetragen, nimmt FiveM bei Steam deinen Steam-Namen.":
     "FiveM keeps the name until you change it there again. If none is entered there, FiveM uses your Steam name with Steam.",
 };
@@ -18,7 +22,7 @@ export const patterns: [RegExp, string | ((m: RegExpExecArray, tr: (s: string) =
   ],
   // the name guide's detail: the opening line, the steps, the closing note
   [
-    /^((?:FiveM öffnet sich gerade|Wechsle dazu in FiveM|Öffne dazu FiveM)\.) (Der Name ist schon in der Zwischenablage\.)\n\n(1\. [\s\S]*? klicken)\n\n(FiveM merkt sich den Namen[\s\S]*)$/,
+    /^((?:FiveM öffnet sich gerade|Wechsle dazu in FiveM|Öffne dazu FiveM)\.) (Der Name ist schon in der Zwischenablage\.|Der Name konnte nicht in die Zwischenablage kopiert werden\.)\n\n(1\. [\s\S]*? klicken)\n\n(FiveM merkt sich den Namen[\s\S]*)$/,
     "{t1} {t2}\n\n{t3}\n\n{t4}",
   ],
   // the sticky notice after FiveM did not take the name

@@ -1,15 +1,23 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
+import * as backups from "./en-backups.js";
+import * as bridge from "./en-bridge.js";
 import * as compact from "./en-compact.js";
 import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
 import * as fivem from "./en-fivem.js";
+import * as home from "./en-home.js";
 import * as menuName from "./en-menu-name.js";
 import * as offline from "./en-offline.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
+import * as rewards from "./en-rewards.js";
 import * as stats from "./en-stats.js";
+import * as voting from "./en-voting.js";
+import * as system from "./en-system.js";
+import * as updates from "./en-updates.js";
+import * as voice from "./en-voice.js";
 import * as windows from "./en-windows.js";
 
 const ownTexts: Record<string, string> = {
@@ -25,7 +33,6 @@ const ownTexts: Record<string, string> = {
 
   // Stand-ins of this build
   "Verbinden ist in dieser Version noch nicht verfügbar.": "Connecting is not available in this version yet.",
-  "TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.": "TeamSpeak connections are not available in this version yet.",
   "Für diesen Server ist kein Discord-Link hinterlegt.": "No Discord link is saved for this server.",
 
   // Placeholder page of the bridge
@@ -713,7 +720,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [compact, directory, discover, fivem, menuName, offline, page, playing, profiles, stats, windows];
+const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, offline, page, playing, profiles, rewards, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

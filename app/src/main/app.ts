@@ -1,9 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
-import { failure, messageOf } from "../errors.js";
+import { messageOf } from "../errors.js";
 import { setLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
@@ -33,6 +32,7 @@ import { appVersion, buildInfo } from "./build-info.js";
 import { coreOperations } from "./operations/core.js";
 import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
+import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
 import { queryDirect } from "../direct-status.js";
 import { tcpPing } from "../ping.js";
@@ -43,6 +43,24 @@ import { alertMenuItems, alertOperations } from "./operations/alerts.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { RewardCodes } from "./reward-codes.js";
+import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
+import { VoteService } from "./vote-service.js";
+import { rewardOperations, votingOperations } from "./operations/voting.js";
+import { FrameRate } from "./frame-rate.js";
+import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
+import { BackupKey } from "../backup-key.js";
+import { CloudBackup } from "../cloud-backup.js";
+import { SETTINGS_FOLDER } from "../fivem-settings.js";
+import { LocalBackup } from "./local-backup.js";
+import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
+import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
+import { mobileOperations } from "./operations/mobile.js";
+import { updateOperations } from "./operations/updates.js";
+import { homeOperations } from "./operations/home.js";
+import type { MobileSync } from "../mobile-sync.js";
+import type { PhoneCommands } from "./phone-commands.js";
+import type { Updates } from "../updates.js";
 
 export interface Flags {
   quitting: boolean;
@@ -50,6 +68,8 @@ export interface Flags {
   restoring: boolean;
   /** Started with `--hidden`: the window stays in the tray until opened. */
   hidden: boolean;
+  /** A voice-plugin installation runs (the app-update installation waits for it). */
+  installingVoice: boolean;
 }
 
 export interface KivoraOptions {
@@ -63,6 +83,11 @@ export interface KivoraOptions {
   log?: (message: string) => void;
   /** The app icon shown in the window and the tray. */
   icon?: string;
+  /** Running from the installed package (autostart is offered only then), and its program file. */
+  packaged?: boolean;
+  executable?: string;
+  /** The folder of the shipped resources (PresentMon); default: the app's own folder. */
+  resources?: string;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -102,11 +127,23 @@ export class Kivora {
   readonly directory: ServerDirectory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  readonly voting: VoteService;
+  readonly rewards: RewardCodes;
+  readonly voteLinks: VoteLinks;
+  readonly integrations: WindowsIntegrations;
+  readonly frameRate: FrameRate;
+  readonly localBackup: LocalBackup;
   /** Kivora's own player-count history. */
   readonly samples: SampleStore;
   readonly history: History;
   readonly alerts: ServerAlerts;
   api!: KivoraApi;
+  backupKey!: BackupKey;
+  cloud!: CloudBackup;
+  mobile!: MobileSync;
+  phoneCommands!: PhoneCommands;
+  updates!: Updates;
+  #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   installation = "";
   secret: string | null = null;
@@ -128,7 +165,7 @@ export class Kivora {
     this.#env = options.env ?? process.env;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((message) => console.error(message));
-    this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden") };
+    this.flags = { quitting: false, suspended: false, restoring: false, hidden: options.argv.includes("--hidden"), installingVoice: false };
     this.settings = makeSettings(() => this.store.db);
     const { setting, setSetting } = this.settings;
     const allowLocal = this.#env.KIVORA_DEV_LOCAL_ENDPOINTS === "1";
@@ -214,6 +251,7 @@ export class Kivora {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
         forcePoll: () => this.poller.forcePoll(),
+        backendError: () => this.poller.backendError(),
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
@@ -257,6 +295,7 @@ export class Kivora {
       servers: () => this.poller.withLive(),
       adoptServer: (scan) => this.poller.adoptServer(scan as Parameters<StatusPoller["adoptServer"]>[0]),
       reportName: (check) => this.flow.reportName(check),
+      syncGame: () => this.frameRate.syncFps(),
       changed: () => this.notify(),
       log: this.#log,
     });
@@ -317,6 +356,7 @@ export class Kivora {
       emit: (event, away) => this.bridge.emit(event, away),
       notify: () => this.notify(),
       questions: () => this.ask,
+      syncCompact: () => this.frameRate.syncFps(),
       icon: options.icon,
       log: this.#log,
     });
@@ -326,15 +366,96 @@ export class Kivora {
       t,
       smallMode: () => this.windows.appliedMode !== null,
       displays: () => this.platform.displays(),
-      // clicks pass through only while the game has the focus, which the focus watcher will tell
-      passThrough: () => false,
+      // clicks pass through only while the game has the focus
+      passThrough: () => this.frameRate.passThrough(),
+      questionOpened: () => this.phoneCommands?.questionOpened(),
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
+    this.rewards = new RewardCodes({
+      folder: this.dataDir,
+      api: { rewardCodes: (codes) => this.api.rewardCodes(codes) },
+      changed: () => this.notify(),
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voting = new VoteService({
+      api: {
+        discordStart: () => this.api.discordStart(),
+        discordStatus: (state) => this.api.discordStatus(state),
+        discordUnlink: (token) => this.api.discordUnlink(token),
+        vote: (token, address, up, minutes, via) => this.api.vote(token, address, up, minutes, via),
+        voteState: (token, addresses) => this.api.voteState(token, addresses),
+      },
+      dataDir: this.dataDir,
+      protection: this.platform.dataProtection,
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      sessions: (since) =>
+        this.store.db
+          .prepare("SELECT server_id AS serverId, started_at AS startedAt, duration_ms AS durationMs FROM play_sessions WHERE started_at + duration_ms > ?")
+          .all(since) as { serverId: string; startedAt: number; durationMs: number }[],
+      setting,
+      setSetting,
+      rewards: (incoming) => this.rewards.merge(incoming),
+      changed: () => this.notify(),
+      openExternal: (url) => this.platform.openExternal(url),
+      notifications: {
+        supported: () => this.platform.notificationsSupported(),
+        show: (title, body, onClick) => this.platform.notify(title, body, onClick),
+      },
+      openVoting: () => this.openVoting(),
+      t,
+      flags: this.flags,
+      startedAt: () => this.startedAt,
+      base: () => this.api.base,
+      discordOrigin: this.#env.KIVORA_DEV_DISCORD_URL || undefined,
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voteLinks = new VoteLinks({
+      api: { voteLink: (address, kind) => this.api.voteLink(address, kind) },
+      hasStore: () => this.hasStore,
+      hasWindow: () => this.windows.window !== null,
+      openMain: () => this.windows.openMain(),
+      announce: () => this.bridge.emit("voteLink"),
+      installed: options.packaged === true,
+      os: this.platform.os,
+      runner: fivem.runner,
+      env: this.#env,
+      log: this.#log,
+    });
+    this.integrations = windowsIntegrations({
+      os: fivem.os,
+      runner: fivem.runner,
+      starter: fivem.starter,
+      env: this.#env,
+      pid: process.pid,
+      roaming: () => this.fivemBases.roaming,
+      resources: fivem.resources ?? options.resources,
+      packaged: options.packaged === true,
+      executable: options.executable,
+      fetcher: options.fetcher,
+      setting,
+      setSetting,
+      flags: this.flags,
+      gameOn: () => this.game.gameOn,
+      window: () => this.windows.window,
+      askOpen: () => this.ask.open,
+      emitFps: (value) => this.bridge.emit("frameRate", value),
+      addFps: (value) => this.#tracker?.addFps(value),
+      notify: () => this.notify(),
+      serverById: (id) => this.bridge.serverById(id),
+      profileOf: (server) => this.poller.profileOf(server),
+      openExternal: (url) => this.platform.openExternal(url),
+      serverCount: () => this.store.list().length,
+      log: this.#log,
+    });
+    this.frameRate = this.integrations.frameRate;
     this.trayMenu = new TrayMenu({
       servers: () => (this.hasStore ? this.poller.withLive() : []),
       setting,
       flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
       t,
       translateMessage: (message) => String(translateMessage(message)),
       connect: (id) => this.connect(id),
@@ -348,6 +469,31 @@ export class Kivora {
       },
       quit: () => void this.platform.quit(),
       icon: options.icon,
+      log: this.#log,
+    });
+    this.localBackup = new LocalBackup({
+      databasePath: this.databasePath,
+      dataDir: this.dataDir,
+      dialogs: { save: (o) => this.platform.saveFileDialog(o), open: (o) => this.platform.openFileDialog(o) },
+      flags: this.flags,
+      db: () => this.store.db,
+      closeStore: () => this.#releaseStore(),
+      reopenStore: () => void this.reopenStore(),
+      // neither starts anew while the restoring flag is up; a running one is waited for
+      settle: () => Promise.all([this.poller.poll(), this.game.observeGame()]),
+      stopTracker: (reason) => this.#tracker?.stop(reason),
+      clearMaps: () => {
+        this.poller.state.clear();
+        this.serverOps.forgetAll();
+      },
+      afterRestore: () => {
+        this.trayMenu.clearKey();
+        void this.windows.applyWindowMode();
+        this.notify();
+        void this.poller.forcePoll();
+        void this.game.observeGame();
+      },
+      now: this.#now,
       log: this.#log,
     });
   }
@@ -383,12 +529,29 @@ export class Kivora {
       // the old handle is going away either way
     }
     this.#store = null;
+    ownerOnlyDatabase(this.databasePath);
     const store = new Store(this.databasePath);
     this.#store = store;
     createSettingsTable(store.db);
     this.#tracker = new PlaytimeTracker({ db: () => this.store.db, servers: () => this.poller.withLive(), now: this.#now });
     this.#parked = new ParkedPlay({ db: () => this.store.db, now: this.#now });
     return store;
+  }
+
+  /** Closes the store for a swap; until the reopen every store user gets "not open". */
+  #releaseStore(): void {
+    const store = this.#store;
+    this.#store = null;
+    store?.close();
+  }
+
+  /** FiveM's settings files and their backups in the data folder. */
+  #settingsDeps(): FiveMSettingsDeps {
+    return {
+      root: path.join(this.dataDir, SETTINGS_FOLDER),
+      place: () => ({ ...this.fivemBases, now: this.#now }),
+      running: async () => (await fivemProcesses(this.system)).length > 0,
+    };
   }
 
   /** Logs a failure and lets the page reload the state. */
@@ -404,6 +567,16 @@ export class Kivora {
     this.bridge.emit("stateChanged");
   }
 
+  /**
+   * Every connected page loads again (a language switch): the app window and a page opened in the
+   * system browser alike. Open questions are lost with the page and take their cancel index.
+   */
+  reloadPages(): void {
+    this.ask.pageLoaded();
+    if (this.platform.bridge.connected() > 0) this.platform.bridge.reloadPages();
+    else this.window?.reload();
+  }
+
   /** Connects FiveM to a saved server (tray, menus and the page). */
   connect(id: unknown): Promise<unknown> {
     return this.flow.connectServer(id);
@@ -414,8 +587,8 @@ export class Kivora {
     const platform = this.platform;
     // 1. frame and identity of the app in the system
     if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
-    // 2. the data folder
-    mkdirSync(this.dataDir, { recursive: true });
+    // 2. the data folder, owner-only
+    makeDataFolder(this.dataDir);
     // 3. messages before the settings are readable follow the system
     setLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
@@ -428,15 +601,42 @@ export class Kivora {
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. Services of backups, phones and updates join here as they are built.
+    // 8. the services that talk to the backend on their own: cloud backup, phone pairing, updates
+    const { setting, setSetting } = this.settings;
+    this.backupKey = new BackupKey(this.dataDir, platform.dataProtection);
+    this.cloud = new CloudBackup({
+      api: this.api,
+      store: () => this.store,
+      setting,
+      setSetting,
+      changed: () => this.notify(),
+      now: this.#now,
+      fivem: fivemSettingsIO(this.#settingsDeps()),
+      account: () => this.backupKey.account(),
+      flags: this.flags,
+      log: this.#log,
+    });
+    ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
+    this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
     // 10. every page operation, before the window loads its page
     this.#registerOperations();
     this.bridge.attach();
-    // 12. the main window
+    // 11. new users of the installed program start with Windows; frame capture follows its access
+    void this.integrations.autostartDefault();
+    void this.frameRate.checkAccess();
+    // 12. a vote link of the own command line opens the full window; the page takes it when it starts
+    const link = voteLinkOfArgs(this.options.argv);
+    if (link) this.settings.setSetting("compact", false);
     this.createWindow();
+    this.voteLinks.keep(link);
+    this.voteLinks.count(link, "open");
+    void this.voteLinks
+      .setupVoteLink()
+      .then((address) => this.voteLinks.open(address, "install"))
+      .catch((error: unknown) => this.#log(`installer vote link: ${messageOf(error)}`));
     // 13. the tray icon
     this.#createTray();
     // 14. timers and system events
@@ -465,14 +665,33 @@ export class Kivora {
   }
 
   /** A later start of the program handed its command line over. */
-  secondInstance(_argv: readonly string[]): void {
+  secondInstance(argv: readonly string[]): void {
     if (this.flags.quitting) return;
-    this.openMainWindow();
+    const link = voteLinkOfArgs(argv);
+    if (link) this.voteLinks.open(link, "open");
+    else this.openMainWindow();
+  }
+
+  /** The reminder was clicked: the window comes up (its page loaded first when it is new) with the voting view. */
+  openVoting(): void {
+    if (this.flags.quitting || !this.hasStore) return;
+    const existed = this.windows.window !== null;
+    if (existed) {
+      this.windows.openMain();
+      this.bridge.emit("votingOpen");
+      return;
+    }
+    const off = this.platform.bridge.onPageLoad(() => {
+      off();
+      this.bridge.emit("votingOpen");
+    });
+    this.windows.openMain();
   }
 
   suspend(): void {
     this.flags.suspended = true;
     this.#tracker?.stop(END_REASON.suspended);
+    this.frameRate.syncFps();
     this.notify();
   }
 
@@ -497,14 +716,21 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
+    this.updates?.stop();
+    this.#phoneTimers?.stop();
+    this.mobile?.stop();
     this.poller.stop();
+    this.cloud?.stop();
     this.game.stop();
     this.cache.stop();
+    this.voting.stop();
+    this.rewards.stop();
     try {
       this.#tracker?.stop(END_REASON.quit);
     } catch (error) {
       this.#log(`Kivora: ${messageOf(error)}`);
     }
+    this.frameRate.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     this.trayMenu.destroy();
     this.ask.dispose();
@@ -546,6 +772,11 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        backend: () => this.poller.backend,
+        rewards: { summary: () => this.rewards.summary() },
+        fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
+        voice: { installing: () => this.flags.installingVoice },
+        cloudBackup: this.cloud,
       });
     this.bridge.registerAll(
       coreOperations({
@@ -558,7 +789,7 @@ export class Kivora {
           this.trayMenu.clearKey();
           this.trayMenu.updateTray();
         },
-        reloadPage: () => this.window?.reload(),
+        reloadPage: () => this.reloadPages(),
         notify: () => this.notify(),
         forcePoll: () => this.poller.forcePoll(),
         window: () => this.window,
@@ -571,6 +802,28 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(votingOperations({ voting: this.voting, links: this.voteLinks }));
+    this.bridge.registerAll(rewardOperations({ rewards: this.rewards }));
+    this.bridge.registerAll(homeOperations({ sessions: () => this.tracker.allSessions(), servers: () => this.store.list(), api: this.api, now: this.#now }));
+    this.bridge.registerAll({ ...this.integrations.operations });
+    this.bridge.registerAll(
+      backupOperations({
+        ...this.#settingsDeps(),
+        local: this.localBackup,
+        cloud: this.cloud,
+        key: this.backupKey,
+        api: this.api,
+        changed: () => this.notify(),
+      }),
+    );
+    this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
+    this.bridge.registerAll(
+      updateOperations({
+        updates: this.updates,
+        busy: () => this.flags.restoring || this.cache.clearingCache || this.flags.installingVoice,
+        openExternal: (url) => this.platform.openExternal(url),
+      }),
+    );
     this.bridge.registerAll({ ...this.profiles });
     this.bridge.registerAll({
       ...playingOperations({ flow: this.flow, nicknames: this.nicknames, appliedName: () => this.game.appliedName }),
@@ -621,9 +874,7 @@ export class Kivora {
         ask: this.ask,
         t,
         translateMessage: (message) => String(translateMessage(message)),
-        teamspeak: () => {
-          throw failure("TeamSpeak-Verbindungen sind in dieser Version noch nicht verfügbar.");
-        },
+        teamspeak: (id) => this.integrations.operations.teamspeak(id),
         discord: (id) => this.profiles.discord(id),
         alertItems: (id) =>
           alertMenuItems(this.alerts.view(id), (kind, on) => {
@@ -668,6 +919,12 @@ export class Kivora {
     this.poller.start();
     this.game.start();
     this.cache.start();
+    this.cloud.start();
+    // vote reminders after 15 s and every 10 min; reward-code states every 5 min
+    this.voting.start();
+    this.rewards.start();
+    this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
+    this.updates.start();
   }
 }
 
@@ -684,7 +941,15 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  mkdirSync(options.dataDir, { recursive: true });
+  // the lock lives in the data folder: without it nothing can start, and the player must see why
+  try {
+    makeDataFolder(options.dataDir);
+  } catch (error) {
+    setLanguage(systemLanguage(platform.locale()));
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    exit(1);
+    return null;
+  }
   const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
   if (!lock.primary) {
     // the running instance has the command line now; nothing else starts here

@@ -20,6 +20,7 @@ import {
   withLive,
 } from "./live.js";
 import { type PartnerDeps, type PollStore, applyPartners, cleanName } from "./partners.js";
+import type { BackendState } from "../wire.js";
 
 export const POLL_INTERVAL_MS = 60_000;
 /** A player list older than this is checked again at the next poll. */
@@ -154,6 +155,7 @@ export class StatusPoller {
   /** The one forced poll due after the running one; every forced caller meanwhile waits for it. */
   #repeat: { promise: Promise<void>; resolve: (run: Promise<void>) => void } | null = null;
   #pollDone = false;
+  #backend: BackendState = { state: "unknown", error: null, at: null };
   #refusedAddress: string | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
   /** The last measured round trip per server id; null when the connection failed. */
@@ -171,6 +173,16 @@ export class StatusPoller {
   /** Where the last beat's numbers came from: the backend, or the servers themselves. */
   get liveSource(): LiveSource {
     return this.#source;
+  }
+
+  /** How the last status call went; the top bar shows it. */
+  get backend(): BackendState {
+    return { ...this.#backend };
+  }
+
+  /** The message of the last status call when it failed, null when the backend answered. */
+  backendError(): string | null {
+    return this.#backend.state === "error" ? this.#backend.error : null;
   }
 
   /** At least one status call succeeded since start. */
@@ -347,8 +359,9 @@ export class StatusPoller {
     } catch (error) {
       if (this.#leaving()) return;
       const message = deps.backendOff ? BACKEND_OFF : messageOf(error);
-      if (deps.direct) return this.#direct(servers, message, force);
       const at = this.#now();
+      this.#backend = { state: "error", error: message, at };
+      if (deps.direct) return this.#direct(servers, message, force);
       const readings: BeatReading[] = [];
       for (const server of servers) {
         const record = this.#current(server);
@@ -365,6 +378,7 @@ export class StatusPoller {
       return;
     }
     if (this.#leaving()) return;
+    this.#backend = { state: "ok", error: null, at: this.#now() };
 
     const features = isObject(answer?.features) ? answer.features : {};
     if (typeof features.menuNameWrite === "boolean") deps.setSetting("menuNameWriteServer", features.menuNameWrite);

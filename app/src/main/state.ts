@@ -1,4 +1,4 @@
-import type { FpsState, RewardSummary, UiState } from "../wire.js";
+import type { BackendState, FpsState, RewardSummary, UiState } from "../wire.js";
 import type { Setting } from "./settings.js";
 
 export type { FpsState, RewardSummary, UiState };
@@ -7,14 +7,8 @@ export type { FpsState, RewardSummary, UiState };
 export const CACHE_LIMIT = 10 * 1024 ** 3;
 
 
-export interface BackupStatus {
-  state: "off" | "waiting" | "ok" | "offer" | "error";
-  savedAt: number | null;
-  message: string;
-  enabled: boolean;
-  offer: unknown;
-  [total: string]: unknown;
-}
+import type { BackupStatus } from "../wire.js";
+export type { BackupStatus };
 
 
 export interface StateSnapshot {
@@ -27,6 +21,7 @@ export interface StateSnapshot {
   ui: UiState;
   cache: { bytes: number | null; limit: number };
   onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  backend: BackendState;
 }
 
 /**
@@ -54,6 +49,9 @@ export interface StateDeps {
   /** Measured FiveM cache size, null until measured or when measuring failed. */
   cache?: { bytes(): number | null };
   game?: { gameOn(): boolean };
+  /** How the last status call went. */
+  backend?: () => BackendState;
+  voice?: { installing(): boolean };
 }
 
 /** The system's country in capitals when it is a two-letter code, else null. */
@@ -93,11 +91,13 @@ export function buildState(deps: StateDeps): StateSnapshot {
       fps: deps.os !== "win32" ? "unsupported" : deps.fps ? deps.fps.state() : initialFps(deps.os),
       fpsValue: deps.fps ? deps.fps.value() : null,
       gameOn: deps.game ? deps.game.gameOn() : false,
+      installingVoice: deps.voice ? deps.voice.installing() : false,
       voteReminder: setting("voteReminder", true),
       closeHint: setting("closeHint", true),
       rewards: deps.rewards ? deps.rewards.summary() : { total: 0, claimed: 0, open: 0, servers: 0 },
     },
     cache: { bytes: deps.cache ? deps.cache.bytes() : null, limit: CACHE_LIMIT },
     onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true },
+    backend: deps.backend ? deps.backend() : { state: "unknown", error: null, at: null },
   };
 }

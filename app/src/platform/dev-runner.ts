@@ -6,6 +6,8 @@
  */
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { programStarter, type ProgramStarter } from "./child-programs.js";
+import { devStarter, devWindowsAnswer } from "./dev-windows.js";
 import { systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
 
 export const DEV_FIVEM_ENV = "KIVORA_DEV_FIVEM";
@@ -56,9 +58,11 @@ function psJson(rows: readonly object[]): string {
 /** Answers the app's process programs from the simulated installation's process table. */
 export function devRunner(folder: string): SystemRunner {
   const file = path.join(folder, PROCESS_FILE);
-  const answer = (program: string, args: readonly string[], _options: SystemOptions): SystemResult => {
+  const answer = (program: string, args: readonly string[], options: SystemOptions): SystemResult => {
     const base = (program.split(/[\\/]/).pop() ?? program).toLowerCase().replace(/\.exe$/, "");
     const table = readTable(file);
+    const windows = devWindowsAnswer(folder, base, args, options.env);
+    if (windows) return windows;
     if (base === "powershell") {
       const script = args[args.indexOf("-Command") + 1] ?? "";
       if (!/Get-Process -Name 'FiveM\*'/.test(script)) return notFound(program);
@@ -107,8 +111,12 @@ export interface FiveMEnvironment {
   /** The operating system the FiveM code acts for: Windows in the dev mode. */
   os: string;
   runner: SystemRunner;
+  /** Programs that stream output or show a window (PresentMon, the focus watch, TeamSpeak). */
+  starter: ProgramStarter;
   local: string | null;
   roaming: string | null;
+  /** The folder of the app's shipped resources (PresentMon), when the simulation replaces it. */
+  resources?: string;
 }
 
 /**
@@ -120,9 +128,9 @@ export function fivemEnvironment(env: NodeJS.ProcessEnv, os: string): FiveMEnvir
   const dev = env[DEV_FIVEM_ENV];
   if (dev) {
     const folder = path.resolve(dev);
-    return { os: "win32", runner: devRunner(folder), local: folder, roaming: folder };
+    return { os: "win32", runner: devRunner(folder), starter: devStarter(folder, folder), local: folder, roaming: folder, resources: folder };
   }
-  return { os, runner: systemRunner, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
+  return { os, runner: systemRunner, starter: programStarter, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
 }
 
 /**

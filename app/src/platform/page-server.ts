@@ -8,6 +8,8 @@ import { WebSocketServer } from "ws";
 import { WsPageBridge } from "./page-bridge.js";
 
 export const COOKIE_NAME = "kivora_run";
+/** The app icon in the assets folder; also the page's favicon. */
+export const APP_ICON = "icon.svg";
 /** One-time launch codes live briefly: long enough for a browser to start, not for a second use. */
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
@@ -45,15 +47,19 @@ export interface PageServerOptions {
   log?: (message: string) => void;
 }
 
+/** Compiled modules of the common project that the page imports besides the translations. */
+const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js", "/changelog.js.map"]);
+
 /**
  * Which file an address names. The page imports its modules relative to /ui/, so the compiled
  * tree is laid out under the same paths it has on disk:
  *   /                     → src/ui/index.html
  *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
  *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
- *   /shared.js(.map)      → dist/shared.js(.map)
+ *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
+ *   /favicon.ico          → src/assets/icon.svg (the app icon, which browsers ask for by themselves)
  * Anything else, and any type not in the table above, is not served.
  */
 export function mapPath(pathname: string, distDir: string, srcDir: string): string | null {
@@ -65,6 +71,7 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   if (decoded === "/" || decoded === "/index.html") return join(srcDir, "ui", "index.html");
+  if (decoded === "/favicon.ico") return join(srcDir, "assets", APP_ICON);
   const compiled = /\.(js|map)$/.test(decoded);
   const inside = (root: string, rest: string) => {
     const target = resolve(root, `.${rest}`);
@@ -72,7 +79,7 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
     return rel && !rel.startsWith("..") && !isAbsolute(rel) ? target : null;
   };
   if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
-  if (decoded === "/shared.js" || decoded === "/shared.js.map") return join(distDir, decoded.slice(1));
+  if (COMMON_MODULES.has(decoded)) return join(distDir, decoded.slice(1));
   if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
   if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
   return null;

@@ -129,7 +129,7 @@ function markup(): string {
         <span class="cs-session" data-cs="session" title="${esc(t("Laufende Sitzung"))}" hidden>◴ <span data-cs="session-name"></span> · <span data-session-clock></span></span>
         <span class="cs-fps" data-cs="fps" title="${esc(t("Bilder pro Sekunde von FiveM"))}" hidden></span>
         <span class="cs-actions">
-          ${b(`data-cs-action="ts" aria-label="${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}" hidden`, "TS")}
+          ${b(`data-cs-action="ts" aria-label="TS · ${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}" hidden`, "TS")}
           ${b(`data-cs-action="play" title="${esc(t("Mit diesem Server verbinden"))}" hidden`, t("▷ Spielen"))}
           ${b(`data-cs-action="quit" title="${esc(t("FiveM sofort beenden"))}" hidden`, t("⏻ Beenden"))}
         </span>

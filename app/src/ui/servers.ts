@@ -163,7 +163,7 @@ function row(s: PageServer): string {
   const live = fresh(s);
   const seen = observed(s);
   const ts = teamspeakOf(s)
-    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
+    ? `<button type="button" class="chip-btn ts" data-action="teamspeak" data-id="${id}" aria-label="TS · ${esc(t("TeamSpeak verbinden"))}" title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}">TS</button>`
     : `<span class="chip-slot"></span>`;
   const dc = discordOf(s)
     ? `<button type="button" class="chip-btn discord" data-action="discord" data-id="${id}" aria-label="${esc(t("Discord öffnen"))}" title="${esc(t("Discord-Einladung öffnen"))}"><span class="discord-square" aria-hidden="true"></span></button>`
@@ -473,7 +473,7 @@ export async function play(s: PageServer): Promise<void> {
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */
-async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;
@@ -561,6 +561,8 @@ async function refreshCounts(button: HTMLButtonElement): Promise<void> {
     await load();
     toast(t("Serverabfragen abgeschlossen."));
   } catch (error) {
+    // the rows and the top bar show the failed poll too
+    await load().catch(() => undefined);
     toast(errorMessage(error));
   } finally {
     button.disabled = false;

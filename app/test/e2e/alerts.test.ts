@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
+import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`alerts e2e: ${reason}; browser tests skipped`);
@@ -119,7 +119,8 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
 
   it("says where the counts come from while the backend is down", async () => {
     await h.world.backend.faults.offline(true);
-    await call("refresh");
+    // the refresh answers with the backend's failure; the counts come from the servers all the same
+    await expect(call("refresh")).rejects.toThrow(/Keine Verbindung zum Kivora-Server/);
     await reload();
     await page.waitForFunction(() => document.querySelector(".beat")?.classList.contains("beat-direct"));
     expect(await page.getAttribute(".beat", "title")).toBe("Kivora-Server nicht erreichbar: Die Spielerzahlen kommen direkt von den Servern.");
@@ -144,9 +145,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     // the backend is back: the next beat shows the full server again
     await call("refresh");
     h.app.alerts.set(id, "slot", true);
-    await page.evaluate(() => (globalThis as any).launcher.setLanguage("en"));
-    await page.reload();
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    await switchLanguage(page, "en");
     if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
     await page.click("[data-go=servers]");
     await openMenu();
@@ -155,6 +154,6 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     expect(await page.getAttribute("#server-list .count [data-ping]", "title")).toBe("Ping: time to connect to the game server");
     expect(await page.textContent('#server-sort option[value="ping"]')).toBe("Sort: Ping");
     await shoot(page, "alerts-menu-en");
-    await page.evaluate(() => (globalThis as any).launcher.setLanguage("de"));
+    await switchLanguage(page, "de");
   });
 });

@@ -60,7 +60,7 @@ function servedTree(root: string): string {
   return dist;
 }
 
-export async function startHarness(options: { world?: WorldOptions } = {}): Promise<Harness> {
+export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string> } = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
@@ -76,7 +76,7 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
     exitProcess: false,
     log: () => {},
   });
-  const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env }, exit: () => {} });
+  const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env, ...options.env }, exit: () => {} });
   if (!app) throw new Error("Kivora did not start");
   const browser = await chromium.launch({ executablePath: browserPath!, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
   return {
@@ -103,6 +103,12 @@ export async function startHarness(options: { world?: WorldOptions } = {}): Prom
 }
 
 /** A screenshot of the page into test-results/screenshots/ under a name like "servers-de.png". */
+/** Switches the language as the settings do; the main process then reloads every connected page. */
+export async function switchLanguage(page: Page, language: "de" | "en"): Promise<void> {
+  await Promise.all([page.waitForEvent("load"), page.evaluate((lang) => void globalThis.launcher.setLanguage(lang), language)]);
+  await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+}
+
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });

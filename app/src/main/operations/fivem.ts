@@ -1,7 +1,9 @@
+import { stat } from "node:fs/promises";
 import { failure, messageOf } from "../../errors.js";
 import { cacheTargets, closeFiveM, type FolderEntry, type ProcessKiller, type ProcessLister } from "../../fivem-files.js";
 
 export const FOLDER_NOT_FOUND = "Ordner nicht gefunden. Ist FiveM installiert?";
+export const FOLDER_GONE = "Der Ordner ist nicht mehr da. Wurde FiveM verschoben oder deinstalliert?";
 export const LOG_FOLDER_TITLE = "FiveM-Protokollordner wählen (FiveM.app/logs)";
 
 export interface FiveMOperationDeps {
@@ -19,6 +21,10 @@ export interface FiveMOperationDeps {
   changed: () => void;
 }
 
+async function isFolder(folder: string): Promise<boolean> {
+  return (await stat(folder).catch(() => null))?.isDirectory() === true;
+}
+
 /** The page operations around FiveM's folders, processes, caches and the playtime recording. */
 export function fivemOperations(deps: FiveMOperationDeps) {
   return {
@@ -26,9 +32,13 @@ export function fivemOperations(deps: FiveMOperationDeps) {
     openFolder: async (id: unknown) => {
       const entry = deps.folders().find((folder) => folder.id === id);
       if (!entry) throw failure(FOLDER_NOT_FOUND);
+      // A folder that vanished since it was listed (or is no folder) gets our message, not the
+      // platform's; any other failure of the opener carries the system's own text.
+      if (!(await isFolder(entry.path))) throw failure(FOLDER_GONE);
       try {
         await deps.openPath(entry.path);
       } catch (error) {
+        if (!(await isFolder(entry.path))) throw failure(FOLDER_GONE);
         throw failure(messageOf(error));
       }
     },

@@ -1,0 +1,156 @@
+import { existsSync, realpathSync } from "node:fs";
+import path from "node:path";
+import type Database from "better-sqlite3";
+import { backupTo, inspectBackup, proposedBackupName, safetyCopyName, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
+import { failure, messageOf } from "../errors.js";
+import type { OpenFileOptions, SaveFileOptions } from "../platform/platform.js";
+
+export const LOCAL_BACKUP_MESSAGES = {
+  runningTarget: "Bitte einen anderen Speicherort als die laufende Datenbank wählen.",
+  runningSource: "Das ist die laufende Datenbank, keine Sicherung.",
+  nothingChosen: "Bitte zuerst eine Sicherung auswählen.",
+} as const;
+
+export const SAVE_TITLE = "Kivora sichern";
+export const CHOOSE_TITLE = "Sicherung wiederherstellen";
+export const BACKUP_FILTER = { name: "Kivora-Sicherung", extensions: ["sqlite"] };
+export const RESTORED_REASON = "Sicherung wiederhergestellt";
+
+export interface LocalBackupDeps {
+  databasePath: string;
+  dataDir: string;
+  dialogs: {
+    save(options: SaveFileOptions): Promise<string | null>;
+    open(options: OpenFileOptions): Promise<string | null>;
+  };
+  flags: { restoring: boolean };
+  /** The running database. */
+  db: () => Database.Database;
+  closeStore: () => void;
+  /** Opens the database again with everything built on it (tracker, parked playtime, settings). */
+  reopenStore: () => void;
+  /** Resolve when the running poll and game observation are over (they start none while restoring). */
+  settle: () => Promise<unknown>;
+  stopTracker: (reason: string) => void;
+  /** Drops the in-memory maps keyed by server id. */
+  clearMaps: () => void;
+  /** Runs after every restore, whatever happened: tray, window mode, page, poll, observation. */
+  afterRestore: () => void;
+  now?: () => number;
+  log?: (message: string) => void;
+  onSwapStep?: (step: SwapStep) => void;
+}
+
+export interface ChosenBackup extends BackupSummary {
+  file: string;
+}
+
+/** Saving the database to a file of the user's choice, and playing such a file back. */
+export class LocalBackup {
+  #pending: string | null = null;
+
+  constructor(private readonly deps: LocalBackupDeps) {}
+
+  get pending(): string | null {
+    return this.#pending;
+  }
+
+  async createBackup(): Promise<string | false> {
+    const now = this.deps.now?.() ?? Date.now();
+    const target = await this.deps.dialogs.save({ title: SAVE_TITLE, defaultPath: proposedBackupName(now), filters: [BACKUP_FILTER] });
+    if (!target) return false;
+    if (this.#isDatabase(target)) throw failure(LOCAL_BACKUP_MESSAGES.runningTarget);
+    backupTo(this.deps.db(), target);
+    return path.basename(target);
+  }
+
+  async chooseBackup(): Promise<ChosenBackup | false> {
+    const file = await this.deps.dialogs.open({ title: CHOOSE_TITLE, filters: [BACKUP_FILTER] });
+    if (!file) return false;
+    // a file that fails the checks must not leave an earlier choice waiting behind the error
+    this.#pending = null;
+    if (this.#isDatabase(file)) throw failure(LOCAL_BACKUP_MESSAGES.runningSource);
+    const summary = inspectBackup(file);
+    this.#pending = file;
+    return { file: path.basename(file), ...summary };
+  }
+
+  async restoreBackup(): Promise<{ safety: string }> {
+    const { deps } = this;
+    const chosen = this.#pending;
+    if (!chosen) throw failure(LOCAL_BACKUP_MESSAGES.nothingChosen);
+    this.#pending = null;
+    inspectBackup(chosen);
+
+    deps.flags.restoring = true;
+    try {
+      await deps.settle();
+      deps.stopTracker(RESTORED_REASON);
+      const safety = this.#safetyPath();
+      const db = deps.db();
+      backupTo(db, safety);
+      // an empty write-ahead log lets the swap drop it without losing a page of the old database
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      deps.closeStore();
+      let swapFailure: unknown = null;
+      try {
+        swapDatabase(deps.databasePath, chosen, deps.onSwapStep);
+      } catch (error) {
+        swapFailure = error;
+        this.#putBack(safety);
+      }
+      try {
+        deps.reopenStore();
+      } catch (error) {
+        if (swapFailure) throw error;
+        // the restored file passed its checks yet does not open as the app's database
+        deps.log?.(`Wiederherstellung: ${messageOf(error)}`);
+        this.#putBack(safety);
+        deps.reopenStore();
+        throw failure(messageOf(error));
+      }
+      if (swapFailure) throw failure(messageOf(swapFailure));
+      deps.clearMaps();
+      return { safety: path.basename(safety) };
+    } finally {
+      deps.flags.restoring = false;
+      deps.afterRestore();
+    }
+  }
+
+  #putBack(safety: string): void {
+    try {
+      swapDatabase(this.deps.databasePath, safety);
+    } catch (error) {
+      // the old file is still in place unless the rename itself went through
+      this.deps.log?.(`Wiederherstellung: ${messageOf(error)}`);
+    }
+  }
+
+  /** Two restores in one second must not replace the first safety copy. */
+  #safetyPath(): string {
+    const now = this.deps.now?.() ?? Date.now();
+    for (let attempt = 1; ; attempt++) {
+      const candidate = path.join(this.deps.dataDir, safetyCopyName(now, attempt));
+      if (!existsSync(candidate)) return candidate;
+    }
+  }
+
+  #isDatabase(file: string): boolean {
+    return canonical(file) === canonical(this.deps.databasePath);
+  }
+}
+
+function canonical(file: string): string {
+  const absolute = path.resolve(file);
+  try {
+    return realpathSync.native(absolute);
+  } catch {
+    // a file that does not exist yet: its folder may still be a link to the data folder
+    try {
+      return path.join(realpathSync.native(path.dirname(absolute)), path.basename(absolute));
+    } catch {
+      return absolute;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+// The simulated world is one world: what the CFX list says of a server, the backend and the
+// server's own game server say too, read the way the app reads each of them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWorld, type World } from "../../sim/world.js";
+import { decodeServer, readStream, type DirectoryEntry } from "../src/cfx-stream.js";
+import { runKivora } from "../src/main/app.js";
+import { TestPlatform } from "../src/platform/test-platform.js";
+
+let world: World;
+let entries: DirectoryEntry[];
+
+beforeAll(async () => {
+  world = await startWorld({ count: 4, partners: 0, cfxCount: 40, listOwn: true, now: Date.UTC(2026, 11, 29, 19, 30) });
+  entries = [];
+  await readStream(fetch, (frame) => {
+    const entry = decodeServer(frame);
+    if (entry) entries.push(entry);
+  }, { url: world.cfx.url });
+});
+afterAll(() => world?.close());
+
+async function status(address: string): Promise<{ live?: { name: string; players: number; capacity: number }; profile?: { icon: string | null } }> {
+  const response = await fetch(`${world.backend.url}/v1/status`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ addresses: [address] }),
+  });
+  return (await response.json()).servers[address];
+}
+
+describe("the simulated world", () => {
+  it("backend knows a server it first hears of from the CFX list by the list's name and counts", async () => {
+    const own = new Set(world.servers.map((server) => server.address));
+    const listed = entries.filter((entry) => !own.has(entry.address)).slice(0, 3);
+    expect(listed).toHaveLength(3);
+    for (const entry of listed) {
+      const answer = await status(entry.address);
+      expect(answer.live).toMatchObject({ name: entry.name, players: entry.players, capacity: entry.capacity });
+      // the same icon the list serves for it
+      const icon = Buffer.from(await (await fetch(`${world.cfx.base}/icon/${entry.code}/1.png`)).arrayBuffer());
+      expect(answer.profile?.icon).toBe(`data:image/png;base64,${icon.toString("base64")}`);
+    }
+  });
+
+  it("lists the backend's own join servers in the CFX list, with the counts the backend and their game servers give", async () => {
+    const joined = world.servers.map((server, index) => ({ server, index })).filter(({ server }) => server.address.startsWith("cfx.re/join/"));
+    expect(joined.length).toBeGreaterThan(0);
+    for (const { server, index } of joined) {
+      const entry = entries.find((e) => e.address === server.address);
+      const live = (await status(server.address)).live!;
+      expect(entry).toMatchObject({ name: server.name!.replace(/\^\d/g, ""), players: live.players, capacity: live.capacity });
+      const players = await (await fetch(`http://${world.gameServers[index]!.endpoint}/players.json`)).json();
+      expect(players).toHaveLength(live.players);
+    }
+  });
+
+  it("keeps the name of a server added from Discover through the next poll", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kivora-world-"));
+    const platform = new TestPlatform();
+    const app = await runKivora({ platform, dataDir, argv: [], env: world.env, exit: () => {}, log: () => {} });
+    try {
+      const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
+      await call("directorySearch", {});
+      const own = new Set(world.servers.map((server) => server.address));
+      const entry = entries.find((e) => !own.has(e.address))!;
+      const saved = (await call("directoryAdd", entry.code)) as { id: string; name: string };
+      expect(saved.name).toBe(entry.name);
+      await call("refresh");
+      const state = (await call("state")) as { servers: { id: string; name: string; live: { players: number } | null }[] };
+      expect(state.servers.find((server) => server.id === saved.id)).toMatchObject({ name: entry.name, live: { players: entry.players } });
+    } finally {
+      await app!.quit();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
