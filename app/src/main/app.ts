@@ -20,9 +20,8 @@ import { playingOperations } from "./operations/playing.js";
 import { defaultLogDirectories, FiveMObserver, gameProcesses, lastLoggedName } from "../fivem-observer.js";
 import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
 import { CacheService, GameWatch } from "./game.js";
-import { cfxListBase, streamUrl } from "../cfx-stream.js";
-import { ServerDirectory } from "../server-directory.js";
 import { directoryOperations } from "./operations/directory.js";
+import { lateDirectory, type Directory } from "./late-directory.js";
 import { fivemOperations } from "./operations/fivem.js";
 import { AskDialogs } from "./ask.js";
 import { windowOperations } from "./operations/windows.js";
@@ -124,7 +123,7 @@ export class Kivora {
   readonly observer: FiveMObserver;
   readonly game: GameWatch;
   readonly cache: CacheService;
-  readonly directory: ServerDirectory;
+  readonly directory: Directory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
   readonly voting: VoteService;
@@ -194,7 +193,6 @@ export class Kivora {
       own: (id, since) => this.samples.since(id, since),
       now: this.#now,
     });
-    const cfxBase = cfxListBase(this.#env);
     this.poller = new StatusPoller({
       api: { status: (addresses, known) => this.api.status(addresses, known) },
       store: () => this.store,
@@ -210,7 +208,9 @@ export class Kivora {
       restoreParked: (record, live) => this.keeper.restorePlayTime(record, live),
       keepPlayTime: (record) => this.keeper.keepPlayTime(record) ?? this.keeper.parkPlayTime(record),
       serverRemoved: (id) => this.serverOps.forget(id),
-      direct: (address) => queryDirect(address, { cfxBase, allowLocal }),
+      // the CFX list module loads when the backend first fails, not at start
+      direct: async (address) =>
+        queryDirect(address, { cfxBase: (await import("../cfx-stream.js")).cfxListBase(this.#env), allowLocal }),
       backendOff: this.#env.KIVORA_API_URL === "off",
       ping: (endpoint) => tcpPing(endpoint),
       beat: (readings) => {
@@ -340,7 +340,10 @@ export class Kivora {
       now: this.#now,
       log: this.#log,
     });
-    this.directory = new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    this.directory = lateDirectory(async () => {
+      const [{ ServerDirectory }, { cfxListBase, streamUrl }] = await Promise.all([import("../server-directory.js"), import("../cfx-stream.js")]);
+      return new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    });
     this.cache = new CacheService({
       folders: () => fivemFolders(this.fivemBases),
       processes: () => fivemProcesses(this.system),
