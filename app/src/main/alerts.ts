@@ -63,10 +63,18 @@ export class ServerAlerts {
   }
 
   view(id: string): AlertView {
-    const server = this.deps.servers().find((record) => record.id === id);
-    const armed = this.table()[id] ?? {};
-    const live = server ? this.deps.live(id) : null;
+    return this.views().get(id) ?? this.#view(null, {}, this.#now());
+  }
+
+  /** Every stored server's alert state, from one read of the stored table (the state snapshot). */
+  views(): Map<string, AlertView> {
+    const table = this.table();
     const now = this.#now();
+    return new Map(this.deps.servers().map((server) => [server.id, this.#view(server, table[server.id] ?? {}, now)]));
+  }
+
+  #view(server: ServerRecord | null, armed: AlertTable[string], now: number): AlertView {
+    const live = server ? this.deps.live(server.id) : null;
     const flags = (test: (kind: AlertKind) => boolean) =>
       Object.fromEntries(ALERT_KINDS.map((kind) => [kind, test(kind)])) as Record<AlertKind, boolean>;
     return {

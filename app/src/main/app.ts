@@ -763,7 +763,10 @@ export class Kivora {
     const { setting, setSetting } = this.settings;
     const state = () =>
       buildState({
-        servers: () => this.poller.withLive().map((view) => ({ ...view, ...this.alerts.view(view.id) })),
+        servers: () => {
+          const alerts = this.alerts.views();
+          return this.poller.withLive().map((view) => ({ ...view, ...alerts.get(view.id) }));
+        },
         polling: () => this.poller.polling,
         liveSource: () => this.poller.liveSource,
         playtime: () => this.tracker.snapshot(),
