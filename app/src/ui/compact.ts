@@ -113,11 +113,13 @@ function markup(): string {
       <strong class="cs-number" data-cs="count">–</strong>
       <span class="cs-unit">${esc(t("Spieler"))}</span>
       <small class="cs-label" data-cs="label"></small>
+      <small class="cs-ping" data-cs="ping" title="${esc(t(PING_TITLE))}"></small>
     </div>
     <div class="cs-main">
       <div class="cs-head">
         <span class="cs-avatar" data-cs="avatar"></span>
         <select class="cs-select" data-cs="select" aria-label="${esc(t("Server für Kompaktansicht"))}" title="${esc(t("Server für Kompaktansicht"))}"></select>
+        <span class="cs-bell" data-cs="bell" title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}" hidden>🔔</span>
         <span class="cs-clock" data-compact-clock title="${esc(t("Uhrzeit"))}"></span>
         ${b(`data-cs-action="menu" title="${esc(t("Weitere Aktionen"))}" aria-label="${esc(t("Weitere Aktionen"))}"`, "☰")}
         ${b(`data-cs-action="pin" title="${esc(t("Immer im Vordergrund"))}" aria-label="${esc(t("Immer im Vordergrund"))}" aria-pressed="false"`, "⊼")}
@@ -125,8 +127,6 @@ function markup(): string {
       </div>
       <div class="cs-status">
         <span class="cs-state" data-cs="statebox"><span class="cs-dot" data-cs="dot"></span><span data-cs="state"></span></span>
-        <span class="cs-ping" data-cs="ping" title="${esc(t(PING_TITLE))}"></span>
-        <span class="cs-bell" data-cs="bell" title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}" hidden>🔔</span>
         <span class="cs-session" data-cs="session" title="${esc(t("Laufende Sitzung"))}" hidden>◴ <span data-cs="session-name"></span> · <span data-session-clock></span></span>
         <span class="cs-fps" data-cs="fps" title="${esc(t("Bilder pro Sekunde von FiveM"))}" hidden></span>
         <span class="cs-actions">
