@@ -30,6 +30,10 @@ import { initDirectory } from "./directory.js";
 import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
+import { initSettings } from "./settings.js";
+import { initHelp } from "./help.js";
+import { initOnboarding } from "./onboarding.js";
+import { initFeedback } from "./feedback.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -269,6 +273,10 @@ async function boot(): Promise<void> {
   initBackups();
   initUpdates();
   initMobile();
+  initSettings();
+  initHelp();
+  initFeedback();
+  initOnboarding();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
