@@ -9,6 +9,7 @@ import * as menuName from "./en-menu-name.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
+import * as settings from "./en-settings.js";
 import * as stats from "./en-stats.js";
 import * as system from "./en-system.js";
 import * as updates from "./en-updates.js";
@@ -715,7 +716,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, compact, directory, discover, fivem, menuName, page, playing, profiles, stats, system, updates, voice, windows];
+const fragments: readonly Fragment[] = [backups, compact, directory, discover, fivem, menuName, page, playing, profiles, settings, stats, system, updates, voice, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {
