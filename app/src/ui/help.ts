@@ -1,7 +1,7 @@
 // The help view: voice set-up with the SaltyChat installation, FiveM problems, folders and cache
 // (with the cache dialog, the default nickname and FiveM's settings backups), questions and the
 // changelog. The texts of the collapsible entries are the help's own.
-import { language, t, translateDom } from "../i18n/index.js";
+import { language, t, translateDom, translateMessage } from "../i18n/index.js";
 import type { ChangelogEntry } from "../changelog.js";
 import { attempt, errorMessage, esc, onLoad, onView, page, store, stored, toast } from "./page.js";
 import { renderBackups } from "./backups.js";
@@ -377,7 +377,7 @@ async function drawFolders(): Promise<void> {
   const folders = ((await launcher.helpFolders().catch(() => [])) ?? []) as { id: string; label: string; path: string }[];
   box.innerHTML = folders.length
     ? folders
-        .map((f) => `<button type="button" class="help-folder" data-folder="${esc(f.id)}"><strong>▸ ${esc(t(f.label))}</strong><small>${esc(f.path)}</small></button>`)
+        .map((f) => `<button type="button" class="help-folder" data-folder="${esc(f.id)}"><strong>▸ ${esc(translateMessage(f.label))}</strong><small>${esc(f.path)}</small></button>`)
         .join("")
     : `<p class="field-help">${esc(t("Keine FiveM-Installation in den Standardordnern gefunden."))}</p>`;
 }

@@ -332,10 +332,29 @@ async function switchUsage(box: HTMLInputElement): Promise<void> {
 async function copySupportId(): Promise<void> {
   const id = page.ui.installation ? page.ui.installation.slice(0, 8) : "";
   if (!id) return;
-  await attempt(async () => {
-    await navigator.clipboard.writeText(id);
-    toast(t("Support-ID kopiert."));
-  });
+  const copied = await navigator.clipboard?.writeText(id).then(
+    () => true,
+    () => false,
+  );
+  if (copied || copyBySelection(id)) toast(t("Support-ID kopiert."));
+  else toast(t("Die Support-ID lautet {id}.", { id }));
+}
+
+/** The older way to the clipboard, for windows whose clipboard interface is refused. */
+function copyBySelection(text: string): boolean {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.className = "offscreen";
+  document.body.append(area);
+  area.select();
+  try {
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
 }
 
 function onClick(event: Event): void {
