@@ -124,7 +124,7 @@ const INTRO = `
     <div class="intro-dots" data-intro="dots" aria-hidden="true"></div>
     <footer class="modal-foot">
       <button type="button" class="btn" data-intro="back">Zurück</button>
-      <button type="button" class="btn btn-primary" data-intro="next">Weiter</button>
+      <button type="button" class="btn btn-primary" data-intro="next" autofocus>Weiter</button>
     </footer>
   </div>`;
 
@@ -160,7 +160,7 @@ const WHATS_NEW = `
     <div class="news-entries" data-news="entries"></div>
     <footer class="modal-foot">
       <button type="button" class="btn" data-news="all">Ganzer Changelog</button>
-      <button type="button" class="btn btn-primary" data-news="ok">Alles klar</button>
+      <button type="button" class="btn btn-primary" data-news="ok" autofocus>Alles klar</button>
     </footer>
   </div>`;
 

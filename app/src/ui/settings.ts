@@ -281,6 +281,8 @@ export function renderFps(): void {
   const slotEl = slotOf("fps");
   const readiness = page.ui.fps;
   if (slotEl) slotEl.hidden = readiness === "unsupported";
+  const entry = view.root?.querySelector<HTMLElement>('[data-area="fps"]');
+  if (entry) entry.hidden = readiness === "unsupported";
   if (!card) return;
   const status = q("fps-status");
   if (status)
