@@ -36,6 +36,14 @@ export interface UiState {
   rewards: RewardSummary;
 }
 
+/** The backend as the last status call found it: "unknown" before the first, "error" with the client's message. */
+export interface BackendState {
+  state: "unknown" | "ok" | "error";
+  error: string | null;
+  /** When the last status call ended (ms). */
+  at: number | null;
+}
+
 // ---- the CFX directory ----------------------------------------------------------------------------
 
 export type GameVersion = "legacy" | "enhanced";

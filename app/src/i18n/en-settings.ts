@@ -2,9 +2,6 @@
 export const texts: Record<string, string> = {
   // settings
   "Bereiche der Einstellungen": "Settings areas",
-  "Mit deinem Discord-Konto stimmst du im Ranking täglich für Server ab, auf denen du gespielt hast.":
-    "With your Discord account you vote every day in the ranking for servers you have played on.",
-  "Zum Ranking": "To the ranking",
   "Die Support-ID lautet {id}.": "The support ID is {id}.",
   "Mit den Abfragen der Spielerzahlen, einmal pro Minute, schickt der Kivora eine zufällige Kennung dieser Installation, die App-Version und die Adresse des Servers, auf dem du gerade spielst. Spielernamen, dein Discord-Konto oder deine IP-Adresse werden dafür nicht gespeichert.":
     "With the player-count queries, once a minute, Kivora sends a random identifier of this installation, the app version and the address of the server you are playing on. Player names, your Discord account or your IP address are not stored for this.",

@@ -3,6 +3,7 @@
 // areas' slots; this module draws language, country, autostart, privacy, frame rate and support.
 import { language, locale, t, translateDom } from "../i18n/index.js";
 import { attempt, errorMessage, esc, load, onLoad, onView, page, setView, toast } from "./page.js";
+import { mountVotingSettings } from "./voting.js";
 
 export const AREAS = ["general", "discord", "backup", "privacy", "fps", "mobile", "support"] as const;
 export type Area = (typeof AREAS)[number];
@@ -104,14 +105,7 @@ const CARDS = `
             <p class="settings-warn" data-settings="autostart-warn" hidden></p></div></div>
         </section>`,
       )}
-      ${slot(
-        "discord",
-        `<section class="settings-card" data-settings="discord-placeholder" aria-labelledby="settings-discord-title">
-          <p class="eyebrow">DISCORD & VOTING</p><h2 class="settings-title" id="settings-discord-title">Discord & Voting</h2>
-          <p class="field-help">Mit deinem Discord-Konto stimmst du im Ranking täglich für Server ab, auf denen du gespielt hast.</p>
-          <div class="settings-actions"><button type="button" class="btn btn-small" data-go="ranking">Zum Ranking</button></div>
-        </section>`,
-      )}
+      ${slot("discord")}
       ${slot("backup")}
       ${slot(
         "privacy",
@@ -384,9 +378,7 @@ function onClick(event: Event): void {
       return settingsHooks.whatsNew?.();
     case "privacy-open":
       if (settingsHooks.privacy) return settingsHooks.privacy();
-      // without the privacy page of the voting module, the explanation stands here
-      (q<HTMLDetailsElement>("privacy-more") as HTMLDetailsElement | null)?.setAttribute("open", "");
-      return openSettings("privacy", q("privacy-more"));
+      return void attempt(() => launcher.openVotingPrivacy());
   }
 }
 
@@ -412,7 +404,6 @@ export function mountDiscord(draw: (slot: HTMLElement) => void = settingsHooks.d
   settingsHooks.discord = draw;
   const target = slotOf("discord");
   if (!target || !settingsHooks.discord) return;
-  target.querySelector("[data-settings=discord-placeholder]")?.remove();
   draw(target);
 }
 
@@ -423,6 +414,13 @@ export function initSettings(frame: HTMLElement | null = document.querySelector(
   if (language() === "en" && view.root) translateDom(view.root);
   const lang = q<HTMLSelectElement>("language");
   if (lang) lang.value = language();
+  // the voting module's Discord block takes the place of the placeholder
+  mountDiscord((target) => {
+    const host = document.createElement("section");
+    host.className = "settings-card";
+    target.append(host);
+    mountVotingSettings(host);
+  });
   placeCards();
   view.root?.addEventListener("click", onClick);
   view.root?.addEventListener("change", onChange);
