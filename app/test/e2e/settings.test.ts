@@ -241,6 +241,28 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     await page.close();
   });
 
+  it("installs SaltyChat from the voice tab, closing a running TeamSpeak first", async () => {
+    fivem.writeProcesses([...fivem.processes(), { id: 4242, name: "ts3client_win64", window: true }]);
+    const { page } = await openRouted(h);
+    await page.click("[data-go=help]");
+    await page.click("[data-help-tab=voice]");
+    const salty = page.locator("[data-voice=salty-state]");
+    await expect.poll(() => salty.textContent()).toBe("✗ Nicht installiert");
+    expect(await page.locator("[data-voice=ts-state]").textContent()).toMatch(/^✓ Installiert in .+ · läuft gerade$/);
+    await page.selectOption("[data-voice=version]", "4.0.1");
+    await page.click("[data-voice=install]");
+    const running = page.locator("dialog[data-help-dialog=running][open]");
+    await running.waitFor();
+    expect(await running.locator("[data-running=title]").textContent()).toBe("TeamSpeak läuft noch");
+    await running.locator("[data-running=go]").click();
+    expect(await toastText(page, "SaltyChat 4.0.1 ist")).toBe("SaltyChat 4.0.1 ist installiert. Starte TeamSpeak neu.");
+    expect(fivem.processes().some((p) => p.name === "ts3client_win64")).toBe(false);
+    expect(await salty.textContent()).toBe("✓ Version 4.0.1 installiert");
+    expect(await page.locator("[data-voice=install]").textContent()).toBe("Neu installieren");
+    expect(await page.locator("[data-voice-step=salty]").getAttribute("class")).toMatch(/\bdone\b/);
+    await page.close();
+  });
+
   it("every settings control reaches its operation and says so", async () => {
     const { page } = await openRouted(h);
     await page.click("[data-go=settings]");
@@ -270,6 +292,9 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     expect(mail).toMatch(/@/);
     expect(await toastText(page, "E-Mail-Programm")).toBe(`E-Mail-Programm wird geöffnet. Falls nicht: ${mail} ist in der Zwischenablage.`);
     expect(h.platform.state.opened.some((o: { target: string }) => o.target.startsWith(`mailto:${mail}`))).toBe(true);
+
+    await page.click("[data-settings=discord-open]");
+    await expect.poll(() => h.platform.state.opened.some((o: { target: string }) => o.target.includes("discord"))).toBe(true);
 
     await page.click("[data-area=support]");
     await expect.poll(() => page.locator("[data-area=support]").getAttribute("aria-current")).toBe("true");
