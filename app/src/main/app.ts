@@ -713,7 +713,8 @@ export class Kivora {
         setting,
         installationId: () => this.installation,
         systemCountry: () => this.platform.countryCode(),
-        os: this.platform.os,
+        // the frame-rate readiness belongs to the Windows the FiveM code acts for (the simulated one in the demo)
+        os: this.system.os,
         maximized: () => this.window?.isMaximized() ?? false,
         version: this.version,
         cache: { bytes: () => this.cache.bytes },

@@ -348,8 +348,11 @@ export function initOnboarding(): void {
   void splashDone.then(async () => {
     try {
       const decision = startDecision(page.onboarding, ownCount() > 0, page.ui.compact === true, await readChangelog());
-      // another dialog (a found cloud backup) keeps the page; the onboarding waits for the next start
-      if (decision.show === "none" || document.querySelector("dialog[open]")) return;
+      if (decision.show === "none") return;
+      // another dialog (an offered update, a found cloud backup) goes first; the onboarding follows it
+      for (let open = document.querySelector<HTMLDialogElement>("dialog[open]"); open; open = document.querySelector<HTMLDialogElement>("dialog[open]")) {
+        await closed(open);
+      }
       if (decision.show === "introduction") startIntroduction(true);
       else showWhatsNew(decision.entries, true);
     } catch {
