@@ -302,11 +302,10 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     await page.click("[data-area=general]");
     await shoot(page, "settings-de");
 
-    // the main process stores the language and reloads the window; this test's tab is reloaded by hand
-    await page.selectOption("[data-settings=language]", "en");
-    await expect.poll(() => h.app.settings.setting("language", null)).toBe("en");
-    await page.reload();
+    // the main process stores the language and reloads every connected page in it
+    await Promise.all([page.waitForEvent("load"), page.selectOption("[data-settings=language]", "en")]);
     await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    expect(h.app.settings.setting("language", null)).toBe("en");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     expect(await page.locator("[data-settings=language]").inputValue()).toBe("en");
     await page.close();
