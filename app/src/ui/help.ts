@@ -3,7 +3,8 @@
 // changelog. The texts of the collapsible entries are the help's own.
 import { language, t, translateDom, translateMessage } from "../i18n/index.js";
 import type { ChangelogEntry } from "../changelog.js";
-import { attempt, errorMessage, esc, onLoad, onView, page, store, stored, toast } from "./page.js";
+import { attempt, errorMessage, esc, onLoad, onView, page, setView, store, stored, toast } from "./page.js";
+import { serverHooks } from "./servers.js";
 import { renderBackups } from "./backups.js";
 import { openSettings } from "./settings.js";
 import { voiceProblem, type VoiceStatus } from "./voice-check.js";
@@ -627,5 +628,10 @@ export function initHelp(frame: HTMLElement | null = document.querySelector("#vi
   onView((view) => {
     if (view === "help") setHelpTab(stored("help"));
   });
+  // a server row's voice warning leads to the guide
+  serverHooks.voiceHelp = () => {
+    setView("help");
+    setHelpTab("voice");
+  };
   Object.assign(globalThis, { kivoraHelp: { setHelpTab, loadVoice, renderVoice, renderCacheHint } });
 }

@@ -243,9 +243,14 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
 
   it("installs SaltyChat from the voice tab, closing a running TeamSpeak first", async () => {
     fivem.writeProcesses([...fivem.processes(), { id: 4242, name: "ts3client_win64", window: true }]);
+    h.app.serverOps.save({ name: "Salty RP", address: "10.1.2.3:30120", voice: "saltychat:4.0.1" });
     const { page } = await openRouted(h);
-    await page.click("[data-go=help]");
-    await page.click("[data-help-tab=voice]");
+    // the row's warning leads to the voice tab
+    await page.click("#server-toggle");
+    await page.click("[data-go=servers]");
+    await page.locator(".voice-warn").first().click();
+    await page.locator("#help-panel-voice:not([hidden])").waitFor();
+    await expect.poll(() => page.locator("[data-voice=summary]").textContent()).toBe("Passt nicht: Salty RP (SaltyChat 4.0.1 fehlt)");
     const salty = page.locator("[data-voice=salty-state]");
     await expect.poll(() => salty.textContent()).toBe("✗ Nicht installiert");
     expect(await page.locator("[data-voice=ts-state]").textContent()).toMatch(/^✓ Installiert in .+ · läuft gerade$/);
@@ -259,6 +264,7 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     expect(fivem.processes().some((p) => p.name === "ts3client_win64")).toBe(false);
     expect(await salty.textContent()).toBe("✓ Version 4.0.1 installiert");
     expect(await page.locator("[data-voice=install]").textContent()).toBe("Neu installieren");
+    expect(await page.locator("[data-voice=summary]").textContent()).toBe("Alle Server mit hinterlegtem Voice-Plugin sind bereit.");
     expect(await page.locator("[data-voice-step=salty]").getAttribute("class")).toMatch(/\bdone\b/);
     await page.close();
   });
