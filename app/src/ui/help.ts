@@ -619,6 +619,16 @@ export function initHelp(frame: HTMLElement | null = document.querySelector("#vi
   if (language() === "en" && help.root) translateDom(help.root);
   wireDialogs();
   help.root?.addEventListener("click", onClick);
+  // the tab list is one stop for Tab; the arrow keys move between its tabs
+  help.root?.querySelector(".help-tabs")?.addEventListener("keydown", (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key !== "ArrowLeft" && key !== "ArrowRight" && key !== "Home" && key !== "End") return;
+    event.preventDefault();
+    const current = TABS.indexOf(stored("help") as Tab);
+    const next = key === "Home" ? 0 : key === "End" ? TABS.length - 1 : (current + (key === "ArrowRight" ? 1 : TABS.length - 1)) % TABS.length;
+    setHelpTab(TABS[next]!);
+    help.root?.querySelector<HTMLElement>(`[data-help-tab="${TABS[next]}"]`)?.focus();
+  });
   voiceEl("version")?.addEventListener("change", renderVoice);
   files("nickname")?.addEventListener("input", () => files("nickname-status")?.classList.remove("is-error"));
   onLoad(() => {

@@ -218,7 +218,11 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
   it("keeps the cache dialog open while clearing, whatever asks it to close", async () => {
     const { page, release } = await openRouted(h, { hold: ["clearCache"] });
     await page.click("[data-go=help]");
-    await page.click("[data-help-tab=files]");
+    // the tab list takes the arrow keys
+    await page.click("[data-help-tab=problems]");
+    await page.keyboard.press("ArrowRight");
+    await page.locator("#help-panel-files:not([hidden])").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-help-tab"))).toBe("files");
     await page.click("[data-files=cache]");
     const dialog = page.locator("dialog[data-help-dialog=cache][open]");
     await dialog.waitFor();
