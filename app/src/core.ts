@@ -1,10 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { isIPv4 } from "node:net";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import { createRequire } from "node:module";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
+import { leanFetch, type LeanResponse } from "./lean-fetch.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
+
+// Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
 /** One saved server, stored as JSON in the `servers` table. */
 export interface ServerRecord {
@@ -422,7 +427,7 @@ export interface StoreOptions {
 
 /** The server store on the SQLite file. */
 export class Store {
-  readonly db: Database.Database;
+  readonly db: BetterSqlite3.Database;
 
   constructor(path: string, options: StoreOptions = {}) {
     const db = new Database(path, { timeout: options.timeout ?? 2000 });
@@ -588,9 +593,9 @@ function isTimeout(error: unknown): boolean {
  */
 async function fetchJson(url: string, maxBytes: number, options: QueryOptions): Promise<unknown> {
   const signal = AbortSignal.timeout(options.timeoutMs ?? QUERY_TIMEOUT_MS);
-  let response: Response;
+  let response: LeanResponse;
   try {
-    response = await fetch(url, { redirect: "manual", signal, headers: { accept: "application/json" } });
+    response = await leanFetch(url, { signal, headers: { accept: "application/json" } });
   } catch (error) {
     throw failure(isTimeout(error) ? "Der Server antwortet nicht rechtzeitig." : "Der Server ist nicht erreichbar.");
   }

@@ -1,5 +1,7 @@
+import type { RankedServer } from "./wire.js";
 import { failure } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
+import { leanFetch, type LeanInit } from "./lean-fetch.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
 export const KIVORA_URL = "https://api.kivora.app";
@@ -221,18 +223,9 @@ export interface VoteStateAnswer {
 /** Code → state text ("open", "claimed", "expired", "unknown"). */
 export type RewardCodesAnswer = Record<string, string>;
 
-export interface RankedServer {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-  icon?: string | null;
-  banner?: string;
-  aliases?: string[];
-}
+
+/** A ranking entry: its shape is shared with the page. */
+export type { RankedServer };
 
 export interface RankingAnswer {
   servers?: RankedServer[];
@@ -383,7 +376,8 @@ function defaultBase(): string {
 /** The one client through which the main process talks to the backend. */
 export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
   const base = (options.base || defaultBase()).replace(/\/+$/, "");
-  const fetcher: Fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+  // the answer is read only through the fetch Response members that the lean client has
+  const fetcher: Fetcher = options.fetcher ?? ((url, init) => leanFetch(url, init as LeanInit) as unknown as Promise<Response>);
   const ids = (): Body => ({ installation: options.installation?.(), secret: options.secret?.() });
   // `playing` is left out when nobody plays, even if the caller gives it as null
   const client = (): Body | undefined => {

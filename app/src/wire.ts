@@ -130,3 +130,17 @@ export interface BackupStatus {
   offer: unknown;
   [total: string]: unknown;
 }
+
+/** One entry of the community ranking as the backend and the page know it. */
+export interface RankedServer {
+  address?: string;
+  name?: string;
+  players?: number | null;
+  capacity?: number | null;
+  up?: number;
+  down?: number;
+  share?: number;
+  icon?: string | null;
+  banner?: string;
+  aliases?: string[];
+}

@@ -74,7 +74,7 @@ describe("ranking", () => {
     expect(sim.state.received("/v1/ranking")[0]!.query).toMatchObject({ limit: "100" });
   });
 
-  it("hands the page only the named fields, each of its type and size", async () => {
+  it("hands the page only the named fields, each of its type and size, names without colour codes", async () => {
     sim.faults.set(
       {
         kind: "status",
@@ -83,7 +83,7 @@ describe("ranking", () => {
           pad: "x".repeat(10_000),
           servers: [
             {
-              address: "cfx.re/join/abc123", name: "Nordlicht RP", pad: "x".repeat(10_000), players: "12", capacity: null,
+              address: "cfx.re/join/abc123", name: "^1Nordlicht^7 RP", pad: "x".repeat(10_000), players: "12", capacity: null,
               up: 9, down: Infinity, share: 90, icon: { src: "x" }, banner: "b".repeat(100_000), aliases: ["203.0.113.7:30120", 5, {}],
             },
             "junk",

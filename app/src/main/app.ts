@@ -20,9 +20,8 @@ import { playingOperations } from "./operations/playing.js";
 import { defaultLogDirectories, FiveMObserver, gameProcesses, lastLoggedName } from "../fivem-observer.js";
 import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
 import { CacheService, GameWatch } from "./game.js";
-import { cfxListBase, streamUrl } from "../cfx-stream.js";
-import { ServerDirectory } from "../server-directory.js";
 import { directoryOperations } from "./operations/directory.js";
+import { lateDirectory, type Directory } from "./late-directory.js";
 import { fivemOperations } from "./operations/fivem.js";
 import { AskDialogs } from "./ask.js";
 import { windowOperations } from "./operations/windows.js";
@@ -119,7 +118,7 @@ export class Kivora {
   readonly observer: FiveMObserver;
   readonly game: GameWatch;
   readonly cache: CacheService;
-  readonly directory: ServerDirectory;
+  readonly directory: Directory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
   readonly voting: VoteService;
@@ -287,7 +286,10 @@ export class Kivora {
       now: this.#now,
       log: this.#log,
     });
-    this.directory = new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    this.directory = lateDirectory(async () => {
+      const [{ ServerDirectory }, { cfxListBase, streamUrl }] = await Promise.all([import("../server-directory.js"), import("../cfx-stream.js")]);
+      return new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    });
     this.cache = new CacheService({
       folders: () => fivemFolders(this.fivemBases),
       processes: () => fivemProcesses(this.system),

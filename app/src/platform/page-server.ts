@@ -4,8 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { WebSocketServer } from "ws";
+import { createRequire } from "node:module";
+import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
+
+// Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
+const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
 
 export const COOKIE_NAME = "kivora_run";
 /** The app icon in the assets folder; also the page's favicon. */

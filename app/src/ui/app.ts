@@ -14,6 +14,7 @@ import {
   load,
   markSplashDone,
   page,
+  serverName,
   sessionClock,
   setToaster,
   setView,
@@ -153,8 +154,20 @@ function drawSession(): void {
   if (el) {
     el.hidden = !running;
     if (running) {
-      const name = page.servers.find((s) => s.id === activeServerId)?.name ?? t("Sitzung");
-      el.textContent = `◴ ${name} · ${clock}`;
+      const server = page.servers.find((s) => s.id === activeServerId);
+      const name = `◴ ${server ? serverName(server) : t("Sitzung")}`;
+      // The name may be cut to fit; the clock is a part of its own that always shows.
+      let nameEl = el.querySelector<HTMLElement>(".session-name");
+      let clockEl = el.querySelector<HTMLElement>(".session-clock");
+      if (!nameEl || !clockEl) {
+        nameEl = document.createElement("span");
+        nameEl.className = "session-name";
+        clockEl = document.createElement("span");
+        clockEl.className = "session-clock";
+        el.replaceChildren(nameEl, clockEl);
+      }
+      if (nameEl.textContent !== name) nameEl.textContent = name;
+      clockEl.textContent = ` · ${clock}`;
     }
   }
   document.querySelectorAll<HTMLElement>("[data-session-clock]").forEach((node) => (node.textContent = clock));

@@ -1,5 +1,5 @@
 import type { BannerImage } from "../../banner.js";
-import { type ServerRecord, parseAddress } from "../../core.js";
+import { type ServerRecord, parseAddress, plainName } from "../../core.js";
 import type { RankedServer, RankingAnswer } from "../../kivora-api.js";
 import { bannerUrl, discordInvite } from "../../server-profile.js";
 
@@ -47,8 +47,9 @@ export function rankedServer(entry: unknown): RankedServer | null {
   const address = boundedText(raw.address);
   if (!address) return null;
   const server: RankedServer = { address };
+  // names come as servers spell them, colour codes included; the page shows them plain
   const name = boundedText(raw.name);
-  if (name !== undefined) server.name = name;
+  if (name !== undefined) server.name = plainName(name);
   for (const key of ["players", "capacity"] as const) {
     const value = countOrNull(raw[key]);
     if (value !== undefined) server[key] = value;
