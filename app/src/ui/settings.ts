@@ -164,6 +164,8 @@ const view = {
   pickedAt: -Infinity,
   autostart: null as AutostartAnswer | null,
   mail: "",
+  /** The area an `openSettings` from another view asked for; entering the view marks it instead of general. */
+  requested: null as Area | null,
 };
 
 const q = <T extends HTMLElement = HTMLElement>(name: string): T | null => view.root?.querySelector<T>(`[data-settings="${name}"]`) ?? null;
@@ -198,7 +200,10 @@ function placeCards(): void {
 
 export function openSettings(area: string = "general", element?: Element | null): void {
   const chosen: Area = (AREAS as readonly string[]).includes(area) ? (area as Area) : "general";
-  if (page.view !== "settings") setView("settings");
+  if (page.view !== "settings") {
+    view.requested = chosen;
+    setView("settings");
+  }
   placeCards();
   markArea(chosen);
   view.pickedAt = performance.now();
@@ -440,7 +445,8 @@ export function initSettings(frame: HTMLElement | null = document.querySelector(
   onView((current) => {
     if (current !== "settings") return;
     placeCards();
-    markArea("general");
+    markArea(view.requested ?? "general");
+    view.requested = null;
     view.pickedAt = performance.now();
     void renderAutostart();
   });

@@ -275,8 +275,15 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
 
   it("every settings control reaches its operation and says so", async () => {
     const { page } = await openRouted(h);
-    await page.click("[data-go=settings]");
+    // the help's way to the support card marks its area
+    await page.click("[data-go=help]");
+    await page.click("[data-help-tab=faq]");
+    await page.click("[data-files=to-support]");
     await page.locator(".settings-slot .backup-card").waitFor();
+    await page.waitForTimeout(100);
+    expect(await page.locator("[data-area][aria-current]").getAttribute("data-area")).toBe("support");
+    expect(await page.locator("[data-area-slot=support]").evaluate((el) => el.getBoundingClientRect().top < innerHeight)).toBe(true);
+    await page.click("[data-area=general]");
 
     await page.selectOption("[data-settings=country]", "AT");
     expect(await toastText(page, "Land gespeichert")).toBe("Land gespeichert. Die Partner-Server passen sich beim nächsten Abgleich an.");
