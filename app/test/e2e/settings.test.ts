@@ -223,7 +223,16 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     await page.keyboard.press("ArrowRight");
     await page.locator("#help-panel-files:not([hidden])").waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-help-tab"))).toBe("files");
+    // a running FiveM is closed first, on request
+    fivem.writeProcesses([...fivem.processes(), { id: 5151, name: "FiveM", window: true }]);
     await page.click("[data-files=cache]");
+    const running = page.locator("dialog[data-help-dialog=running][open]");
+    await running.waitFor();
+    expect(await running.locator("[data-running=title]").textContent()).toBe("FiveM läuft noch");
+    expect(await running.locator("[data-running=found]").textContent()).toMatch(/^Gefunden: FiveM/);
+    await running.locator("[data-running=go]").click();
+    expect(await toastText(page, "FiveM wurde")).toBe("FiveM wurde geschlossen.");
+    expect(fivem.processes().some((p) => p.id === 5151)).toBe(false);
     const dialog = page.locator("dialog[data-help-dialog=cache][open]");
     await dialog.waitFor();
     const go = dialog.locator("[data-cache=go]");
