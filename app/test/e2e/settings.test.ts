@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimFiveM } from "../../../sim/fivem.js";
-import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
+import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`settings e2e: ${reason}; browser tests skipped`);
@@ -338,9 +338,9 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
   });
 
   it("leaves no German on the settings and help screens in English, at both window sizes", async () => {
-    h.app.settings.setSetting("language", "en");
     for (const size of [{ width: 1380, height: 930 }, { width: 1000, height: 720 }]) {
       const { page } = await openRouted(h, { size });
+      if ((await page.evaluate(() => document.documentElement.lang)) !== "en") await switchLanguage(page, "en");
       await page.click("[data-go=settings]");
       await page.locator(".settings-slot .backup-card").waitFor();
       const screens: Record<string, string> = { settings: await page.locator("#view-settings").innerText() };
@@ -359,9 +359,9 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
       screens.feedback = await page.locator("#view-feedback").innerText();
       const german = Object.entries(screens).flatMap(([name, text]) => germanLines(text).map((line) => `${name}: ${line}`));
       expect(german).toEqual([]);
+      if (size.width === 1000) await switchLanguage(page, "de");
       await page.close();
     }
-    h.app.settings.setSetting("language", "de");
   });
 });
 
