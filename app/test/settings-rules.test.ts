@@ -4,7 +4,7 @@ import { setLanguage } from "../src/i18n/index.js";
 import { feedbackRecord, supportOperations } from "../src/main/operations/support.js";
 import { canClear, megabytes, voiceSummary } from "../src/ui/help.js";
 import { changelogDate, compareVersions, startDecision } from "../src/ui/onboarding.js";
-import { autostartWarning, countryOptions, followedArea } from "../src/ui/settings.js";
+import { autostartToast, autostartWarning, countryOptions, followedArea } from "../src/ui/settings.js";
 
 const entry = (version: string) => ({ version, date: "24.12.2026", items: [version], en: [] });
 const log = ["2.0.0", "1.10.0", "1.9.1", "1.9.0", "1.2.0", "1.1.0", "1.0.0"].map(entry);
@@ -63,6 +63,13 @@ describe("settings rules", () => {
     expect(followedArea(cards.slice(2), 0, 1000)).toBe("backup");
     expect(followedArea([{ area: "support", top: 500, bottom: 900 }], 0, 1000)).toBeNull();
   });
+
+  it.each([
+    [true, true, "Der Kivora startet ab jetzt mit Windows im Infobereich."],
+    [false, false, "Autostart ausgeschaltet."],
+    [true, false, "Windows hat die Autostart-Einstellung nicht übernommen."],
+    [false, true, "Windows hat die Autostart-Einstellung nicht übernommen."],
+  ])("switching autostart to %s with Windows answering %s says %s", (wish, enabled, text) => expect(autostartToast(wish, { enabled })).toBe(text));
 
   it("warns of another program file before a switched-off entry", () => {
     expect(autostartWarning({ enabled: true, stale: "C:\\Alt\\Kivora.exe", blocked: true })).toContain("C:\\Alt\\Kivora.exe");

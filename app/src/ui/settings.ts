@@ -80,6 +80,12 @@ export function autostartWarning(state: AutostartAnswer): string {
   return "";
 }
 
+/** The toast after switching autostart: Windows may keep its own setting. */
+export function autostartToast(wish: boolean, answer: Pick<AutostartAnswer, "enabled">): string {
+  if (answer.enabled !== wish) return t("Windows hat die Autostart-Einstellung nicht übernommen.");
+  return wish ? t("Der Kivora startet ab jetzt mit Windows im Infobereich.") : t("Autostart ausgeschaltet.");
+}
+
 // ---------------------------------------------------------------------------------------------
 // Markup
 
@@ -312,9 +318,7 @@ export async function setupFps(button?: HTMLButtonElement | null): Promise<void>
 async function switchAutostart(box: HTMLInputElement): Promise<void> {
   const wish = box.checked;
   try {
-    const answer = (await launcher.setAutostart(wish)) as AutostartAnswer;
-    if (answer.enabled !== wish) toast(t("Windows hat die Autostart-Einstellung nicht übernommen."));
-    else toast(wish ? t("Der Kivora startet ab jetzt mit Windows im Infobereich.") : t("Autostart ausgeschaltet."));
+    toast(autostartToast(wish, (await launcher.setAutostart(wish)) as AutostartAnswer));
   } catch (error) {
     toast(errorMessage(error));
   }
