@@ -37,6 +37,10 @@ import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
 import { initHome } from "./home.js";
+import { initSettings } from "./settings.js";
+import { initHelp } from "./help.js";
+import { initOnboarding } from "./onboarding.js";
+import { initFeedback } from "./feedback.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -306,6 +310,10 @@ async function boot(): Promise<void> {
   initUpdates();
   initMobile();
   initHome();
+  initSettings();
+  initHelp();
+  initFeedback();
+  initOnboarding();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
