@@ -10,6 +10,7 @@ import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
 import { run as startup } from "./startup.js";
+import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
 import { run as zip } from "./zip.js";
 
@@ -26,6 +27,7 @@ const benches: Array<[string, () => unknown]> = [
   ["backup", backup],
   ["zip", zip],
   ["bridge-flood", bridgeFlood],
+  ["samples", samples],
 ];
 
 const chosen = process.argv.slice(2);

@@ -24,6 +24,9 @@ import {
 import { initPlatformForms } from "./platform-forms.js";
 import { Toast, type ToastMode } from "./toast.js";
 import { initServers } from "./servers.js";
+import { initPing } from "./ping.js";
+import { initAlerts } from "./alerts.js";
+import { initOffline } from "./offline.js";
 import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
@@ -37,6 +40,10 @@ import { initHome } from "./home.js";
 import { initPlaytime } from "./playtime.js";
 import { initChanges } from "./changes.js";
 import { initStatsResources } from "./stats-resources.js";
+import { initSettings } from "./settings.js";
+import { initHelp } from "./help.js";
+import { initOnboarding } from "./onboarding.js";
+import { initFeedback } from "./feedback.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -293,6 +300,9 @@ async function boot(): Promise<void> {
   bindChrome();
   initPlatformForms();
   initServers();
+  initPing();
+  initAlerts();
+  initOffline();
   initStats();
   initDirectory();
   initVoting();
@@ -306,6 +316,10 @@ async function boot(): Promise<void> {
   initPlaytime();
   initChanges();
   initStatsResources();
+  initSettings();
+  initHelp();
+  initFeedback();
+  initOnboarding();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
