@@ -6,7 +6,8 @@ import { CdpPipe } from "./cdp.js";
 import type { Display, Rect, WindowOptions } from "./platform.js";
 import { displayFor } from "./platform.js";
 import type { Recorder } from "./recorder.js";
-import { executable, findOnPath } from "./system.js";
+import { executable, findOnPath, systemRunner, type SystemRunner } from "./system.js";
+import { findWindowsBrowser } from "./windows-browser.js";
 import { RecordedWindow } from "./window-model.js";
 
 /**
@@ -17,13 +18,20 @@ export const BLANK_PAGE = "data:text/html,%3Ctitle%3EKivora%3C/title%3E%3Cbody%2
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
 
-/** `KIVORA_BROWSER` when it names a program, else the first Chromium or Chrome on the PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * `KIVORA_BROWSER` when it names a program, else on Windows the installed Edge or Chrome, else the
+ * first Chromium or Chrome on the PATH.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  system: { os: string; runner: SystemRunner } = { os: process.platform, runner: systemRunner },
+): string | null {
   const named = env.KIVORA_BROWSER;
   if (named) {
     if (isAbsolute(named)) return executable(named) ? named : null;
     return findOnPath([named], env);
   }
+  if (system.os === "win32") return findWindowsBrowser(env, system.runner) ?? findOnPath(BROWSER_NAMES, env);
   return findOnPath(BROWSER_NAMES, env);
 }
 

@@ -208,7 +208,7 @@ export class ShellPlatform implements Platform {
     this.#suspendWatch = new SuspendWatch({ suspend: () => this.#suspend(), resume: () => this.#resume() });
     this.#dialogTool = findDialogTool(this.#env, this.os);
     const headless = this.#env.KIVORA_DEV_HEADLESS === "1";
-    this.#browser = headless || hasDisplay(this.#env, this.os) ? findBrowser(this.#env) : null;
+    this.#browser = headless || hasDisplay(this.#env, this.os) ? findBrowser(this.#env, { os: this.os, runner: this.#runner }) : null;
   }
 
   /** Starts the page server and the suspend watch; the window opens with `createWindow`. */
