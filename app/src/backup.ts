@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, copyFileSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 
 /** Database file backups: written with VACUUM INTO, checked read-only, swapped in by rename. */
@@ -36,7 +36,7 @@ const collator = new Intl.Collator("de");
  * Writes the open database into `target`. VACUUM INTO writes a fresh file next to the target
  * that is renamed over it, so an existing file there stays whole until the new one is complete.
  */
-export function backupTo(db: Database.Database, target: string): void {
+export function backupTo(db: SqlDatabase, target: string): void {
   let existing: ReturnType<typeof lstatSync> | null = null;
   try {
     existing = lstatSync(target);
@@ -68,10 +68,10 @@ export function inspectBackup(file: string): BackupSummary {
   }
   if (size > MAX_BACKUP_BYTES) throw failure(BACKUP_MESSAGES.tooLarge);
 
-  let db: Database.Database;
+  let db: SqlDatabase;
   let tables: Set<string>;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = openDatabase(file, { readonly: true, fileMustExist: true });
   } catch {
     throw failure(BACKUP_MESSAGES.notBackup);
   }

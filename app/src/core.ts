@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { isIPv4 } from "node:net";
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
@@ -422,10 +422,10 @@ export interface StoreOptions {
 
 /** The server store on the SQLite file. */
 export class Store {
-  readonly db: Database.Database;
+  readonly db: SqlDatabase;
 
   constructor(path: string, options: StoreOptions = {}) {
-    const db = new Database(path, { timeout: options.timeout ?? 2000 });
+    const db = openDatabase(path, { timeout: options.timeout ?? 2000 });
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
