@@ -131,7 +131,10 @@ class NodeSqlDatabase implements SqlDatabase {
 
 function loadBetter(): BetterSqlite | null {
   try {
-    return require("better-sqlite3") as BetterSqlite;
+    const better = require("better-sqlite3") as BetterSqlite;
+    // its addon loads at the first open: one built for another Node or system fails only there
+    new better(":memory:").close();
+    return better;
   } catch {
     return null;
   }

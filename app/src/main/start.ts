@@ -1,13 +1,15 @@
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
 import { runKivora } from "./app.js";
+import { packagedRun } from "./packaged.js";
 import { dataFolder } from "./paths.js";
 
 /** The program: the shell platform on this machine, then Kivora on it. */
 async function main(): Promise<void> {
   const dataDir = dataFolder();
-  const platform = await startShell({ dataDir, exitProcess: true, handleSignals: true });
-  await runKivora({ platform, dataDir, argv: process.argv.slice(2) });
+  const run = packagedRun(process.platform);
+  const platform = await startShell({ dataDir, exitProcess: true, handleSignals: true, launcher: run.executable });
+  await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });
 }
 
 main().catch((error) => {

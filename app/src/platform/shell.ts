@@ -79,6 +79,8 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
+  /** The program the `kivora:` scheme starts (the Windows package's launcher); default: this Node with its script. */
+  launcher?: string;
   /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
   pageHost?: string | null;
 }
@@ -259,7 +261,8 @@ export class ShellPlatform implements Platform {
     let done = false;
     if (this.os === "win32") {
       const script = process.argv[1] ? ` "${process.argv[1]}"` : "";
-      done = await registerSchemeWindows(this.#runner, scheme, `"${process.execPath}"${script} "%1"`, this.#env);
+      const command = this.options.launcher ? `"${this.options.launcher}" "%1"` : `"${process.execPath}"${script} "%1"`;
+      done = await registerSchemeWindows(this.#runner, scheme, command, this.#env);
     }
     if (done && !this.state.schemeHandlers.includes(scheme)) this.state.schemeHandlers.push(scheme);
     this.#recorder.record("setSchemeHandler", { scheme, done });
