@@ -16,6 +16,11 @@ beforeEach(() => {
 });
 
 describe(`the SQLite driver (${sqliteDriverName()})`, () => {
+  it("is the one this run asked for", () => {
+    const wanted = process.env.KIVORA_SQLITE_DRIVER;
+    expect(sqliteDriverName()).toBe(wanted ?? (process.versions.node.startsWith("20.") ? "better-sqlite3" : sqliteDriverName()));
+  });
+
   it("runs, reads rows, plucks and binds named values without their prefix", () => {
     const insert = db.prepare("INSERT INTO t (k, v) VALUES (?, ?)");
     expect(insert.run("a", 1)).toMatchObject({ changes: 1 });

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser } from "./browser-window.js";
+import { Win32Look } from "./win32-window.js";
 import {
   findClipboardTool,
   findDialogTool,
@@ -287,6 +288,7 @@ export class ShellPlatform implements Platform {
         log: this.#log,
         changed: () => this.#announceWindow(),
         openElsewhere: () => void this.#openInSystemBrowser(),
+        nativeLook: this.os === "win32" ? (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log }) : undefined,
       });
     } else {
       window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
