@@ -99,5 +99,7 @@ Section "Uninstall"
   ${EndIf}
   DeleteRegValue HKCU "${RUN_KEY}" "${RUN_NAME}"
   DeleteRegValue HKCU "${APPROVAL_KEY}" "${RUN_NAME}"
+  ; the app id its toasts are shown under
+  DeleteRegKey HKCU "Software\Classes\AppUserModelId\de.kivora.fivem"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd

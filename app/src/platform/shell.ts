@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser } from "./browser-window.js";
 import { Win32Look } from "./win32-window.js";
+import { windowsToast } from "./windows-toast.js";
 import {
   findClipboardTool,
   findDialogTool,
@@ -80,6 +81,8 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
+  /** The system the shell acts for; tests run the Windows paths with a scripted runner. */
+  os?: OperatingSystem;
   /** The program the `kivora:` scheme starts (the Windows package's launcher); default: this Node with its script. */
   launcher?: string;
   /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
@@ -161,7 +164,7 @@ class ExternalPageWindow extends RecordedWindow {
  * Development switch: `KIVORA_DEV_HEADLESS=1` runs the browser headless (for tests and CI).
  */
 export class ShellPlatform implements Platform {
-  readonly os: OperatingSystem = process.platform;
+  readonly os: OperatingSystem;
   readonly state: PlatformState;
   readonly dataProtection: DataProtection;
   readonly server: PageServer;
@@ -186,6 +189,7 @@ export class ShellPlatform implements Platform {
   #quitting: Promise<void> | null = null;
 
   private constructor(private readonly options: ShellOptions) {
+    this.os = options.os ?? process.platform;
     this.#env = options.env ?? process.env;
     this.#runner = options.runner ?? systemRunner;
     this.#log = options.log ?? ((message) => console.error(`[platform] ${message}`));
@@ -400,7 +404,7 @@ export class ShellPlatform implements Platform {
   }
 
   notificationsSupported(): boolean {
-    return (this.os === "linux" && hasDisplay(this.#env, this.os) && !!findOnPath(["notify-send"], this.#env)) || this.bridge.connected() > 0;
+    return this.os === "win32" || (this.os === "linux" && hasDisplay(this.#env, this.os) && !!findOnPath(["notify-send"], this.#env)) || this.bridge.connected() > 0;
   }
 
   notify(title: string, body: string, onClick?: () => void): Notification {
@@ -414,7 +418,14 @@ export class ShellPlatform implements Platform {
       onClick?.();
     };
     const tool = this.os === "linux" && hasDisplay(this.#env, this.os) ? findOnPath(["notify-send"], this.#env) : null;
-    if (tool) {
+    if (this.os === "win32") {
+      // a toast that cannot be shown falls back to the page's own notice
+      const appId = this.state.appUserModelId || "Kivora";
+      void windowsToast(this.#runner, { appId, title, body }).then((outcome) => {
+        if (outcome === "clicked") click();
+        if (outcome === "failed") this.#pageNotice(id, title, body, click);
+      });
+    } else if (tool) {
       void notifySend(this.#runner, tool, title, body).then((outcome) => {
         if (outcome === "clicked") click();
         if (outcome === "failed") this.#pageNotice(id, title, body, click);
