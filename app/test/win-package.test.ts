@@ -103,7 +103,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       });
       closeSync(fd);
       let output = "";
-      const poll = setInterval(() => (output = readFileSync(log, "utf8")), 100);
+      const poll = setInterval(() => (output = existsSync(log) ? readFileSync(log, "utf8") : output), 100);
       afterAll(() => clearInterval(poll));
       const exited = new Promise<number | null>((resolve) => app!.on("exit", (code) => resolve(code)));
       expect(await waitFor(() => /Kivora: (http:\/\/\S+)/.test(output), 60_000), output).toBe(true);
@@ -112,8 +112,9 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       expect(info).toMatchObject({ packaged: true, driver: "node:sqlite", executable: `${winPath(program)}\\Kivora.exe` });
       expect(info.dataDir).toMatch(/\\AppData\\Roaming\\FiveM Kivora$/i);
       const url = new URL(/Kivora: (http:\/\/\S+)/.exec(output)![1]!);
+      // the page's own host name under .localhost is the browser's to resolve: go to loopback and name it
       const cookie = await new Promise<string>((resolve, reject) =>
-        request(url, (res) => {
+        request({ host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, (res) => {
           res.resume();
           resolve(String(res.headers["set-cookie"] ?? "").split(";")[0]!);
         })
@@ -121,7 +122,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
           .end(),
       );
       expect(cookie).toMatch(/=/);
-      const ws = new WebSocket(`ws://${url.host}/bridge`, { headers: { cookie, origin: url.origin } });
+      const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, { headers: { host: url.host, cookie, origin: url.origin } });
       const state = await new Promise<Record<string, unknown>>((resolve, reject) => {
         ws.on("error", reject);
         ws.on("open", () => ws.send(JSON.stringify({ hello: { top: true } })));
@@ -137,6 +138,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
 
       writeFileSync(quitFile, "");
       expect(await exited).toBe(0);
+      clearInterval(poll);
       app = null;
       const data = join(prefix, "drive_c", "users", readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!, "AppData", "Roaming", "FiveM Kivora");
       expect(statSync(join(data, "kivora.sqlite")).size).toBeGreaterThan(0);

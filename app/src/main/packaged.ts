@@ -6,12 +6,23 @@ import { fileURLToPath } from "node:url";
 export const APP_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 export const LAUNCHER_FILE = "Kivora.exe";
 export const RESOURCES_FOLDER = "resources";
+/** The tray helper of the systray2 package, shipped in the resources. */
+export const TRAY_HELPER_FILE = "kivora-tray.exe";
+export const ICON_FILE = "kivora.ico";
 
 export interface PackagedRun {
   packaged: boolean;
   /** The program a Run entry or the `kivora:` scheme starts: the launcher, never node.exe with a script. */
   executable?: string;
   resources?: string;
+}
+
+/** The Windows package's tray helper and its icon file, when both are there. */
+export function packagedTray(run: PackagedRun, root: string = APP_ROOT, exists: (path: string) => boolean = existsSync): { program: string; icon: string } | null {
+  if (!run.packaged || !run.resources) return null;
+  const program = join(run.resources, TRAY_HELPER_FILE);
+  const icon = join(root, ICON_FILE);
+  return exists(program) && exists(icon) ? { program, icon } : null;
 }
 
 /**

@@ -4,6 +4,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser } from "./browser-window.js";
+import { HelperTray, type HelperProcess } from "./tray-helper.js";
 import { Win32Look } from "./win32-window.js";
 import { windowsToast } from "./windows-toast.js";
 import {
@@ -81,6 +82,10 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
+  /** Starts the system tray helper (the Windows package's); without one the tray is the page's alone. */
+  trayHelper?: () => HelperProcess;
+  /** The tray icon as the helper takes it (the .ico file in base64). */
+  trayIcon?: string;
   /** The system the shell acts for; tests run the Windows paths with a scripted runner. */
   os?: OperatingSystem;
   /** The program the `kivora:` scheme starts (the Windows package's launcher); default: this Node with its script. */
@@ -99,6 +104,8 @@ class ShellTray implements Tray {
     readonly state: TrayState,
     private readonly recorder: Recorder,
     private readonly changed: () => void,
+    /** The system tray icon, where a helper shows one; the page-drawn tray is kept either way. */
+    readonly helper: HelperTray | null = null,
   ) {}
   setImage(icon: string): void {
     this.state.icon = icon;
@@ -107,12 +114,14 @@ class ShellTray implements Tray {
   setToolTip(text: string): void {
     this.state.tooltip = text;
     this.recorder.record("tray.setToolTip", { text });
+    this.helper?.setToolTip(text);
     this.changed();
   }
   setContextMenu(items: MenuItem[]): void {
     this.items = items;
     this.state.menu = menuData(items);
     this.recorder.record("tray.setContextMenu", { menu: this.state.menu });
+    this.helper?.setMenu(items);
     this.changed();
   }
   onDoubleClick(cb: () => void): () => void {
@@ -121,6 +130,7 @@ class ShellTray implements Tray {
   destroy(): void {
     this.state.destroyed = true;
     this.recorder.record("tray.destroy");
+    this.helper?.destroy();
     this.changed();
   }
 }
@@ -346,8 +356,15 @@ export class ShellPlatform implements Platform {
   createTray(icon: string, tooltip: string): Tray {
     const state: TrayState = { icon, tooltip, menu: [], destroyed: false };
     this.state.tray = state;
-    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray());
-    this.#recorder.record("tray.create", { icon, tooltip });
+    const start = this.options.trayHelper;
+    const helper = start
+      ? new HelperTray(start(), { icon: this.options.trayIcon ?? "", tooltip }, {
+          gone: () => this.#recorder.record("tray.helperGone"),
+          log: this.#log,
+        })
+      : null;
+    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray(), helper);
+    this.#recorder.record("tray.create", { icon, tooltip, helper: helper !== null });
     return this.#tray;
   }
 
@@ -540,6 +557,8 @@ export class ShellPlatform implements Platform {
     const windows = [...this.#windows];
     for (const window of windows) window.close();
     for (const window of windows) window.destroy();
+    // the tray icon goes with the program, not when Windows next notices the helper is orphaned
+    this.#tray?.helper?.destroy();
     // a browser still writing its profile must be done before the process goes
     await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);
