@@ -5,7 +5,9 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import protobuf from "protobufjs";
 import { decodeServer, makeEntry, serverFields, type LocaleParts, type ServerFields } from "../app/dist/cfx-stream.js";
-import { downloadDirectory, indexDirectory, searchDirectory, type SearchOptions } from "../app/dist/server-directory.js";
+import { downloadDirectory, indexDirectory, queryTerms, searchDirectory, type SearchOptions } from "../app/dist/server-directory.js";
+import { indexWords } from "../app/dist/search-index.js";
+import { below, verdict } from "./targets.js";
 
 const SERVERS = 30_000;
 
@@ -212,30 +214,78 @@ export async function run(): Promise<void> {
     report("entries of 30,000 frames (with cleaning, folding, search text)", entryTimes);
 
     // Search over the loaded list.
+    const held = () => {
+      collect();
+      collect();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const heapBefore = held();
     let started = performance.now();
     const index = indexDirectory(entries);
-    console.log(`  index (both sort orders): ${ms(performance.now() - started)}`);
+    const built = performance.now() - started;
+    const indexBytes = held() - heapBefore;
+    const words = index.words;
+    started = performance.now();
+    indexWords(entries.map((entry) => entry.search));
+    const wordsAlone = performance.now() - started;
+    console.log(
+      `  index (both sort orders, words, filter arrays): ${ms(built)}, +${mib(indexBytes)} held; ` +
+        `the words alone ${ms(wordsAlone)} (${words.wordStarts.length - 1} distinct words in ${mib(words.words.length)}, ${words.postings.length} postings)`,
+    );
+    const saved = entries.slice(0, 10).map((entry) => entry.address);
     const queries: Array<[string, SearchOptions]> = [
       ["no filter, by players", {}],
       ["no filter, by name, page 20", { sort: "name", page: 20 }],
       ["one term", { query: "roleplay" }],
       ["umlaut term", { query: "Müller" }],
+      ["other spelling of an umlaut", { query: "koenigreich" }],
+      ["ß as ss", { query: "strasse" }],
       ["three terms", { query: "los santos life" }],
+      ["one letter", { query: "e" }],
+      ["another letter", { query: "a" }],
       ["no match", { query: "zzzzqqq" }],
+      ["whole address", { query: entries[123]!.address }],
       ["country + framework", { country: "DE", framework: "esx" }],
       ["game + hide empty + hide full", { game: "enhanced", hideEmpty: true, hideFull: true }],
       ["everything, by name", { query: "city", country: "DE", framework: "qbcore", game: "legacy", hideEmpty: true, sort: "name" }],
-      ["excluding 10 saved", { excludeAddresses: entries.slice(0, 10).map((entry) => entry.address), query: "drift" }],
+      ["excluding 10 saved", { excludeAddresses: saved, query: "drift" }],
     ];
+    // The reference: every entry's search text scanned for every term, the way a plain filter does.
+    const plainTotal = (options: SearchOptions): number => {
+      const terms = queryTerms(options.query);
+      const excluded = new Set((options.excludeAddresses as string[] | undefined) ?? []);
+      let total = 0;
+      for (const entry of entries) {
+        if (options.hideEmpty && entry.players <= 0) continue;
+        if (options.hideFull && entry.capacity > 0 && entry.players >= entry.capacity) continue;
+        if (options.game && entry.game !== options.game) continue;
+        if (options.country && (entry.country || "unknown") !== options.country) continue;
+        if (options.framework && !entry.frameworks.includes(options.framework as string)) continue;
+        if (excluded.has(entry.address)) continue;
+        if (terms.every((term) => entry.search.includes(term))) total += 1;
+      }
+      return total;
+    };
     for (const [label, options] of queries) {
       const times: number[] = [];
+      const plain: number[] = [];
       let total = 0;
+      let reference = 0;
       for (let i = 0; i < 25; i++) {
         started = performance.now();
         total = searchDirectory(index, options).total;
         times.push(performance.now() - started);
+        started = performance.now();
+        reference = plainTotal(options);
+        plain.push(performance.now() - started);
       }
-      console.log(`  search ${label}: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (${total} hits)`);
+      if (total !== reference) throw new Error(`search "${label}" finds ${total}, a plain scan ${reference}`);
+      const worst = Math.max(...times);
+      console.log(
+        `  search ${label.padEnd(30)} median ${ms(median(times))}, worst ${ms(worst)} (${total} hits; plain scan ${ms(median(plain))})   ` +
+          verdict({ ...below(median(times), 2, "ms"), of: "median" }, { ...below(worst, 5, "ms"), of: "worst" }),
+      );
     }
   } finally {
     await new Promise<void>((resolve) => http.close(() => resolve()));

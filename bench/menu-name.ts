@@ -16,12 +16,13 @@ import {
   writeMenuName,
   writeVarint,
 } from "../app/dist/fivem-menu-name.js";
+import { atMost, verdict } from "./targets.js";
 
 const LOG_BYTES = 4 * 1024 * 1024;
 const RUNS = 15;
 
 /** A store as FiveM leaves it: CURRENT, one manifest, one log of many small settings batches, LOCK. */
-function buildStore(dir: string): number {
+export function buildStore(dir: string): number {
   mkdirSync(dir, { recursive: true });
   const text = (s: string) => Buffer.concat([writeVarint(s.length), Buffer.from(s)]);
   const edit = Buffer.concat([writeVarint(1), text("leveldb.BytewiseComparator"), writeVarint(2), writeVarint(3), writeVarint(9), writeVarint(0), writeVarint(3), writeVarint(4), writeVarint(4), writeVarint(0)]);
@@ -72,16 +73,26 @@ export async function run(): Promise<void> {
     const inspectTime = await timed(RUNS, () => inspect(store));
     const readTime = await timed(RUNS, () => readMenuName(store));
     const backupRoot = join(root, "backups");
-    const writeTime = await timed(RUNS, (i) => writeMenuName(store, `Spieler ${i}`, { backupRoot, processes: () => [] }));
 
-    // Reference: LevelDB replays the same log on open and answers the name.
-    const reference = await timed(5, async (i) => {
+    // Reference: LevelDB replays the same log on open and answers the name. Writes and reference
+    // runs take turns, so that both see the same machine.
+    const writes: number[] = [];
+    const references: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let start = performance.now();
+      await writeMenuName(store, `Spieler ${i}`, { backupRoot, processes: () => [] });
+      writes.push(performance.now() - start);
       const copy = join(root, `ref-${i}`);
+      start = performance.now();
       cpSync(pristine, copy, { recursive: true });
       const db = new ClassicLevel<Buffer, Buffer>(copy, { keyEncoding: "buffer", valueEncoding: "buffer" });
       await db.get(dataKey(MENU_KEY));
       await db.close();
-    });
+      references.push(performance.now() - start);
+      rmSync(copy, { recursive: true, force: true });
+    }
+    const writeTime = { median: median(writes), worst: Math.max(...writes) };
+    const reference = { median: median(references), worst: Math.max(...references) };
 
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`menu store: log ${(logBytes / 1048576).toFixed(2)} MiB, ${batches} batches`);
@@ -89,7 +100,8 @@ export async function run(): Promise<void> {
     console.log(`  readMenuName   median ${ms(readTime.median)}, worst ${ms(readTime.worst)}`);
     console.log(`  writeMenuName  median ${ms(writeTime.median)}, worst ${ms(writeTime.worst)} (backup, append, flush, verify)`);
     console.log(`  LevelDB open+get (reference) median ${ms(reference.median)}`);
-    console.log(`  ratio inspect / reference ${(inspectTime.median / reference.median).toFixed(2)}, writeMenuName / reference ${(writeTime.median / reference.median).toFixed(2)}`);
+    const ratio = writeTime.median / reference.median;
+    console.log(`  ratio inspect / reference ${(inspectTime.median / reference.median).toFixed(2)}, writeMenuName / reference ${ratio.toFixed(2)}   ${verdict(atMost(ratio, 1, "×"))}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

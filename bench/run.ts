@@ -1,6 +1,7 @@
 // Runs every benchmark module in turn; each prints its own figures.
 // `npm run bench -- cfx statistics` runs only the named ones.
 import { run as backup } from "./backup.js";
+import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
@@ -26,6 +27,7 @@ const benches: Array<[string, () => unknown]> = [
   ["backup", backup],
   ["zip", zip],
   ["sqlite", sqlite],
+  ["bridge-flood", bridgeFlood],
 ];
 
 const chosen = process.argv.slice(2);

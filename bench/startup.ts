@@ -10,6 +10,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../app/dist/platform/browser-window.js";
+import { below, verdict } from "./targets.js";
 import { LIST_SIZE, browserLaunchArgs, seedServers, spread, startListWorld, waitFor, type ListWorld, type Spread } from "./page-load.js";
 
 const START = fileURLToPath(new URL("../app/dist/main/start.js", import.meta.url));
@@ -249,6 +250,8 @@ export async function run(): Promise<StartupFigures | null> {
     };
     block("fresh data folder", fresh, FRESH_RUNS);
     block(`${LIST_SIZE} saved servers`, full, FULL_RUNS);
+    console.log(`    ${"main process up, 50 servers".padEnd(42)} ${ms(full.address.median)}   ${verdict(below(full.address.median, 180, "ms"))}`);
+    console.log(`    ${"first state answer, 50 servers".padEnd(42)} ${ms(full.state.median)}   ${verdict(below(full.state.median, 300, "ms"))}`);
     console.log("  main-process memory once the first poll and its player lists are in (a minute of beats is too long for a benchmark)");
     const memory = (title: string, m: Memory) =>
       console.log(
@@ -256,6 +259,8 @@ export async function run(): Promise<StartupFigures | null> {
       );
     memory(`fresh data folder (${partners} partner servers)`, fresh.memory);
     memory(`${LIST_SIZE} saved servers with live data`, full.memory);
+    const rss = full.memory.before.rss / 1024 / 1024;
+    console.log(`    ${"RSS after the first poll, 50 servers".padEnd(42)} ${mib(full.memory.before.rss)}   ${verdict(below(rss, 80, "MiB"))}`);
     return { bare, fresh, full };
   } finally {
     await browser?.close().catch(() => {});

@@ -148,7 +148,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
   function otherPage(url: URL, method: string, response: ServerResponse): void {
     const loginState = url.searchParams.get("state") ?? "";
     // the local authorise page grants at once; the callback is where Discord's own page would send the browser
-    if (method === "GET" && (url.pathname === "/discord/authorize" || url.pathname === "/discord/callback")) {
+    if (method === "GET" && (url.pathname === "/oauth2/authorize" || url.pathname === "/discord/authorize" || url.pathname === "/discord/callback")) {
       const name = url.searchParams.get("name") ?? undefined;
       const ok = state.voting.authorise(loginState, name ? { name } : {});
       return ok

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
+import { seedVoting } from "./demo-voting.js";
 import { SimPhone } from "./phone.js";
 import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
@@ -16,9 +17,9 @@ import { startWorld, type World } from "./world.js";
  */
 const OWN_SERVERS = 6;
 
-function seedOwnServers(dataDir: string, world: World): void {
+function seedOwnServers(dataDir: string, world: World): boolean {
   const file = path.join(dataDir, "kivora.sqlite");
-  if (existsSync(file)) return;
+  if (existsSync(file)) return false;
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(file);
   try {
@@ -50,6 +51,7 @@ function seedOwnServers(dataDir: string, world: World): void {
   } finally {
     db.close();
   }
+  return true;
 }
 
 /**
@@ -85,7 +87,7 @@ async function main(): Promise<void> {
     dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
     made.push(dataDir);
   }
-  seedOwnServers(dataDir, world);
+  if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world);
   const demoBackup = writeDemoBackup(dataDir);
   // beside a data folder made here, the backup goes with the run too
   if (demoBackup && made.includes(dataDir)) made.push(demoBackup);

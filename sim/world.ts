@@ -127,6 +127,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined,
         ...(i % 3 === 0 ? { teamspeak: `ts3server://voice${i + 1}.kivora-demo.example` } : {}),
       },
+      reward: i % 3 === 0 ? { description: "5.000 $ Startgeld", command: "vote" } : null,
     });
   }
   const partnerCount = Math.min(options.partners ?? 2, count);
@@ -175,7 +176,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     gameServers,
     servers,
     salty,
-    env: { KIVORA_API_URL: backend.url, KIVORA_DEV_LOCAL_ENDPOINTS: "1", KIVORA_DEV_CFX_URL: list.base, KIVORA_DEV_SALTY_URL: salty.base },
+    env: {
+      KIVORA_API_URL: backend.url,
+      KIVORA_DEV_LOCAL_ENDPOINTS: "1",
+      KIVORA_DEV_CFX_URL: list.base,
+      KIVORA_DEV_SALTY_URL: salty.base,
+      KIVORA_DEV_DISCORD_URL: backend.url,
+    },
     async close() {
       clearInterval(playersTimer);
       await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);

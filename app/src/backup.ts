@@ -4,6 +4,7 @@ import path from "node:path";
 import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 
+
 /** Database file backups: written with VACUUM INTO, checked read-only, swapped in by rename. */
 
 export const BACKUP_MESSAGES = {

@@ -145,8 +145,9 @@ export class BannerCache {
 
   async #store(file: string, data: Uint8Array): Promise<void> {
     try {
-      await mkdir(this.folder, { recursive: true });
-      await writeFile(file, data);
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      // which servers' pages the player looked at is theirs alone
+      await writeFile(file, data, { mode: 0o600 });
       // the modification time is the download time, on the same clock as the freshness checks
       const at = this.#now() / 1000;
       await utimes(file, at, at);

@@ -320,6 +320,28 @@ export function fold(text: string): string {
   return text.normalize("NFKD").replace(MARKS, "").toLowerCase();
 }
 
+const UMLAUT = /[äöüßÄÖÜẞ]/;
+const UMLAUTS = /[äöüßÄÖÜẞ]/g;
+const SPELLED: Record<string, string> = { ä: "ae", ö: "oe", ü: "ue", ß: "ss", Ä: "Ae", Ö: "Oe", Ü: "Ue", ẞ: "SS" };
+const BLANKS = /\s+/;
+
+/**
+ * The other German spelling of each word of `text` that holds ä, ö, ü or ß ("Straße" gives
+ * "strasse", "Müller" "mueller"), folded and joined by blanks; empty when there is none. Folding
+ * alone already gives the spelling without the marks ("muller"), and "straße" stays as typed.
+ */
+export function germanSpellings(text: string): string {
+  if (ASCII.test(text)) return "";
+  // a decomposed "u" and diaeresis is the same letter to the player
+  const composed = text.normalize("NFC");
+  if (!UMLAUT.test(composed)) return "";
+  const spelled: string[] = [];
+  for (const word of composed.split(BLANKS)) {
+    if (UMLAUT.test(word)) spelled.push(fold(word.replace(UMLAUTS, (letter) => SPELLED[letter]!)));
+  }
+  return spelled.join(" ");
+}
+
 export interface LocaleParts {
   country: string;
   locale: string;
@@ -465,7 +487,10 @@ export function makeEntry(server: ServerFields, locales?: Map<string, LocalePart
   const folded = fold([tags.join(" "), name, description].join(" "));
   const frameworks = frameworksOf(folded);
   // joined rather than concatenated: a flat string that searches read fast
-  const search = [folded, fold(host), code, address].join(" ");
+  const parts = [folded, fold(host), code, address];
+  const spellings = germanSpellings([tags.join(" "), name, description, host].join(" "));
+  if (spellings) parts.push(spellings);
+  const search = parts.join(" ");
 
   return {
     code,

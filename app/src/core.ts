@@ -4,7 +4,9 @@ import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
+import { leanFetch, type LeanResponse } from "./lean-fetch.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
+
 
 /** One saved server, stored as JSON in the `servers` table. */
 export interface ServerRecord {
@@ -588,9 +590,9 @@ function isTimeout(error: unknown): boolean {
  */
 async function fetchJson(url: string, maxBytes: number, options: QueryOptions): Promise<unknown> {
   const signal = AbortSignal.timeout(options.timeoutMs ?? QUERY_TIMEOUT_MS);
-  let response: Response;
+  let response: LeanResponse;
   try {
-    response = await fetch(url, { redirect: "manual", signal, headers: { accept: "application/json" } });
+    response = await leanFetch(url, { signal, headers: { accept: "application/json" } });
   } catch (error) {
     throw failure(isTimeout(error) ? "Der Server antwortet nicht rechtzeitig." : "Der Server ist nicht erreichbar.");
   }

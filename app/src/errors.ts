@@ -18,3 +18,6 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : String(error);
 }
+
+/** What the user sees of a fault inside the program; the fault itself goes to the log. */
+export const INTERNAL_ERROR = "Das hat nicht geklappt: ein interner Fehler in Kivora. Bitte erneut versuchen.";

@@ -12,12 +12,15 @@ import {
   decodeStorageString,
   encodeStorageString,
   inspect,
-  logState,
+  inspectAppended,
+  latestEntry,
   MENU_DATA_KEY,
   nameInLogs,
+  readStore,
   STORE_FILE,
   VERSION_KEY,
   type Inspection,
+  type StoreRead,
 } from "./fivem-menu-name/store.js";
 
 export { BLOCK, crc32c, encodeRecord, MASK_DELTA, readLog } from "./fivem-menu-name/log.js";
@@ -89,9 +92,9 @@ async function refuseWhileRunning(processes: ProcessLister | undefined): Promise
   if (processes && (await processes()).length > 0) throw failure("FiveM läuft.", { code: "RUNNING" });
 }
 
-function readable(storeDir: string): Inspection {
+function readable(storeDir: string): StoreRead {
   try {
-    return inspect(storeDir);
+    return readStore(storeDir);
   } catch (error) {
     throw failure(`FiveM-Speicher nicht eindeutig lesbar: ${messageOf(error)}`, { code: "UNREADABLE" });
   }
@@ -99,7 +102,7 @@ function readable(storeDir: string): Inspection {
 
 /** A store we can safely append to: its logs say VERSION 1, or table files may hold the marker. */
 function checkVersion(found: Inspection): void {
-  const marker = logState(found.batches).get(VERSION_KEY.toString("latin1"));
+  const marker = latestEntry(found.batches, VERSION_KEY);
   const fine = marker
     ? marker.type === "put" && marker.value.toString("latin1") === "1"
     : found.tables.length > 0;
@@ -107,11 +110,12 @@ function checkVersion(found: Inspection): void {
 }
 
 /** Reads the store after the append and insists that exactly our one put arrived where we wrote it. */
-function verifyAppend(storeDir: string, before: Inspection, log: string, oldEnd: number, seq: number, name: string): void {
-  const after = inspect(storeDir);
+function verifyAppend(storeDir: string, read: StoreRead, log: string, oldEnd: number, seq: number, name: string): void {
+  const before = read.inspection;
+  const after = inspectAppended(storeDir, read, oldEnd);
   const batch = after.batches.at(-1);
   const entry = batch?.entries[0];
-  const latest = logState(after.batches).get(MENU_DATA_KEY.toString("latin1"));
+  const latest = latestEntry(after.batches, MENU_DATA_KEY);
   const sound =
     batch !== undefined &&
     batch.entries.length === 1 &&
@@ -139,7 +143,8 @@ export async function writeMenuName(
     throw failure("FiveM-Speicher nicht gefunden.", { code: "UNREADABLE" });
   }
   return withLock(storeDir, options, (): WriteMenuNameResult => {
-    const found = readable(storeDir);
+    const read = readable(storeDir);
+    const found = read.inspection;
     const log = found.logs.at(-1);
     if (!log) throw failure("Im FiveM-Speicher fehlt das Log.", { code: "UNREADABLE" });
     checkVersion(found);
@@ -148,7 +153,10 @@ export async function writeMenuName(
     if (current === name) return { changed: false, previous, name };
 
     if (!options.backupRoot) throw failure("Kein Ordner für die Sicherung.", { code: "NOBACKUP" });
-    const backup = backupMenuStore(storeDir, options.backupRoot, { reason: `vor „${name}“`, now: options.now });
+    // the logs and the manifest were just read whole under the lock: the backup copies those bytes
+    const contents = new Map(read.logData);
+    contents.set(found.manifestName, read.manifestData);
+    const backup = backupMenuStore(storeDir, options.backupRoot, { reason: `vor „${name}“`, now: options.now, contents });
 
     const seq = found.maxSeq + 1;
     const batch = encodeBatch(seq, [{ type: "put", key: MENU_DATA_KEY, value: encodeStorageString(name) }]);
@@ -165,7 +173,7 @@ export async function writeMenuName(
           throw new Error("unvollständig geschrieben");
         }
         fsyncSync(fd);
-        verifyAppend(storeDir, found, log.name, oldEnd, seq, name);
+        verifyAppend(storeDir, read, log.name, oldEnd, seq, name);
       } catch (error) {
         ftruncateSync(fd, oldEnd);
         fsyncSync(fd);

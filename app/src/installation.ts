@@ -2,10 +2,12 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** Per-user data protection of the platform; `unprotect` gives null for data not in its protected form. */
+/** Per-user data protection of the platform; `unprotect` gives null for data it cannot read. */
 export interface SecretProtection {
   protect(plain: string): Buffer;
   unprotect(stored: Buffer): string | null;
+  /** Whether the data is in this protection's own form (read or not); without it, unreadable data counts as foreign. */
+  owns?(stored: Buffer): boolean;
 }
 
 const ID_FILE = "installation-id";
@@ -60,11 +62,14 @@ export function storedSecret(folder: string, name: string, protection?: SecretPr
     return createSecret(folder, file, protection);
   }
 
-  if (protection) {
+  const plain = stored.toString("utf8").trim();
+  if (!validSecret(plain) && protection) {
     const unprotected = unprotectQuietly(protection, stored);
     if (unprotected !== null && validSecret(unprotected.trim())) return unprotected.trim();
+    // Protected but not readable now (another key, a slow or failing system service): the
+    // installation keeps its identity in the file, and the next start tries again.
+    if (unprotected === null && ownsQuietly(protection, stored)) return null;
   }
-  const plain = stored.toString("utf8").trim();
   if (validSecret(plain)) {
     // a plain secret (older file, or written without protection) is taken once and stored protected
     if (protection) {
@@ -91,6 +96,14 @@ function createSecret(folder: string, file: string, protection: SecretProtection
   return secret;
 }
 
+function ownsQuietly(protection: SecretProtection, stored: Buffer): boolean {
+  try {
+    return protection.owns?.(stored) === true;
+  } catch {
+    return true;
+  }
+}
+
 function unprotectQuietly(protection: SecretProtection, stored: Buffer): string | null {
   try {
     return protection.unprotect(stored);
@@ -104,7 +117,7 @@ function unprotectQuietly(protection: SecretProtection, stored: Buffer): string 
  * renamed over the old one, so the old file's looser mode never carries over and a crash mid-write
  * never leaves half a credential behind.
  */
-function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
+export function writeOwnerOnly(folder: string, file: string, content: string | Buffer): void {
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {

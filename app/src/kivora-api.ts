@@ -1,5 +1,7 @@
+import type { RankedServer } from "./wire.js";
 import { failure } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
+import { leanFetch, type LeanInit } from "./lean-fetch.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
 export const KIVORA_URL = "https://api.kivora.app";
@@ -10,6 +12,21 @@ export const OFFLINE = "Keine Verbindung zum Kivora-Server";
 const DEFAULT_TIMEOUT = 20_000;
 const TIMEOUT_DETAIL = "Zeitüberschreitung";
 const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
+const TOO_LARGE_DETAIL = "Antwort zu groß";
+
+/**
+ * The largest answer body read per endpoint, in bytes. History carries up to 90 days of samples;
+ * the cloud backup's load the whole lists and up to four FiveM settings files of at most 5 MiB
+ * each, as JSON text; everything else is a few small fields per server.
+ */
+export const BODY_LIMITS = {
+  default: 256 * 1024,
+  status: 2 * 1024 * 1024,
+  history: 8 * 1024 * 1024,
+  backupLoad: 32 * 1024 * 1024,
+  ranking: 4 * 1024 * 1024,
+  changes: 2 * 1024 * 1024,
+} as const;
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -206,18 +223,9 @@ export interface VoteStateAnswer {
 /** Code → state text ("open", "claimed", "expired", "unknown"). */
 export type RewardCodesAnswer = Record<string, string>;
 
-export interface RankedServer {
-  address?: string;
-  name?: string;
-  players?: number | null;
-  capacity?: number | null;
-  up?: number;
-  down?: number;
-  share?: number;
-  icon?: string | null;
-  banner?: string;
-  aliases?: string[];
-}
+
+/** A ranking entry: its shape is shared with the page. */
+export type { RankedServer };
 
 export interface RankingAnswer {
   servers?: RankedServer[];
@@ -322,12 +330,16 @@ function offline(detail: string): Error {
   return failure(`${OFFLINE} (${detail}).`);
 }
 
-/** No answer of the backend comes near this; a larger one is read no further and counts as none. */
-const ANSWER_LIMIT = 64 * 1024 * 1024;
-
-async function readJson(response: Response): Promise<unknown> {
+/** The parsed body, or null when it does not parse or breaks off; a body over the limit fails. */
+async function readJson(response: Response, limit: number): Promise<unknown> {
+  let bytes: Buffer;
   try {
-    const bytes = await readBodyLimited(response.body, ANSWER_LIMIT, "answer too large");
+    bytes = await readBodyLimited(response.body, limit, TOO_LARGE_DETAIL);
+  } catch (error) {
+    if ((error as { tooLarge?: unknown }).tooLarge === true) throw offline(TOO_LARGE_DETAIL);
+    return null;
+  }
+  try {
     return JSON.parse(bytes.toString("utf8")) as unknown;
   } catch {
     return null;
@@ -364,7 +376,8 @@ function defaultBase(): string {
 /** The one client through which the main process talks to the backend. */
 export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
   const base = (options.base || defaultBase()).replace(/\/+$/, "");
-  const fetcher: Fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+  // the answer is read only through the fetch Response members that the lean client has
+  const fetcher: Fetcher = options.fetcher ?? ((url, init) => leanFetch(url, init as LeanInit) as unknown as Promise<Response>);
   const ids = (): Body => ({ installation: options.installation?.(), secret: options.secret?.() });
   // `playing` is left out when nobody plays, even if the caller gives it as null
   const client = (): Body | undefined => {
@@ -372,7 +385,13 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     return record ? compact({ ...record }) : undefined;
   };
 
-  async function request<T>(method: "GET" | "POST", path: string, body: Body | null, timeout = DEFAULT_TIMEOUT): Promise<T> {
+  async function request<T>(
+    method: "GET" | "POST",
+    path: string,
+    body: Body | null,
+    timeout = DEFAULT_TIMEOUT,
+    limit: number = BODY_LIMITS.default,
+  ): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
     // an own timer rather than AbortSignal.timeout, so the time-out reports itself and follows fake clocks
@@ -399,7 +418,12 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
         await response.body?.cancel().catch(() => undefined);
         throw offline(REDIRECT_DETAIL);
       }
-      const parsed = await readJson(response);
+      let parsed: unknown;
+      try {
+        parsed = await readJson(response, limit);
+      } catch (error) {
+        throw timedOut ? offline(TIMEOUT_DETAIL) : error;
+      }
       if (timedOut) throw offline(TIMEOUT_DETAIL);
       if (response.status < 200 || response.status > 299 || parsed === null) {
         throw failure(errorText(parsed) ?? `${OFFLINE} (HTTP ${response.status}).`, { status: response.status });
@@ -410,37 +434,38 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     }
   }
 
-  const post = <T>(path: string, body: Body, timeout?: number): Promise<T> => request<T>("POST", path, body, timeout);
+  const post = <T>(path: string, body: Body, timeout?: number, limit?: number): Promise<T> => request<T>("POST", path, body, timeout, limit);
 
   return {
     base,
 
     status: (addresses, known) =>
-      post("/v1/status", { addresses, known, client: client(), ...ids(), country: options.country?.() }, 45_000),
+      post("/v1/status", { addresses, known, client: client(), ...ids(), country: options.country?.() }, 45_000, BODY_LIMITS.status),
 
     async history(address, days, watch = false) {
       let answer: { rows?: unknown };
       try {
-        answer = await post("/v1/history", { address, days, ...ids(), watch: watch === true }, 60_000);
+        // `watch` goes only with a request that asks the backend to start following the address
+        answer = await post("/v1/history", { address, days, ...ids(), watch: watch === true ? true : undefined }, 60_000, BODY_LIMITS.history);
       } catch (error) {
         if ((error as { status?: unknown }).status !== 404) throw error;
         // the GET form carries neither the secret nor `watch`
         const query =
           `address=${encodeURIComponent(address)}&days=${encodeURIComponent(String(days))}` +
           `&installation=${encodeURIComponent(options.installation?.() ?? "")}`;
-        answer = await request("GET", `/v1/history?${query}`, null, 60_000);
+        answer = await request("GET", `/v1/history?${query}`, null, 60_000, BODY_LIMITS.history);
       }
       return decodeRows(answer.rows);
     },
 
-    changes: (addresses) => post("/v1/changes", { addresses, ...ids() }),
+    changes: (addresses) => post("/v1/changes", { addresses, ...ids() }, undefined, BODY_LIMITS.changes),
     listed: (addresses) => post("/v1/listed", { addresses, ...ids() }),
     trends: (addresses) => post("/v1/trends", { addresses, ...ids() }, 45_000),
     feedback: ({ kind, message, contact, version }) => post("/v1/feedback", { kind, message, contact, version, ...ids() }),
 
     backup: (payload, account) => post("/v1/backup", { ...payload, ...ids(), ...(account ? { account } : {}) }, 60_000),
     backupSummary: (account) => post("/v1/backup/summary", { ...ids(), ...(account ? { account } : {}) }),
-    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000),
+    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000, BODY_LIMITS.backupLoad),
     backupSettings: (files, account) => post("/v1/backup/settings", { files, ...ids(), ...(account ? { account } : {}) }, 60_000),
     backupDelete: (account) => post("/v1/backup/delete", { ...ids(), ...(account ? { account } : {}) }),
 
@@ -453,7 +478,7 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     voteLink: (address, kind) => post("/v1/vote-link", { address, kind, client: client(), ...ids() }),
     voteState: (token, addresses) => post("/v1/vote/state", { token, addresses }),
     rewardCodes: (codes) => post("/v1/reward/codes", { codes }),
-    ranking: (limit = 100) => request("GET", `/v1/ranking?limit=${encodeURIComponent(String(limit))}`, null),
+    ranking: (limit = 100) => request("GET", `/v1/ranking?limit=${encodeURIComponent(String(limit))}`, null, undefined, BODY_LIMITS.ranking),
 
     mobilePair: () => post("/v1/mobile/pair", ids()),
     mobileDevices: () => post("/v1/mobile/devices", ids()),

@@ -1,4 +1,5 @@
-import QRCode from "qrcode";
+import { createRequire } from "node:module";
+import type QRCodeModule from "qrcode";
 import type { ServerRecord } from "./core.js";
 import { messageOf } from "./errors.js";
 import type { KivoraApi, MobileCommand, MobileDevice, MobileServer } from "./kivora-api.js";
@@ -59,6 +60,9 @@ export function formatCode(code: string): string {
 
 /** The QR code of a pairing link as SVG: error correction M, the smallest size that fits, cells of 4, margin 2. */
 export function pairingSvg(link: string): Promise<string> {
+  // Pairing is rare and the QR encoder a large CommonJS package: it is required at the first code,
+  // not imported with the app (require keeps it loaded from then on)
+  const QRCode = createRequire(import.meta.url)("qrcode") as typeof QRCodeModule;
   const modules = QRCode.create(link, { errorCorrectionLevel: "M" }).modules.size;
   return QRCode.toString(link, { type: "svg", errorCorrectionLevel: "M", margin: 2, width: (modules + 2 * 2) * 4 });
 }

@@ -11,7 +11,9 @@ import {
   type GameVersion,
   type LocaleParts,
 } from "./cfx-stream.js";
+import { joinAddress } from "./core.js";
 import { failure, messageOf } from "./errors.js";
+import { indexWords, markTexts, type WordIndex } from "./search-index.js";
 import { language as uiLanguage, t as translate, type Language } from "./i18n/index.js";
 import type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount, SearchResult } from "./wire.js";
 
@@ -118,8 +120,10 @@ export interface SearchOptions {
 
 
 /**
- * The entries with both sort orders worked out once, so that a search is a single filtering pass
- * instead of a sort with German collation over tens of thousands of names.
+ * The entries with everything a search needs worked out once: both sort orders (so a search never
+ * sorts tens of thousands of names with German collation), the words of the search texts (so a
+ * term is looked up among the distinct words instead of in every text) and the filtered fields in
+ * flat arrays (so the filters run over a few typed arrays instead of the entry objects).
  */
 export interface DirectoryIndex {
   readonly entries: readonly DirectoryEntry[];
@@ -127,9 +131,25 @@ export interface DirectoryIndex {
   readonly byName: Uint32Array;
   /** Entry positions by players descending, then name, then code. */
   readonly byPlayers: Uint32Array;
+  readonly words: WordIndex;
+  readonly players: Uint32Array;
+  readonly capacity: Uint32Array;
+  /** Per entry: bit 0 enhanced, then one bit per framework in table order. */
+  readonly traits: Uint8Array;
+  /** Per entry: its country's number in `countries` ("unknown" for none). */
+  readonly country: Uint16Array;
+  readonly countries: ReadonlyMap<string, number>;
+  /** Entry positions by join code, for the entries whose address is their code's join address. */
+  readonly byCode: Uint32Array;
+  /** Entry position by address; a list where a hand-made list repeats an address. */
+  readonly positions: ReadonlyMap<string, number | number[]>;
 }
 
 const GERMAN = new Intl.Collator("de");
+/** What every join address holds in front of its code. */
+const JOIN_PREFIX = joinAddress("");
+const ENHANCED = 1;
+const FRAMEWORK_BITS = new Map(FRAMEWORKS.map((framework, i) => [framework.key, 2 << i]));
 
 export function indexDirectory(entries: readonly DirectoryEntry[]): DirectoryIndex {
   const count = entries.length;
@@ -145,7 +165,66 @@ export function indexDirectory(entries: readonly DirectoryEntry[]): DirectoryInd
   const byPlayers = Uint32Array.from(positions).sort(
     (a, b) => entries[b]!.players - entries[a]!.players || rank[a]! - rank[b]!,
   );
-  return { entries, byName, byPlayers };
+
+  const players = new Uint32Array(count);
+  const capacity = new Uint32Array(count);
+  const traits = new Uint8Array(count);
+  const country = new Uint16Array(count);
+  const countries = new Map<string, number>();
+  const byAddress = new Map<string, number | number[]>();
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    players[i] = entry.players;
+    capacity[i] = entry.capacity;
+    let bits = entry.game === "enhanced" ? ENHANCED : 0;
+    for (const key of entry.frameworks) bits |= FRAMEWORK_BITS.get(key) ?? 0;
+    traits[i] = bits;
+    const code = entry.country || "unknown";
+    let id = countries.get(code);
+    if (id === undefined) countries.set(code, (id = countries.size));
+    country[i] = id;
+    const earlier = byAddress.get(entry.address);
+    if (earlier === undefined) byAddress.set(entry.address, i);
+    else if (typeof earlier === "number") byAddress.set(entry.address, [earlier, i]);
+    else earlier.push(i);
+  }
+  // A join address is the same prefix in front of the code for every server: kept among the words
+  // it would make tens of thousands of words of its own, and a term is matched against it from the
+  // prefix and the codes in order instead (the code itself is a word of the search text as well).
+  const joined: number[] = [];
+  const omit = entries.map((entry, i) => {
+    if (entry.address !== JOIN_PREFIX + entry.code) return "";
+    joined.push(i);
+    return entry.address;
+  });
+  const byCode = Uint32Array.from(joined.sort((a, b) => (entries[a]!.code < entries[b]!.code ? -1 : 1)));
+  const words = indexWords(
+    entries.map((entry) => entry.search),
+    omit,
+  );
+  return { entries, byName, byPlayers, words, players, capacity, traits, country, countries, byCode, positions: byAddress };
+}
+
+/** Hands `mark` every entry whose join address holds `term` (not counting its code alone). */
+function addressMatches(index: DirectoryIndex, term: string, mark: (position: number) => void): void {
+  const { byCode, entries } = index;
+  if (JOIN_PREFIX.includes(term)) {
+    for (const position of byCode) mark(position);
+    return;
+  }
+  // the term runs from the end of the prefix into the code: the rest must begin the code
+  for (let inPrefix = Math.min(JOIN_PREFIX.length, term.length - 1); inPrefix > 0; inPrefix--) {
+    if (!term.startsWith(JOIN_PREFIX.slice(JOIN_PREFIX.length - inPrefix))) continue;
+    const rest = term.slice(inPrefix);
+    let low = 0;
+    let high = byCode.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (entries[byCode[middle]!]!.code < rest) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = low; i < byCode.length && entries[byCode[i]!]!.code.startsWith(rest); i++) mark(byCode[i]!);
+  }
 }
 
 function isIndex(value: readonly DirectoryEntry[] | DirectoryIndex): value is DirectoryIndex {
@@ -172,6 +251,7 @@ export function queryTerms(query: unknown): string[] {
 export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex, options: SearchOptions = {}): SearchResult {
   const index = isIndex(list) ? list : indexDirectory(list);
   const { entries } = index;
+  const count = entries.length;
   const terms = queryTerms(options.query);
   const country = typeof options.country === "string" ? options.country : "";
   const framework =
@@ -179,37 +259,45 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
   const game = GAMES.includes(options.game as GameVersion) ? (options.game as GameVersion) : "";
   const hideEmpty = Boolean(options.hideEmpty);
   const hideFull = Boolean(options.hideFull);
-  const excluded = new Set(
-    Array.isArray(options.excludeAddresses)
-      ? options.excludeAddresses.filter((address): address is string => typeof address === "string")
-      : [],
-  );
   const order = options.sort === "name" ? index.byName : index.byPlayers;
 
-  // Filter in load order, where the entries and their texts lie next to each other in memory,
-  // then pick the passing ones out in the sort order.
-  const passes = new Uint8Array(entries.length);
-  let total = 0;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i]!;
-    if (hideEmpty && entry.players <= 0) continue;
-    if (hideFull && entry.capacity > 0 && entry.players >= entry.capacity) continue;
-    if (game && entry.game !== game) continue;
-    if (country && (entry.country || "unknown") !== country) continue;
-    if (framework && !entry.frameworks.includes(framework)) continue;
-    if (excluded.size && excluded.has(entry.address)) continue;
-    let all = true;
-    for (const term of terms) {
-      if (!entry.search.includes(term)) {
-        all = false;
-        break;
+  // Terms mark the entries that hold them all; the filters then clear what they leave out.
+  const passes = new Uint8Array(count);
+  const wanted = terms.length;
+  if (wanted) markTexts(index.words, terms, passes, (term, mark) => addressMatches(index, term, mark));
+  else passes.fill(1);
+  const need = wanted || 1;
+  const countryId = country ? index.countries.get(country) : undefined;
+  if (country && countryId === undefined) passes.fill(0);
+  // the traits an entry must have; legacy is the absence of the enhanced bit
+  const traitMask = (game === "enhanced" ? ENHANCED : 0) | (framework ? FRAMEWORK_BITS.get(framework)! : 0);
+  if (hideEmpty || hideFull || game !== "" || countryId !== undefined || framework !== "") {
+    const { players, capacity, traits } = index;
+    const countries = index.country;
+    for (let i = 0; i < count; i++) {
+      if (passes[i] !== need) continue;
+      const bits = traits[i]!;
+      if (
+        (hideEmpty && players[i]! <= 0) ||
+        (hideFull && capacity[i]! > 0 && players[i]! >= capacity[i]!) ||
+        (game === "legacy" && (bits & ENHANCED) !== 0) ||
+        (bits & traitMask) !== traitMask ||
+        (countryId !== undefined && countries[i] !== countryId)
+      ) {
+        passes[i] = 0;
       }
     }
-    if (all) {
-      passes[i] = 1;
-      total += 1;
+  }
+  if (Array.isArray(options.excludeAddresses)) {
+    for (const address of options.excludeAddresses) {
+      if (typeof address !== "string") continue;
+      const position = index.positions.get(address);
+      if (typeof position === "number") passes[position] = 0;
+      else if (position) for (const each of position) passes[each] = 0;
     }
   }
+  let total = 0;
+  for (let i = 0; i < count; i++) if (passes[i] === need) total += 1;
 
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = pageOf(options.page, pages);
@@ -217,7 +305,7 @@ export function searchDirectory(list: readonly DirectoryEntry[] | DirectoryIndex
   const rows: DirectoryRow[] = [];
   for (let i = 0, seen = 0; i < order.length && rows.length < PAGE_SIZE; i++) {
     const position = order[i]!;
-    if (!passes[position]) continue;
+    if (passes[position] !== need) continue;
     if (seen++ < first) continue;
     const { search: _search, ...row } = entries[position]!;
     rows.push(row);

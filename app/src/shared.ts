@@ -146,7 +146,7 @@ function zoneFormatter(zone: string): Intl.DateTimeFormat {
         hourCycle: "h23",
       });
     } catch {
-      throw new RangeError("Ungültige Zeitzone.");
+      throw new Error("Ungültige Zeitzone.");
     }
     if (formatters.size >= FORMATTER_LIMIT) formatters.clear();
     formatters.set(zone, formatter);

@@ -36,6 +36,14 @@ export interface UiState {
   rewards: RewardSummary;
 }
 
+/** The backend as the last status call found it: "unknown" before the first, "error" with the client's message. */
+export interface BackendState {
+  state: "unknown" | "ok" | "error";
+  error: string | null;
+  /** When the last status call ended (ms). */
+  at: number | null;
+}
+
 // ---- the CFX directory ----------------------------------------------------------------------------
 
 export type GameVersion = "legacy" | "enhanced";
@@ -121,4 +129,18 @@ export interface BackupStatus {
   enabled: boolean;
   offer: unknown;
   [total: string]: unknown;
+}
+
+/** One entry of the community ranking as the backend and the page know it. */
+export interface RankedServer {
+  address?: string;
+  name?: string;
+  players?: number | null;
+  capacity?: number | null;
+  up?: number;
+  down?: number;
+  share?: number;
+  icon?: string | null;
+  banner?: string;
+  aliases?: string[];
 }

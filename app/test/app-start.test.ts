@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -117,6 +117,8 @@ describe("start-up", () => {
     platform.fireSuspend();
     expect(app!.flags.suspended).toBe(true);
     expect(app!.tracker.active).toBeNull();
+    const row = app!.store.db.prepare("SELECT end_reason FROM play_sessions").get() as { end_reason: string };
+    expect(row.end_reason).toBe("PC im Ruhezustand");
     platform.fireResume();
     expect(app!.flags.suspended).toBe(false);
   });
@@ -127,6 +129,53 @@ describe("start-up", () => {
     expect(second.app).toBeNull();
     expect(second.exits).toEqual([0]);
     expect(app).not.toBeNull();
+  });
+
+  it("shows the error box and ends when the data folder cannot be made", async () => {
+    // a file where a parent folder should be: no user, root included, can make the folder
+    const blocker = path.join(dataDir, "file");
+    writeFileSync(blocker, "");
+    const platform = new TestPlatform();
+    const exits: number[] = [];
+    const app = await runKivora({ platform, dataDir: path.join(blocker, "data"), argv: [], env: {}, exit: (code) => exits.push(code), log: () => {} });
+    expect(app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(platform.state.errorBoxes).toEqual([
+      { title: START_FAILED, message: `Der Datenordner „${path.join(blocker, "data")}“ konnte nicht angelegt werden (ENOTDIR).` },
+    ]);
+  });
+
+  it.skipIf(process.platform === "win32")("keeps the data folder and the database files to the owner, also ones an older run left open", async () => {
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, "kivora.sqlite-wal"), "");
+    const { app } = await start();
+    app!.store.save({ name: "Alpha", address: "cfx.re/join/abc123" });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const file of ["kivora.sqlite", "kivora.sqlite-wal", "kivora.sqlite-shm"]) {
+      expect({ file, mode: statSync(path.join(dataDir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    }
+  });
+
+  it("says that the backend could not be reached, in the state and as the refresh's failure", async () => {
+    const { platform } = await start();
+    await backend.faults.offline();
+    const error = await call(platform, "refresh").catch((e: unknown) => e);
+    expect((error as Error).message).toBe("Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
+    expect(((await call(platform, "state")) as { backend: unknown }).backend).toMatchObject({
+      state: "error",
+      error: "Keine Verbindung zum Kivora-Server (ECONNREFUSED).",
+    });
+    await backend.faults.offline(false);
+    await expect(call(platform, "refresh")).resolves.toBeUndefined();
+    expect(((await call(platform, "state")) as { backend: unknown }).backend).toMatchObject({ state: "ok", error: null });
+  });
+
+  it("tells every connected page to reload on a language switch and cancels the open questions", async () => {
+    const { app, platform } = await start();
+    const question = app!.ask.ask({ message: "?", buttons: ["Abbrechen", "Weiter"], cancelId: 0 });
+    await call(platform, "setLanguage", "en");
+    expect(platform.bridge.reloads).toBe(1);
+    await expect(question).resolves.toBe(0);
   });
 
   it("shows the error box and ends when the database cannot be opened", async () => {

@@ -62,6 +62,7 @@ describe("asking", () => {
     [1, 1],
     [0, 0],
     [7, 2],
+    [3, 2],
     [-1, 2],
     [1.5, 2],
     ["1", 2],
@@ -87,9 +88,41 @@ describe("asking", () => {
     windows.createWindow();
     const first = ask.ask({ message: "1", buttons: ["A", "B"], cancelId: 1 });
     const second = ask.ask({ message: "2", buttons: ["A", "B", "C"], cancelId: 2 });
-    platform.bridge.pageLoad();
+    platform.bridge.pageLoad(true);
     await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
     expect(ask.open).toBe(false);
+  });
+
+  it("sends a question asked while the window was closed to the page that connects, and waits for its answer", async () => {
+    const { windows, ask, platform, questions } = setup();
+    const window = windows.createWindow();
+    window.hide();
+    // no page hears the question now; the window is brought back for it
+    platform.bridge.pages = 0;
+    let settled: number | null = null;
+    const answer = ask.ask({ message: "FiveM läuft schon.", buttons: ["Abbrechen", "Trotzdem"], cancelId: 0 });
+    void answer.then((index) => (settled = index));
+    expect(window.state.visible).toBe(true);
+    platform.bridge.pages = 1;
+    platform.bridge.pageLoad(false);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    expect(questions().map((q) => q.message)).toEqual(["FiveM läuft schon.", "FiveM läuft schon."]);
+    ask.answerAsk(questions()[1]!.id, 1);
+    await expect(answer).resolves.toBe(1);
+  });
+
+  it("ignores an answer whose id is not a number or its digits, however deep it is nested", async () => {
+    const { windows, ask, questions } = setup();
+    windows.createWindow();
+    const answer = ask.ask({ message: "?", buttons: ["A", "B"], cancelId: 0 });
+    let deep: unknown = [questions()[0]!.id];
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    expect(() => ask.answerAsk(deep, 1)).not.toThrow();
+    expect(() => ask.answerAsk({ toString: () => "1" }, 1)).not.toThrow();
+    expect(ask.open).toBe(true);
+    ask.answerAsk(String(questions()[0]!.id), 1);
+    await expect(answer).resolves.toBe(1);
   });
 
   it("shows and focuses the window and holds clicks until the last question is answered", async () => {
@@ -130,6 +163,8 @@ describe("question layout", () => {
     expect(bounds(window)).toEqual({ x: 1700, y: 900, width: 470, height: 96 });
     ask.askLayout({ width: 470, height: 300.4 });
     expect(bounds(window)).toEqual({ x: 1450, y: 740, width: 470, height: 300 });
+    // the layout's move is not where the user put the strip: nothing is saved while it stands
+    expect(rows.has("compactWindow") && rows.get("compactWindow")).toEqual({ x: 1700, y: 900 });
     ask.askLayout({ width: 470, height: 350 });
     expect(bounds(window)).toEqual({ x: 1450, y: 690, width: 470, height: 350 });
     ask.askLayout(null);
@@ -164,7 +199,7 @@ describe("question layout", () => {
     windows.applyWindowMode();
     expect(bounds(window)).toEqual({ x: 1700, y: 900, width: 470, height: 96 });
     ask.askLayout({ width: 470, height: 300 });
-    platform.bridge.pageLoad();
+    platform.bridge.pageLoad(true);
     expect(bounds(window)).toEqual({ x: 1700, y: 900, width: 470, height: 96 });
     expect(ask.layoutActive).toBe(false);
   });

@@ -133,6 +133,7 @@ describe("BannerCache", () => {
     expect(await banners.get(URL_A)).toEqual({ type: "image/png", data: PNG });
     expect(readFileSync(fileOf(URL_A)).equals(PNG)).toBe(true);
     expect(statSync(fileOf(URL_A)).mtimeMs).toBe(START);
+    if (process.platform !== "win32") expect(statSync(fileOf(URL_A)).mode & 0o777).toBe(0o600);
 
     clock = START + BANNER_FRESH_MS - 1;
     expect(Buffer.from((await banners.get(URL_A))!.data).equals(PNG)).toBe(true);

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerRecord } from "../src/core.js";
 import { failure } from "../src/errors.js";
-import { Bridge, type BridgeTransport, type Language, type RequestHandler } from "../src/main/bridge.js";
+import { Bridge, INTERNAL_ERROR, type BridgeTransport, type Language, type RequestHandler } from "../src/main/bridge.js";
 import { createSettingsTable, makeSettings, type Settings } from "../src/main/settings.js";
 
 function fakeTransport() {
@@ -86,6 +86,40 @@ describe("Bridge", () => {
   it("passes failures on as their German message", async () => {
     await expect(wire.request("fails", [])).rejects.toMatchObject({ message: "Die Serveradresse ist ungültig.", status: 400 });
     await expect(wire.request("throwsText", [])).rejects.toThrow("Etwas ging schief.");
+  });
+
+  it.each([
+    ["a stack overflow", () => {
+      const deep = (n: number): number => deep(n + 1) + 1;
+      return deep(0);
+    }],
+    ["a type fault", () => (null as unknown as { x: () => void }).x()],
+    ["a system call failure", () => {
+      throw Object.assign(new Error("EACCES: permission denied, open '/x'"), { errno: -13, syscall: "open", code: "EACCES" });
+    }],
+    ["a thrown object", () => {
+      throw { weird: true };
+    }],
+    ["a database fault", () => {
+      throw Object.assign(new Error("database is locked"), { name: "SqliteError", code: "SQLITE_BUSY" });
+    }],
+  ])("answers %s with the general message and logs the fault itself", async (_name, fault) => {
+    const logged: string[] = [];
+    const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }), log: (m) => logged.push(m) });
+    guarded.register("broken", fault);
+    const error = await guarded.dispatch("broken", [], { main: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(INTERNAL_ERROR);
+    expect(logged.join("\n")).toMatch(/operation broken failed/);
+  });
+
+  it("passes the message of a module's own failure class on", async () => {
+    class CheckFailed extends Error {}
+    const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }) });
+    guarded.register("check", () => {
+      throw new CheckFailed("Die Signatur des Updates passt nicht.");
+    });
+    await expect(guarded.dispatch("check", [], { main: true })).rejects.toThrow("Die Signatur des Updates passt nicht.");
   });
 
   it.each([["zzz"], [42], [undefined]])("fails an unknown server id %j", async (id) => {

@@ -190,7 +190,7 @@ describe("decoding frames written by protobufjs", () => {
       tags: ["rp", "serious"],
       frameworks: ["esx"],
       game: "legacy",
-      search: "rp serious muller straße ernstes rp  mit es_extended host name abc12x cfx.re/join/abc12x",
+      search: "rp serious muller straße ernstes rp  mit es_extended host name abc12x cfx.re/join/abc12x mueller strasse",
     },
     {
       code: "zz9yy8",

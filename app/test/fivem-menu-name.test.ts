@@ -2,8 +2,11 @@
 import { ClassicLevel } from "classic-level";
 import { createHash } from "node:crypto";
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_STORE_FILE_BYTES } from "../src/fivem-menu-name/store.js";
 import {
@@ -48,6 +51,49 @@ afterEach(() => {
   vi.useRealTimers();
   rmSync(root, { recursive: true, force: true });
 });
+
+
+/** The code and message of what `action` throws. */
+function caught(action: () => unknown): { code?: unknown; message: string } | null {
+  try {
+    action();
+    return null;
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+}
+
+/**
+ * `holdLock` in a child process that runs as the unprivileged user "nobody": root reads any file,
+ * so only another user sees the LOCK refused. The lock module is compiled beside its one import.
+ */
+async function holdLockAsNobody(dir: string): Promise<unknown> {
+  const out = mkdtempSync(join(tmpdir(), "kivora-lock-js-"));
+  try {
+    mkdirSync(join(out, "fivem-menu-name"));
+    for (const [source, target] of [["fivem-menu-name/lock.ts", "fivem-menu-name/lock.js"], ["errors.ts", "errors.js"]] as const) {
+      const code = readFileSync(fileURLToPath(new URL(`../src/${source}`, import.meta.url)), "utf8");
+      writeFileSync(join(out, target), ts.transpileModule(code, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText);
+    }
+    writeFileSync(join(out, "package.json"), JSON.stringify({ type: "module" }));
+    // the other user must reach the store and the module, never the LOCK itself
+    for (const folder of [out, join(out, "fivem-menu-name"), root, dir]) chmodSync(folder, 0o755);
+    const script =
+      `const m = await import(${JSON.stringify(pathToFileURL(join(out, "fivem-menu-name", "lock.js")).href)});` +
+      "let answer = null; try { m.holdLock(process.argv[1]).release(); } catch (e) { answer = { code: e.code, message: e.message }; }" +
+      "process.stdout.write(JSON.stringify(answer));";
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script, dir], { uid: 65534, gid: 65534, cwd: out, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    return JSON.parse(stdout);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
 
 type Op = ["put", Buffer, Buffer] | ["del", Buffer];
 
@@ -282,10 +328,11 @@ describe("lock", () => {
     expect(() => holdLock(dir)).toThrow(expect.objectContaining({ code: "UNREADABLE" }));
   });
 
-  it.skipIf(process.getuid?.() === 0)("counts a LOCK that cannot be read as held", async () => {
+  it("counts a LOCK that cannot be read as held, also when the tests run as root", async () => {
     const dir = await makeStore([]);
     chmodSync(join(dir, "LOCK"), 0);
-    expect(() => holdLock(dir)).toThrow(expect.objectContaining({ code: "LOCKED", message: "FiveM hat seinen Speicher noch geöffnet." }));
+    const refusal = process.getuid?.() === 0 ? await holdLockAsNobody(dir) : caught(() => holdLock(dir));
+    expect(refusal).toEqual({ code: "LOCKED", message: "FiveM hat seinen Speicher noch geöffnet." });
   });
 
   /** A LOCK that FiveM holds until `releaseAt` on the fake clock, then the real lock. */

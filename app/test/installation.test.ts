@@ -9,6 +9,7 @@ const SECRET = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x"; // 43 characters
 /** A stand-in for the per-user protection: a marked, reversible wrapping, and null for anything else. */
 const protection: SecretProtection = {
   protect: (plain) => Buffer.concat([Buffer.from("PROT"), Buffer.from(plain, "utf8").reverse()]),
+  owns: (stored) => stored.subarray(0, 4).toString() === "PROT",
   unprotect: (stored) =>
     stored.subarray(0, 4).toString() === "PROT" ? Buffer.from(stored.subarray(4)).reverse().toString("utf8") : null,
 };
@@ -151,14 +152,31 @@ describe("installationSecret", () => {
     expect(readFileSync(join(secretFile(), "inside"), "utf8")).toBe("keep");
   });
 
-  it("treats a protection failure as data not in protected form", () => {
-    const throwing: SecretProtection = {
-      protect: protection.protect,
+  it.each<[string, Pick<SecretProtection, "unprotect">]>([
+    ["cannot decrypt it (another key)", { unprotect: () => null }],
+    ["fails (a system service that errs or times out)", { unprotect: () => {
+      throw new Error("cannot decrypt");
+    } }],
+  ])("gives no secret and leaves a protected file untouched when the protection %s; the next start reads it", (_, broken) => {
+    writeFileSync(secretFile(), protection.protect(SECRET));
+    const before = readFileSync(secretFile());
+    expect(installationSecret(folder, { ...protection, ...broken })).toBeNull();
+    expect(readFileSync(secretFile()).equals(before)).toBe(true);
+    expect(installationSecret(folder, protection)).toBe(SECRET);
+  });
+
+  it("takes a plain secret even while the protection fails, and keeps it plain until it works", () => {
+    const failing: SecretProtection = {
+      ...protection,
+      protect: () => {
+        throw new Error("cannot protect");
+      },
       unprotect: () => {
         throw new Error("cannot decrypt");
       },
     };
     writeFileSync(secretFile(), SECRET);
-    expect(installationSecret(folder, throwing)).toBe(SECRET);
+    expect(installationSecret(folder, failing)).toBe(SECRET);
+    expect(readFileSync(secretFile(), "utf8")).toBe(SECRET);
   });
 });

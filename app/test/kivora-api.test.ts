@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KIVORA_URL, OFFLINE, kivoraApi, type KivoraApi } from "../src/kivora-api.js";
+import { BODY_LIMITS, KIVORA_URL, OFFLINE, kivoraApi, type KivoraApi } from "../src/kivora-api.js";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 
 const INSTALLATION = "3f2b8c1e-9d4a-4b7e-8c2d-1a2b3c4d5e6f";
@@ -153,7 +153,8 @@ describe("request fields as the backend receives them", () => {
     expect(sim.state.lastBody("/v1/vote-link")).toEqual({ address: ADDRESS, kind: "open" });
     expect(sim.state.lastBody("/v1/feedback")).toEqual({ kind: "bug", message: "Absturz beim Start" });
     expect(sim.state.lastBody("/v1/mobile/done")).toEqual({ id: "c1", result: "applied" });
-    expect(sim.state.lastBody("/v1/history")).toEqual({ address: ADDRESS, days: 1, watch: false });
+    // `watch` only goes when the backend is asked to start following the address
+    expect(sim.state.lastBody("/v1/history")).toEqual({ address: ADDRESS, days: 1 });
   });
 
   it("sends the usage record without `playing` when nobody plays", async () => {
@@ -266,6 +267,38 @@ describe("failures", () => {
     expect(error.message).toBe(`${OFFLINE} (Weiterleitung abgelehnt).`);
     expect(error.status).toBeUndefined();
     expect(sim.state.received("/v1/ranking")).toHaveLength(0);
+  });
+
+  /** An endless JSON answer: a list that never closes, made as it is read; counts what was made. */
+  function endlessAnswer() {
+    const made = { bytes: 0 };
+    const chunk = new TextEncoder().encode(`[${"1,".repeat(32 * 1024)}`);
+    const fetcher = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            made.bytes += chunk.byteLength;
+            controller.enqueue(chunk);
+          },
+        }),
+        { status: 200, headers: { "Content-Type": "application/json" } },
+      );
+    return { made, api: kivoraApi({ base: "https://api.kivora.invalid", fetcher }) };
+  }
+
+  it.each<[string, (api: KivoraApi) => Promise<unknown>, number]>([
+    ["status", (api) => api.status([ADDRESS], {}), BODY_LIMITS.status],
+    ["history", (api) => api.history(ADDRESS, 90), BODY_LIMITS.history],
+    ["ranking", (api) => api.ranking(), BODY_LIMITS.ranking],
+    ["rewardCodes", (api) => api.rewardCodes(["ABCD-EFGH"]), BODY_LIMITS.default],
+  ])("stops reading a %s answer at its limit and fails with the usual message", async (_, call, limit) => {
+    const { made, api } = endlessAnswer();
+    const error = await failureOf(call(api));
+    expect(error.message).toBe(`${OFFLINE} (Antwort zu groß).`);
+    expect(error.status).toBeUndefined();
+    // read up to the limit and a little read-ahead, never the whole stream
+    expect(made.bytes).toBeGreaterThan(limit);
+    expect(made.bytes).toBeLessThan(limit + 1024 * 1024);
   });
 
   it("reports a refused connection by its code", async () => {

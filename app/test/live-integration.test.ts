@@ -49,7 +49,8 @@ describe("live state from the backend", () => {
   it("marks every server offline while the backend is down, and a later answer replaces it", async () => {
     const { call, live } = await start({});
     await backend!.faults.offline(true);
-    await call("refresh");
+    // the refresh says so itself instead of reporting success
+    await expect(call("refresh")).rejects.toThrow(/^Keine Verbindung zum Kivora-Server \(/);
     const down = await live();
     expect(down?.players).toBeNull();
     expect(down?.error).toMatch(/^Keine Verbindung zum Kivora-Server \(/);

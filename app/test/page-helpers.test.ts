@@ -240,3 +240,33 @@ describe("voice warnings", () => {
     expect(saltyTooOld("5.0.0", "4.1.0")).toBe(true);
   });
 });
+
+describe("the home view's formatting", () => {
+  afterEach(() => setLanguage("de"));
+  const M = 60_000;
+  it.each([
+    ["de", 10 * 60 * M, "10 Std."],
+    ["de", 90 * M, "1,5 Std."],
+    ["de", 59 * M, "59 Min."],
+    ["de", 59.6 * M, "60 Min."],
+    ["en", 90 * M, "1.5 h"],
+    ["de", 12.4 * 60 * M, "12 Std."],
+  ] as const)("writes %s %d ms as %s", async (lang, ms, text) => {
+    const { hoursText } = await import("../src/ui/home-format.js");
+    setLanguage(lang);
+    expect(hoursText(ms)).toBe(text);
+  });
+
+  it("says how long ago and how full", async () => {
+    const { agoText, fillNote } = await import("../src/ui/home-format.js");
+    setLanguage("de");
+    expect([agoText(NOW - 10_000, NOW), agoText(NOW - 59 * M, NOW), agoText(NOW - 90 * M, NOW), agoText(NOW - 30 * 60 * M, NOW), agoText(NOW - 3 * 1440 * M, NOW)]).toEqual([
+      "vor 1 Min.",
+      "vor 59 Min.",
+      "vor 2 Std.",
+      "vor 1 Tag",
+      "vor 3 Tagen",
+    ]);
+    expect([fillNote(96, 100), fillNote(4, 100), fillNote(50, 100), fillNote(null, 100), fillNote(5, 0)]).toEqual([" · voll", " · leer", "", "", ""]);
+  });
+});

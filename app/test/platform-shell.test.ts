@@ -7,16 +7,19 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { failure } from "../src/errors.js";
+import { INTERNAL_ERROR, failure } from "../src/errors.js";
 import { COOKIE_NAME, CODE_TTL_MS, PageServer, mapPath } from "../src/platform/page-server.js";
-import { MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
+import { FRAME_INVALID, MAX_REQUEST_BYTES } from "../src/platform/page-bridge.js";
 import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.js";
+import type { DataProtection } from "../src/platform/platform.js";
+import { installationSecret } from "../src/installation.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
 import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
-import { createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
+import { CLOSED_EVENT, NO_ANSWER, createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
 const temps: string[] = [];
+const SECRET_TEXT = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x";
 
 /** Platform modules compiled to plain JavaScript for a child process; gives the first module's file. */
 function compiled(...modules: string[]): string {
@@ -48,6 +51,7 @@ function pageTree() {
   writeFileSync(join(src, "ui", "styles.css"), "body{}");
   writeFileSync(join(src, "ui", "app.ts"), "source");
   writeFileSync(join(src, "assets", "icon.png"), "png");
+  writeFileSync(join(src, "assets", "icon.svg"), "<svg/>");
   writeFileSync(join(dist, "ui", "app.js"), "export {}");
   writeFileSync(join(dist, "shared.js"), "export const shared = 1;");
   writeFileSync(join(dist, "i18n", "index.js"), "export {}");
@@ -178,6 +182,7 @@ describe("page server", () => {
     ["/shared.js", 200, "export const shared = 1;", "text/javascript"],
     ["/i18n/index.js", 200, "export {}", "text/javascript"],
     ["/assets/icon.png", 200, "png", "image/png"],
+    ["/favicon.ico", 200, "<svg/>", "image/svg+xml"],
     ["/ui/app.ts", 404, "Nicht gefunden.", undefined],
     ["/ui/", 404, "Nicht gefunden.", undefined],
   ])("maps %s", async (path, status, body, type) => {
@@ -330,22 +335,134 @@ describe("bridge socket", () => {
     expect(server.bridge.connected()).toBe(0);
   });
 
-  it("drops malformed and oversized messages and keeps answering", async () => {
-    server.bridge.onRequest((op) => op);
+  /** A greeted raw socket that collects every answer and the close code and reason. */
+  async function rawPage() {
     const cookie = await login(server);
     const ws = socket(server, { origin: server.origin, cookie });
     open.push(ws);
-    const answers: unknown[] = [];
+    const answers: Record<string, unknown>[] = [];
+    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
     ws.on("message", (data) => answers.push(JSON.parse(String(data))));
     await new Promise((resolve) => ws.on("open", resolve));
     ws.send(JSON.stringify({ hello: { top: true } }));
-    for (const bad of ["not json", "[1,2]", "null", JSON.stringify({ id: 1 }), JSON.stringify({ id: 2, op: 5 }), JSON.stringify({ id: 3, op: "x", args: "no list" })]) ws.send(bad);
-    ws.send(JSON.stringify({ id: 4, op: "big", args: ["x".repeat(MAX_REQUEST_BYTES)] }));
-    ws.send(Buffer.from(JSON.stringify({ id: 5, op: "binary" })), { binary: true });
-    ws.send(JSON.stringify({ id: 6, op: "state" }));
-    await vi.waitFor(() => expect(answers.some((a) => (a as { id?: number }).id === 6)).toBe(true));
-    expect(answers.filter((a) => "id" in (a as object))).toEqual([{ id: 6, ok: true, result: "state" }]);
+    await vi.waitFor(() => expect(answers.some((a) => "hello" in a)).toBe(true));
+    return { ws, answers, closed };
+  }
+
+  it.each([
+    ["no operation", 1, JSON.stringify({ id: 1 }), "Unbekannte Operation."],
+    ["an operation that is no text", 2, JSON.stringify({ id: 2, op: 5 }), "Unbekannte Operation."],
+    ["arguments that are no list", 3, JSON.stringify({ id: 3, op: "x", args: "no list" }), "Ungültige Anfrage."],
+    ["a request over the size limit", 4, JSON.stringify({ id: 4, op: "saveNickname", args: ["x".repeat(MAX_REQUEST_BYTES)] }), "Die Anfrage ist zu groß."],
+  ])("answers a request with %s by a failure and keeps the socket", async (_name, id, frame, error) => {
+    server.bridge.onRequest((op) => op);
+    const { ws, answers } = await rawPage();
+    ws.send(frame);
+    ws.send(JSON.stringify({ id: 99, op: "state" }));
+    await vi.waitFor(() => expect(answers.some((a) => a.id === 99)).toBe(true));
+    expect(answers.filter((a) => "id" in a)).toEqual([{ id, ok: false, error }, { id: 99, ok: true, result: "state" }]);
     expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("answers a result that is not plain data with the general failure, not the engine's text", async () => {
+    server.bridge.onRequest(() => {
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return cycle;
+    });
+    const { ws, answers } = await rawPage();
+    ws.send(JSON.stringify({ id: 7, op: "state" }));
+    await vi.waitFor(() => expect(answers.filter((a) => "id" in a)).toEqual([{ id: 7, ok: false, error: INTERNAL_ERROR }]));
+  });
+
+  it.each([
+    ["text that is no JSON", "not json", false],
+    ["a list", "[1,2]", false],
+    ["null", "null", false],
+    ["a request without an id", JSON.stringify({ op: "state" }), false],
+    ["an id that is an object", JSON.stringify({ id: { deep: [] }, op: "state" }), false],
+    ["an oversized frame whose id cannot be read", "[" + "1,".repeat(MAX_REQUEST_BYTES / 2) + "1]", false],
+    ["binary data", JSON.stringify({ id: 5, op: "state" }), true],
+  ])("closes the socket with a reason on %s", async (_name, frame, binary) => {
+    server.bridge.onRequest((op) => op);
+    const { ws, answers, closed } = await rawPage();
+    ws.send(binary ? Buffer.from(frame) : frame, { binary });
+    const { code, reason } = await closed;
+    expect([1003, 1008]).toContain(code);
+    expect(reason).toBe(FRAME_INVALID);
+    expect(answers.filter((a) => "id" in a)).toEqual([]);
+  });
+
+  it("lets the page show why the connection ended and fails its open and later calls with it", async () => {
+    server.bridge.onRequest(() => new Promise(() => {}));
+    const cookie = await login(server);
+    let raw: WebSocket | null = null;
+    const launcher = createLauncher({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      connect: (url) => (raw = new WebSocket(url, { headers: { origin: server.origin, cookie } })) as unknown as SocketLike,
+      top: true,
+      scope: {},
+    });
+    open.push(launcher);
+    await launcher.ready;
+    const reasons: unknown[] = [];
+    launcher.on(CLOSED_EVENT, (reason: unknown) => reasons.push(reason));
+    const waiting = launcher.state();
+    raw!.send("not json");
+    await expect(waiting).rejects.toThrow(FRAME_INVALID);
+    expect(reasons).toEqual([FRAME_INVALID]);
+    await expect(launcher.refresh()).rejects.toThrow(FRAME_INVALID);
+  });
+
+  it("tells each connected page to reload and hears whether a page was reloaded", async () => {
+    const loads: unknown[] = [];
+    server.bridge.onPageLoad((load) => loads.push(load));
+    server.bridge.onRequest(() => null);
+    const reloaded: string[] = [];
+    const cookie = await login(server);
+    const pages = [false, true].map((again, i) => {
+      const launcher = createLauncher({
+        url: `ws://127.0.0.1:${server.port}/bridge`,
+        connect: (url) => new WebSocket(url, { headers: { origin: server.origin, cookie } }) as unknown as SocketLike,
+        top: true,
+        scope: {},
+        reloaded: again,
+        reload: () => reloaded.push(`page ${i}`),
+      });
+      open.push(launcher);
+      return launcher;
+    });
+    await Promise.all(pages.map((page) => page.ready));
+    expect(loads).toEqual(expect.arrayContaining([{ reload: false }, { reload: true }]));
+    server.bridge.reloadPages();
+    await vi.waitFor(() => expect(reloaded.sort()).toEqual(["page 0", "page 1"]));
+  });
+
+  it("fails a call that gets no answer within the time limit, and only that one", async () => {
+    vi.useFakeTimers();
+    try {
+      const listeners = new Map<string, ((event?: any) => void)[]>();
+      const sent: Record<string, unknown>[] = [];
+      const fake: SocketLike = {
+        readyState: 1,
+        send: (data) => sent.push(JSON.parse(data)),
+        close: () => {},
+        addEventListener: (type: string, cb: (event?: any) => void) => void listeners.set(type, [...(listeners.get(type) ?? []), cb]),
+      };
+      const launcher = createLauncher({ url: "ws://x/bridge", connect: () => fake, top: true, scope: {}, callTimeoutMs: 60_000 });
+      for (const cb of listeners.get("open") ?? []) cb();
+      const hang = launcher.connect("a");
+      const answered = launcher.state();
+      await vi.advanceTimersByTimeAsync(59_000);
+      const id = sent.find((m) => m.op === "state")!.id;
+      for (const cb of listeners.get("message") ?? []) cb({ data: JSON.stringify({ id, ok: true, result: 7 }) });
+      await expect(answered).resolves.toBe(7);
+      const outcome = hang.then(() => "answered", (error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toBe(NO_ANSWER);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("rejects calls with the guard's text when the socket is refused", async () => {
@@ -468,6 +585,47 @@ describe("page-drawn forms of the shell", () => {
   });
 });
 
+describe("the page in the system browser", () => {
+  it("opens a fresh one-time address when the window is shown again after its page went away", async () => {
+    const tree = pageTree();
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+    const shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: "" }, exitProcess: false, log: () => {} });
+    shell.bridge.onRequest(() => null);
+    try {
+      const window = shell.createWindow({ width: 1380, height: 930, show: true } as never);
+      expect(printed).toHaveLength(1);
+      // a second start while the browser is still on its way changes nothing
+      window.show();
+      expect(printed).toHaveLength(1);
+
+      const cookie = await login(shell.server);
+      const page = createLauncher({
+        url: `ws://127.0.0.1:${shell.server.port}/bridge`,
+        connect: (url) => new WebSocket(url, { headers: { host: new URL(shell.server.origin).host, origin: shell.server.origin, cookie } }) as unknown as SocketLike,
+        top: true,
+        scope: {},
+      });
+      await page.ready;
+      window.show();
+      expect(printed).toHaveLength(1);
+
+      page.close();
+      await vi.waitFor(() => expect(shell.bridge.connected()).toBe(0));
+      window.show();
+      expect(printed).toHaveLength(2);
+      const [first, second] = printed.map((line) => line.replace(/^Kivora: /, ""));
+      expect(second).toMatch(/\/open\?code=/);
+      expect(second).not.toBe(first);
+      const answer = await get(shell.server.port, new URL(second!).pathname + new URL(second!).search, { host: new URL(second!).host });
+      expect(answer.status).toBe(303);
+    } finally {
+      spy.mockRestore();
+      await shell.quit();
+    }
+  });
+});
+
 describe("single instance", () => {
   it("hands a second start's command line to the first, also across processes", async () => {
     const dataDir = temp("kivora-lock-");
@@ -579,6 +737,24 @@ describe("data protection", () => {
     const before = runner.calls.length;
     expect(protection.unprotect(Buffer.from("plain-secret"))).toBeNull();
     expect(runner.calls).toHaveLength(before);
+  });
+
+  it.each<[string, () => { protection: DataProtection; stored: Buffer }]>([
+    ["a value of another key", () => ({
+      protection: new KeyFileProtection(join(temp("kivora-key-"), "key")),
+      stored: new KeyFileProtection(join(temp("kivora-key-"), "other")).protect(SECRET_TEXT),
+    })],
+    ["a value DPAPI refuses to read now", () => ({
+      protection: new DpapiProtection(scriptedRunner({ powershell: { code: 1, stderr: "timed out" } })),
+      stored: Buffer.concat([Buffer.from("KVD1"), Buffer.from([1, 2, 3])]),
+    })],
+  ])("keeps an installation secret file it owns but cannot read: %s", (_name, make) => {
+    const { protection, stored } = make();
+    const folder = temp("kivora-identity-");
+    writeFileSync(join(folder, "installation-secret"), stored);
+    expect(protection.owns(stored)).toBe(true);
+    expect(installationSecret(folder, protection)).toBeNull();
+    expect(readFileSync(join(folder, "installation-secret")).equals(stored)).toBe(true);
   });
 
   it("gives null when DPAPI refuses (another user's value)", () => {

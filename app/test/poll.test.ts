@@ -385,12 +385,16 @@ describe("backend unreachable", () => {
     }
     expect(t.changed).toHaveBeenCalled();
     expect(t.poller.pollDone).toBe(false);
+    expect(t.poller.backend).toEqual({ state: "error", error: "Keine Verbindung zum Kivora-Server (ECONNREFUSED).", at: START });
+    expect(t.poller.backendError()).toBe("Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
 
     t.clock.now += 60_000;
     t.answers.push({ servers: { "cfx.re/join/alpha12": { live: { players: 12, capacity: 64, checkedAt: t.clock.now } } } });
     await t.poller.poll();
     expect(t.poller.state.live.get(a.id)).toMatchObject({ players: 12, error: null, source: "Kivora-Server · keine Daten" });
     expect(t.poller.pollDone).toBe(true);
+    expect(t.poller.backend).toEqual({ state: "ok", error: null, at: START + 60_000 });
+    expect(t.poller.backendError()).toBeNull();
   });
 });
 

@@ -74,6 +74,32 @@ describe("ranking", () => {
     expect(sim.state.received("/v1/ranking")[0]!.query).toMatchObject({ limit: "100" });
   });
 
+  it("hands the page only the named fields, each of its type and size, names without colour codes", async () => {
+    sim.faults.set(
+      {
+        kind: "status",
+        status: 200,
+        body: {
+          pad: "x".repeat(10_000),
+          servers: [
+            {
+              address: "cfx.re/join/abc123", name: "^1Nordlicht^7 RP", pad: "x".repeat(10_000), players: "12", capacity: null,
+              up: 9, down: Infinity, share: 90, icon: { src: "x" }, banner: "b".repeat(100_000), aliases: ["203.0.113.7:30120", 5, {}],
+            },
+            "junk",
+            { name: "no address" },
+            { address: ["cfx.re/join/zzz999"], name: "address is a list" },
+          ],
+        },
+      },
+      "/v1/ranking",
+    );
+    const { ops } = setUp([]);
+    expect(await ops.ranking()).toEqual({
+      servers: [{ address: "cfx.re/join/abc123", name: "Nordlicht RP", capacity: null, up: 9, share: 90, aliases: ["203.0.113.7:30120"] }],
+    });
+  });
+
   it("passes a failure of the backend on", async () => {
     sim.faults.set({ kind: "error", status: 500, error: "kaputt" }, "/v1/ranking");
     const { ops } = setUp([]);

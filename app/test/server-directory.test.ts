@@ -10,11 +10,14 @@ import {
   downloadDirectory,
   frameworksFor,
   gamesFor,
+  indexDirectory,
+  queryTerms,
   searchDirectory,
   ServerDirectory,
   type DirectoryAnswer,
+  type SearchOptions,
 } from "../src/server-directory.js";
-import { encodeServer, startCfxList, type SimCfxList, type SimCfxServer } from "../../sim/cfx.js";
+import { encodeServer, generateServers, startCfxList, type SimCfxList, type SimCfxServer } from "../../sim/cfx.js";
 
 interface Made {
   code: string;
@@ -153,6 +156,117 @@ describe("searchDirectory", () => {
       "zebra1",
       "apfel1",
     ]);
+  });
+
+  describe("both German spellings and the words of the search text", () => {
+    const spelled = [
+      made({ code: "koen01", name: "Königreich Nord", tags: "Ärger" }),
+      made({ code: "stra01", name: "^1Straße ^7der Freiheit", players: 5, capacity: 32 }),
+      made({ code: "muel01", name: "MÜLLER\u00a0Bande", description: "Mu\u0308hle am Fluss" }),
+      made({ code: "plain1", name: "Koenig Strasse", hostname: "Role Life" }),
+    ];
+    it.each([
+      ["koenigreich", ["koen01"]],
+      ["konigreich", ["koen01"]],
+      ["Königreich", ["koen01"]],
+      ["aerger", ["koen01"]],
+      ["strasse", ["stra01", "plain1"]],
+      ["straße", ["stra01"]],
+      ["STRASSE freiheit", ["stra01"]],
+      ["mueller", ["muel01"]],
+      ["muller bande", ["muel01"]],
+      // a decomposed u and diaeresis is an ü
+      ["muehle", ["muel01"]],
+      ["mühle", ["muel01"]],
+      // colour codes are gone from the text, not just hidden
+      ["^1strasse", []],
+      ["strassedder", []],
+      // a term never spans two words
+      ["rolelife", []],
+      ["role life", ["plain1"]],
+      ["cfx.re/join/stra01", ["stra01"]],
+      ["join/koen", ["koen01"]],
+      ["   ", ["stra01", "plain1", "koen01", "muel01"]],
+      ["koenig", ["plain1", "koen01"]],
+    ])("finds %j as %j", (query, found) => {
+      expect(codes(searchDirectory(spelled, { query }).entries)).toEqual(found);
+    });
+  });
+
+  it("finds a term at the very start of each of two neighbouring words", () => {
+    // the words "day" and "dayz" are learnt side by side; the second server has only the second
+    const list = [made({ code: "nite01", name: "Day Dayz", players: 2 }), made({ code: "nite02", name: "Dayz", players: 1 })];
+    expect(codes(searchDirectory(list, { query: "day" }).entries)).toEqual(["nite01", "nite02"]);
+  });
+
+  it("finds a server by its own address and by one named in another's description", () => {
+    const list = [
+      made({ code: "abcde1", name: "Eins", players: 3 }),
+      made({ code: "abcde2", name: "Zwei", description: "Neu: cfx.re/join/abcde1 und cfx.re/join/xyzzy9", players: 2 }),
+      made({ code: "abxxx3", name: "Drei", players: 1 }),
+    ];
+    expect.soft(codes(searchDirectory(list, { query: "cfx.re/join/abcde1" }).entries)).toEqual(["abcde1", "abcde2"]);
+    expect.soft(codes(searchDirectory(list, { query: "join/ab" }).entries)).toEqual(["abcde1", "abcde2", "abxxx3"]);
+    expect.soft(codes(searchDirectory(list, { query: "/xyz" }).entries)).toEqual(["abcde2"]);
+    expect.soft(codes(searchDirectory(list, { query: "/abx" }).entries)).toEqual(["abxxx3"]);
+    expect.soft(codes(searchDirectory(list, { query: "cfx.re/join/ abcde" }).entries)).toEqual(["abcde1", "abcde2"]);
+  });
+
+  describe("the same answers as a plain scan of every search text", () => {
+    const list = generateServers(1500, 5).flatMap((server) => decodeServer(encodeServer(server)) ?? []);
+    const index = indexDirectory(list);
+    const collator = new Intl.Collator("de");
+    const byName = (a: DirectoryEntry, b: DirectoryEntry) => collator.compare(a.name, b.name) || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
+
+    /** The search written straight from its rules: every entry tested, then sorted and paged. */
+    function plainSearch(options: SearchOptions) {
+      const terms = queryTerms(options.query);
+      const excluded = new Set(options.excludeAddresses as string[] | undefined);
+      const framework = options.framework === "nope" ? "" : options.framework;
+      const passing = list.filter(
+        (entry) =>
+          !excluded.has(entry.address) &&
+          (!options.country || (entry.country || "unknown") === options.country) &&
+          (!framework || entry.frameworks.includes(framework as string)) &&
+          (!options.game || entry.game === options.game) &&
+          (!options.hideEmpty || entry.players > 0) &&
+          (!options.hideFull || entry.capacity === 0 || entry.players < entry.capacity) &&
+          terms.every((term) => entry.search.includes(term)),
+      );
+      passing.sort(options.sort === "name" ? byName : (a, b) => b.players - a.players || byName(a, b));
+      const pages = Math.max(1, Math.ceil(passing.length / 40));
+      const page = Math.min(Math.max(Math.trunc(Number(options.page ?? 0)) || 0, 0), pages - 1);
+      const rows = passing.slice(page * 40, page * 40 + 40).map(({ search: _search, ...row }) => row);
+      return { total: passing.length, page, pages, entries: rows };
+    }
+
+    const saved = list.slice(0, 10).map((entry) => entry.address);
+    it.each<[string, SearchOptions]>([
+      ["one letter", { query: "e" }],
+      ["two letters, page 3", { query: "ro", page: 3 }],
+      ["a word", { query: "roleplay" }],
+      ["three terms", { query: "los santos life" }],
+      ["a term twice", { query: "city city" }],
+      ["an umlaut and its other spelling", { query: "müller mueller" }],
+      ["part of the join host", { query: "re/jo" }],
+      ["the join host's end and a code's start", { query: `n/${list[5]!.code.slice(0, 2)}` }],
+      ["the join host and a whole code", { query: `/join/${list[9]!.code}` }],
+      ["a code's start", { query: list[9]!.code.slice(0, 3) }],
+      ["a whole address", { query: list[77]!.address }],
+      ["a discord link", { query: "discord.gg/" }],
+      ["no match", { query: "zzzzqqq" }],
+      ["country and framework", { country: "DE", framework: "esx", sort: "name" }],
+      ["an unknown country", { country: "XX" }],
+      ["no country", { country: "unknown", query: "rp" }],
+      ["game, empty and full", { game: "enhanced", hideEmpty: true, hideFull: true }],
+      ["legacy only", { game: "legacy", query: "drift", page: 1 }],
+      ["an unknown framework", { framework: "nope", query: "city" }],
+      ["everything", { query: "city", country: "DE", framework: "qbcore", game: "legacy", hideEmpty: true, sort: "name" }],
+      ["excluding 10 saved", { excludeAddresses: saved, query: "rp" }],
+      ["excluding 10 saved, nothing else", { excludeAddresses: saved, sort: "name" }],
+    ])("%s", (_label, options) => {
+      expect(searchDirectory(index, options)).toEqual(plainSearch(options));
+    });
   });
 
   describe("pages of 40", () => {

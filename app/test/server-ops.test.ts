@@ -98,6 +98,14 @@ describe("save", () => {
     expect(store.servers).toHaveLength(11);
   });
 
+  it.each([["__proto__"], ["invented"], [""], [7]])("gives a new server an id of the store's own, not the page's %j", (id) => {
+    // parsed as the bridge parses it, so "__proto__" is a plain own field
+    const saved = ops.save(JSON.parse(`{"id":${JSON.stringify(id)},"name":"Neu","address":"10.0.1.1:30120"}`));
+    expect(saved.id).not.toBe(id);
+    expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.servers.map((server) => server.id)).toEqual([saved.id]);
+  });
+
   it("still edits a server when the list is full", () => {
     store.servers = own(10);
     expect(ops.save({ ...store.servers[0], name: "Neu" }).name).toBe("Neu");
@@ -239,6 +247,26 @@ describe("history", () => {
     store.servers = [record("a", "10.0.0.1:30120")];
     await ops.history("a", 30);
     expect(deps.api.history).toHaveBeenCalledWith("10.0.0.1:30120", 30);
+  });
+
+  it.each([[Infinity], [1e999], [-7], [14], ["7"], [null], [{ valueOf: (): number => 7 }]])(
+    "history and export ask for 1 day when the page sends %j",
+    async (days) => {
+      store.servers = [record("a", "10.0.0.1:30120")];
+      await ops.history("a", days);
+      await ops.export("a", days);
+      expect(vi.mocked(deps.api.history).mock.calls).toEqual([
+        ["10.0.0.1:30120", 1],
+        ["10.0.0.1:30120", 1],
+      ]);
+    },
+  );
+
+  it("refresh fails with the backend's message when the forced poll could not reach it", async () => {
+    live.backendError = vi.fn(() => "Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
+    await expect(ops.refresh()).rejects.toThrow("Keine Verbindung zum Kivora-Server (ECONNREFUSED).");
+    live.backendError.mockReturnValue(null);
+    await expect(ops.refresh()).resolves.toBeUndefined();
   });
 
   it("refresh resolves after the forced poll", async () => {

@@ -14,16 +14,22 @@ function at(zone: string, iso: string): number {
 }
 
 /** The literal rule: walk real minutes for 27 hours and read each one's clock through luxon. */
-function walkedRestart(times: string[], zone: string, now: number) {
-  if (times.length === 0) return null;
+/** The local clock times of the 27 hours of minutes after `now`, read one by one with luxon. */
+function walkedMinutes(zone: string, now: number): { at: number; time: string }[] {
   const start = Math.floor(now / MINUTE) * MINUTE + MINUTE;
+  const minutes: { at: number; time: string }[] = [];
   for (let k = 0; k < 27 * 60; k++) {
     const minute = start + k * MINUTE;
     const local = DateTime.fromMillis(minute, { zone });
-    const time = `${String(local.hour).padStart(2, "0")}:${String(local.minute).padStart(2, "0")}`;
-    if (times.includes(time)) return { at: minute, time, minutes: Math.ceil((minute - now) / MINUTE) };
+    minutes.push({ at: minute, time: `${String(local.hour).padStart(2, "0")}:${String(local.minute).padStart(2, "0")}` });
   }
-  return null;
+  return minutes;
+}
+
+function walkedRestart(times: string[], zone: string, now: number, minutes = walkedMinutes(zone, now)) {
+  if (times.length === 0) return null;
+  const found = minutes.find((m) => times.includes(m.time));
+  return found ? { at: found.at, time: found.time, minutes: Math.ceil((found.at - now) / MINUTE) } : null;
 }
 
 describe("nextRestart", () => {
@@ -72,7 +78,8 @@ describe("nextRestart", () => {
       for (let step = 0; step < 20; step++) {
         // Uneven steps so that seconds and minute edges vary.
         const now = base + step * 113 * MINUTE + step * 7_919;
-        for (const times of lists) expect(nextRestart(times, zone, now)).toEqual(walkedRestart(times, zone, now));
+        const minutes = walkedMinutes(zone, now);
+        for (const times of lists) expect(nextRestart(times, zone, now)).toEqual(walkedRestart(times, zone, now, minutes));
       }
     }
   });

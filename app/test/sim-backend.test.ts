@@ -232,6 +232,23 @@ describe("Discord login, votes, rewards and ranking", () => {
     expect(answer).toEqual({ status, body: { error } });
   });
 
+  it("refuses many votes from one connection and bursts of attempts", async () => {
+    await start();
+    sim.state.voting.perConnection = 2;
+    const vote = (token: string) => post("/v1/vote", { token, address: ADDRESS, up: true, playedMinutes: 45 });
+    expect((await vote(sim.state.voting.signIn())).status).toBe(200);
+    expect((await vote(sim.state.voting.signIn())).status).toBe(200);
+    expect(await vote(sim.state.voting.signIn())).toEqual({
+      status: 429,
+      body: { error: "Von diesem Internetanschluss wurde heute schon oft für diesen Server gevotet." },
+    });
+    const token = sim.state.voting.signIn();
+    for (let i = 0; i < 5; i++) await post("/v1/vote", { token, address: ADDRESS, up: "no" });
+    expect((await vote(token)).body).toEqual({ error: "Zu viele Votes in kurzer Zeit. Bitte kurz warten." });
+    sim.state.clock.advance(10_000);
+    expect((await vote(token)).body.error).toBe("Von diesem Internetanschluss wurde heute schon oft für diesen Server gevotet.");
+  });
+
   it("refuses a too young account", async () => {
     await start();
     const token = sim.state.voting.signIn({ accountCreated: START - 29 * DAY });

@@ -159,7 +159,8 @@ const routes: Record<string, Handler> = {
   "POST /v1/discord/start": (state, { body }) =>
     state.voting.start(state.authenticate(body, true)!, (loginState) =>
       state.discordUrl === "local"
-        ? `${state.url}/discord/authorize?state=${loginState}`
+        ? // Discord's path on the local stand-in, which the app accepts under KIVORA_DEV_DISCORD_URL
+          `${state.url}/oauth2/authorize?response_type=code&scope=identify&state=${loginState}`
         : "https://discord.com/oauth2/authorize?response_type=code&client_id=1200000000000000000&scope=identify" +
           `&state=${loginState}&redirect_uri=${encodeURIComponent(`${state.url}/discord/callback`)}`,
     ),

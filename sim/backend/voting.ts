@@ -43,6 +43,9 @@ const LOGIN_LIFETIME = 10 * MINUTE;
 const REWARD_LIFETIME = 2 * DAY;
 const MIN_AGE = 30 * DAY;
 const MIN_MINUTES = 30;
+/** Vote attempts of one account within the burst window before it must wait. */
+const BURST_VOTES = 5;
+const BURST_MS = 10_000;
 
 export const UNKNOWN_SERVER = "Diesen Server kennt der Kivora-Server nicht.";
 
@@ -54,6 +57,12 @@ export class Voting {
   readonly rewards = new Map<string, SimReward>();
   /** Votes one account may cast per Berlin day. */
   dailyLimit: number;
+  /**
+   * Votes for one server in one Berlin day from one internet connection. Every simulated player
+   * shares the loopback address, so this counts all real (not seeded) votes for the server.
+   */
+  perConnection = 25;
+  readonly #attempts = new Map<string, number[]>();
   /** The account a login gets unless its authorisation names another. */
   defaultAccount: Omit<DiscordAccount, "id"> | null = null;
 
@@ -122,13 +131,17 @@ export class Voting {
 
   vote(body: Record<string, unknown>): Record<string, unknown> {
     const account = this.#account(body.token);
+    const now = this.clock.now();
+    const recent = (this.#attempts.get(account.id) ?? []).filter((at) => at > now - BURST_MS);
+    recent.push(now);
+    this.#attempts.set(account.id, recent);
+    if (recent.length > BURST_VOTES) throw new HttpError(429, "Zu viele Votes in kurzer Zeit. Bitte kurz warten.");
     if (typeof body.up !== "boolean") throw new HttpError(400, "Ungültiger Vote.");
     const server = text(body.address) ? this.find(body.address) : undefined;
     if (!server) throw new HttpError(404, UNKNOWN_SERVER);
     if (!isJoinAddress(server.canonical) && !isJoinAddress(server.address)) {
       throw new HttpError(400, "Für diesen Server kann nur über seinen CFX-Link abgestimmt werden.");
     }
-    const now = this.clock.now();
     if (account.accountCreated + MIN_AGE > now) throw new HttpError(403, "Ungültiges Discord-Konto.");
     const played = typeof body.playedMinutes === "number" ? body.playedMinutes : 0;
     if (played < MIN_MINUTES) {
@@ -139,6 +152,10 @@ export class Voting {
     if (today.some((vote) => vote.server === server)) throw new HttpError(409, "Heute schon gevotet. Morgen geht es wieder.");
     if (today.length >= this.dailyLimit) {
       throw new HttpError(409, "Dein Vote für heute ist schon vergeben. Ab 00:00 geht es wieder.");
+    }
+    const fromHere = this.votes.filter((vote) => vote.server === server && vote.day === day && !vote.account.startsWith("seed-")).length;
+    if (fromHere >= this.perConnection) {
+      throw new HttpError(429, "Von diesem Internetanschluss wurde heute schon oft für diesen Server gevotet.");
     }
     this.votes.push({
       account: account.id,
@@ -182,6 +199,20 @@ export class Voting {
       accountCreated: account.accountCreated,
       rewards,
     };
+  }
+
+  /**
+   * A vote of a signed-in account at another time (the demo's vote of yesterday), with the reward
+   * the server handed out for it. Null when the token or the server is unknown.
+   */
+  voteAt(token: string, address: string, up: boolean, at: number): SimReward | null {
+    const account = this.tokens.get(token);
+    const server = this.find(address);
+    if (!account || !server) return null;
+    const day = this.zone.day(at);
+    this.votes.push({ account: account.id, server, up, day, at, via: null, playedMinutes: 60 });
+    const reward = this.#reward(account, server, day, at);
+    return reward;
   }
 
   /** Votes of other players, for rankings in tests and the demo. */

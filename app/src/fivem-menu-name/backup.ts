@@ -36,12 +36,19 @@ function freeName(root: string, at: string): string {
   }
 }
 
+export interface BackupOptions {
+  reason: string;
+  now?: () => number;
+  /**
+   * Store files already read whole under the lock (the logs and the manifest of an inspection):
+   * their copies are written from these bytes, and the log's hash taken from them, instead of
+   * copying the file and reading the copy back.
+   */
+  contents?: ReadonlyMap<string, Buffer>;
+}
+
 /** Copies the store into a new backup folder below `root`; returns the folder's path. */
-export function backupMenuStore(
-  storeDir: string,
-  root: string,
-  options: { reason: string; now?: () => number },
-): string {
+export function backupMenuStore(storeDir: string, root: string, options: BackupOptions): string {
   try {
     const files = storeFiles(storeDir);
     if (!files.includes("CURRENT")) throw new Error("CURRENT fehlt");
@@ -50,9 +57,14 @@ export function backupMenuStore(
     const name = freeName(root, at);
     const staging = join(root, name + TMP);
     mkdirSync(staging);
-    for (const file of files) copyFileSync(join(storeDir, file), join(staging, file));
+    const read = options.contents;
+    for (const file of files) {
+      const data = read?.get(file);
+      if (data) writeFileSync(join(staging, file), data);
+      else copyFileSync(join(storeDir, file), join(staging, file));
+    }
     const log = files.filter((file) => file.endsWith(".log")).at(-1) ?? null;
-    const copied = log === null ? null : readFileSync(join(staging, log));
+    const copied = log === null ? null : (read?.get(log) ?? readFileSync(join(staging, log)));
     const manifest: BackupManifest = {
       at,
       reason: options.reason,

@@ -16,8 +16,16 @@ export function readVarint(data: Uint8Array, pos: number): { value: bigint; next
 
 /** A varint read as a plain number, for lengths, file numbers and sequences (all far below 2^53). */
 export function readVarNumber(data: Uint8Array, pos: number): { value: number; next: number } {
-  const { value, next } = readVarint(data, pos);
-  return { value: Number(value), next };
+  // up to 7 bytes (49 bits) add up exactly as plain numbers; longer ones take the 64-bit way
+  let value = 0;
+  for (let i = 0; i < 7; i++) {
+    if (pos + i >= data.length) throw new Error("varint beyond end");
+    const byte = data[pos + i];
+    value += (byte & 0x7f) * 2 ** (7 * i);
+    if (byte < 0x80) return { value, next: pos + i + 1 };
+  }
+  const long = readVarint(data, pos);
+  return { value: Number(long.value), next: long.next };
 }
 
 export function writeVarint(value: number | bigint): Buffer {

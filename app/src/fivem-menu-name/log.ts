@@ -75,11 +75,12 @@ const TYPE_NAMES: Record<number, string> = { [FULL]: "FULL", [FIRST]: "FIRST", [
  * Reads every record of a log strictly: any damage, a torn tail included, is an error naming its
  * offset, because a write is only safe on a log that reads exactly as LevelDB would replay it.
  */
-export function readLog(data: Buffer): LogRecord[] {
+export function readLog(data: Buffer, from = 0): LogRecord[] {
   const records: LogRecord[] = [];
   let parts: Buffer[] | null = null;
   let partsOffset = 0;
-  let pos = 0;
+  // `from` lets a caller go on where an earlier read of the same bytes ended cleanly
+  let pos = from;
   while (pos < data.length) {
     const left = BLOCK - (pos % BLOCK);
     if (left < HEADER) {

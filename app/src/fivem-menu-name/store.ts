@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { readAtMostSync } from "../file-read.js";
 import { parseBatch, type BatchEntry } from "./batch.js";
-import { readLog } from "./log.js";
+import { readLog, type LogRecord } from "./log.js";
 import { parseManifest, type Manifest } from "./manifest.js";
 
 /** Web origin of FiveM's built-in menu pages, under which they keep their local storage. */
@@ -53,12 +53,25 @@ function readStoreFile(storeDir: string, name: string): Buffer {
   return data;
 }
 
+/** An inspection with the bytes it was made from: CURRENT, the manifest and the logs it read. */
+export interface StoreRead {
+  inspection: Inspection;
+  current: string;
+  manifestData: Buffer;
+  logData: ReadonlyMap<string, Buffer>;
+}
+
 export function inspect(storeDir: string): Inspection {
+  return readStore(storeDir).inspection;
+}
+
+export function readStore(storeDir: string): StoreRead {
   const current = readStoreFile(storeDir, "CURRENT").toString("latin1");
   const named = CURRENT_TEXT.exec(current);
   if (!named) throw new Error("unexpected CURRENT");
   const manifestName = named[1];
-  const manifest = parseManifest(readStoreFile(storeDir, manifestName));
+  const manifestData = readStoreFile(storeDir, manifestName);
+  const manifest = parseManifest(manifestData);
   if (manifest.comparator !== null && manifest.comparator !== COMPARATOR) {
     throw new Error(`comparator ${manifest.comparator}`);
   }
@@ -79,15 +92,67 @@ export function inspect(storeDir: string): Inspection {
   const tables = names.filter((name) => TABLE_FILE.test(name)).sort();
   const batches: FoundBatch[] = [];
   let maxSeq = manifest.lastSequence ?? 0;
-  for (const log of logs) {
-    for (const record of readLog(contents.get(log.name)!)) {
-      const batch = parseBatch(record.payload);
-      batches.push({ log: log.name, offset: record.offset, seq: batch.seq, entries: batch.entries });
-      // Replay counts a batch as using seq … seq + count − 1, as LevelDB's recovery does.
-      maxSeq = Math.max(maxSeq, batch.seq + batch.entries.length - 1);
-    }
+  for (const log of logs) maxSeq = addBatches(batches, log.name, readLog(contents.get(log.name)!), maxSeq);
+  return { inspection: { manifestName, manifest, logs, tables, batches, maxSeq }, current, manifestData, logData: contents };
+}
+
+/** Parses the records as batches onto `batches`; gives the highest sequence used so far. */
+function addBatches(batches: FoundBatch[], log: string, records: readonly LogRecord[], maxSeq: number): number {
+  let highest = maxSeq;
+  for (const record of records) {
+    const batch = parseBatch(record.payload);
+    batches.push({ log, offset: record.offset, seq: batch.seq, entries: batch.entries });
+    // Replay counts a batch as using seq … seq + count − 1, as LevelDB's recovery does.
+    highest = Math.max(highest, batch.seq + batch.entries.length - 1);
   }
-  return { manifestName, manifest, logs, tables, batches, maxSeq };
+  return highest;
+}
+
+/**
+ * The inspection of the store after bytes were appended to its last log at `oldEnd`, read from
+ * disk again. When everything read before is still there byte for byte (CURRENT, the manifest,
+ * the other logs and the last log up to `oldEnd`), the records before `oldEnd` are the ones found
+ * before and only the appended tail is parsed; on any difference the whole store is inspected anew.
+ * Either way the answer is what a fresh `inspect` gives.
+ */
+export function inspectAppended(storeDir: string, before: StoreRead, oldEnd: number): Inspection {
+  const earlier = before.inspection;
+  const last = earlier.logs.at(-1);
+  const current = readStoreFile(storeDir, "CURRENT").toString("latin1");
+  const names = readdirSync(storeDir);
+  const same =
+    last !== undefined &&
+    last.size === oldEnd &&
+    current === before.current &&
+    readStoreFile(storeDir, earlier.manifestName).equals(before.manifestData) &&
+    sameNames(names, earlier, before.logData);
+  if (!same) return inspect(storeDir);
+  const lastData = readStoreFile(storeDir, last.name);
+  const beforeLast = before.logData.get(last.name)!;
+  if (lastData.length < oldEnd || !lastData.subarray(0, oldEnd).equals(beforeLast)) return inspect(storeDir);
+  for (const log of earlier.logs.slice(0, -1)) {
+    if (!readStoreFile(storeDir, log.name).equals(before.logData.get(log.name)!)) return inspect(storeDir);
+  }
+  const batches = [...earlier.batches];
+  const maxSeq = addBatches(batches, last.name, readLog(lastData, oldEnd), earlier.maxSeq);
+  const logs = earlier.logs.map((log) => (log === last ? { ...log, size: lastData.length } : log));
+  const tables = names.filter((name) => TABLE_FILE.test(name)).sort();
+  return { manifestName: earlier.manifestName, manifest: earlier.manifest, logs, tables, batches, maxSeq };
+}
+
+/** Whether the folder still holds exactly the logs read before (the manifest being the same). */
+function sameNames(names: readonly string[], earlier: Inspection, logData: ReadonlyMap<string, Buffer>): boolean {
+  const logNumber = earlier.manifest.logNumber ?? 0;
+  let found = 0;
+  for (const name of names) {
+    const match = LOG_FILE.exec(name);
+    if (!match) continue;
+    const number = Number(match[1]);
+    if (number < logNumber && number !== earlier.manifest.prevLogNumber) continue;
+    if (!logData.has(name)) return false;
+    found += 1;
+  }
+  return found === logData.size;
 }
 
 export type LatestEntry =
@@ -105,6 +170,17 @@ export function logState(batches: readonly { entries: readonly BatchEntry[] }[])
     }
   }
   return state;
+}
+
+/** The newest entry of one key, as `logState(batches).get(key)` gives it, without the whole map. */
+export function latestEntry(batches: readonly { entries: readonly BatchEntry[] }[], key: Buffer): LatestEntry | undefined {
+  let latest: LatestEntry | undefined;
+  for (const batch of batches) {
+    for (const entry of batch.entries) {
+      if (entry.key.length === key.length && entry.key.equals(key) && (!latest || entry.seq >= latest.seq)) latest = entry;
+    }
+  }
+  return latest;
 }
 
 /** A text as local storage keeps it: 1 + Latin-1 when every character fits, else 0 + UTF-16LE. */
@@ -147,7 +223,7 @@ export interface MenuName {
  * value, or no entry while table files exist that may hold one).
  */
 export function nameInLogs(found: Inspection): string | undefined {
-  const latest = logState(found.batches).get(MENU_DATA_KEY.toString("latin1"));
+  const latest = latestEntry(found.batches, MENU_DATA_KEY);
   if (!latest) return found.tables.length > 0 ? undefined : "";
   if (latest.type === "delete") return "";
   return decodeStorageString(latest.value) ?? undefined;

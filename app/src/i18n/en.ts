@@ -1,15 +1,19 @@
 // English table. Keys are the German texts exactly as the code passes them, placeholders included.
 import type { PatternForm, TranslationTable } from "./index.js";
 import * as backups from "./en-backups.js";
+import * as bridge from "./en-bridge.js";
 import * as compact from "./en-compact.js";
 import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
 import * as fivem from "./en-fivem.js";
+import * as home from "./en-home.js";
 import * as menuName from "./en-menu-name.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
+import * as rewards from "./en-rewards.js";
 import * as stats from "./en-stats.js";
+import * as voting from "./en-voting.js";
 import * as system from "./en-system.js";
 import * as updates from "./en-updates.js";
 import * as voice from "./en-voice.js";
@@ -715,7 +719,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, compact, directory, discover, fivem, menuName, page, playing, profiles, stats, system, updates, voice, windows];
+const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, page, playing, profiles, rewards, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -21,9 +20,8 @@ import { playingOperations } from "./operations/playing.js";
 import { defaultLogDirectories, FiveMObserver, gameProcesses, lastLoggedName } from "../fivem-observer.js";
 import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
 import { CacheService, GameWatch } from "./game.js";
-import { cfxListBase, streamUrl } from "../cfx-stream.js";
-import { ServerDirectory } from "../server-directory.js";
 import { directoryOperations } from "./operations/directory.js";
+import { lateDirectory, type Directory } from "./late-directory.js";
 import { fivemOperations } from "./operations/fivem.js";
 import { AskDialogs } from "./ask.js";
 import { windowOperations } from "./operations/windows.js";
@@ -33,10 +31,15 @@ import { appVersion, buildInfo } from "./build-info.js";
 import { coreOperations } from "./operations/core.js";
 import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
+import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
+import { RewardCodes } from "./reward-codes.js";
+import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
+import { VoteService } from "./vote-service.js";
+import { rewardOperations, votingOperations } from "./operations/voting.js";
 import { FrameRate } from "./frame-rate.js";
 import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
 import { BackupKey } from "../backup-key.js";
@@ -47,6 +50,7 @@ import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./ope
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
+import { homeOperations } from "./operations/home.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
@@ -113,9 +117,12 @@ export class Kivora {
   readonly observer: FiveMObserver;
   readonly game: GameWatch;
   readonly cache: CacheService;
-  readonly directory: ServerDirectory;
+  readonly directory: Directory;
   readonly nicknames: Nicknames;
   readonly flow: ConnectFlow;
+  readonly voting: VoteService;
+  readonly rewards: RewardCodes;
+  readonly voteLinks: VoteLinks;
   readonly integrations: WindowsIntegrations;
   readonly frameRate: FrameRate;
   readonly localBackup: LocalBackup;
@@ -193,6 +200,7 @@ export class Kivora {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
         forcePoll: () => this.poller.forcePoll(),
+        backendError: () => this.poller.backendError(),
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
@@ -277,7 +285,10 @@ export class Kivora {
       now: this.#now,
       log: this.#log,
     });
-    this.directory = new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    this.directory = lateDirectory(async () => {
+      const [{ ServerDirectory }, { cfxListBase, streamUrl }] = await Promise.all([import("../server-directory.js"), import("../cfx-stream.js")]);
+      return new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
+    });
     this.cache = new CacheService({
       folders: () => fivemFolders(this.fivemBases),
       processes: () => fivemProcesses(this.system),
@@ -307,6 +318,58 @@ export class Kivora {
       passThrough: () => this.frameRate.passThrough(),
       questionOpened: () => this.phoneCommands?.questionOpened(),
       onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
+      log: this.#log,
+    });
+    this.rewards = new RewardCodes({
+      folder: this.dataDir,
+      api: { rewardCodes: (codes) => this.api.rewardCodes(codes) },
+      changed: () => this.notify(),
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voting = new VoteService({
+      api: {
+        discordStart: () => this.api.discordStart(),
+        discordStatus: (state) => this.api.discordStatus(state),
+        discordUnlink: (token) => this.api.discordUnlink(token),
+        vote: (token, address, up, minutes, via) => this.api.vote(token, address, up, minutes, via),
+        voteState: (token, addresses) => this.api.voteState(token, addresses),
+      },
+      dataDir: this.dataDir,
+      protection: this.platform.dataProtection,
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      sessions: (since) =>
+        this.store.db
+          .prepare("SELECT server_id AS serverId, started_at AS startedAt, duration_ms AS durationMs FROM play_sessions WHERE started_at + duration_ms > ?")
+          .all(since) as { serverId: string; startedAt: number; durationMs: number }[],
+      setting,
+      setSetting,
+      rewards: (incoming) => this.rewards.merge(incoming),
+      changed: () => this.notify(),
+      openExternal: (url) => this.platform.openExternal(url),
+      notifications: {
+        supported: () => this.platform.notificationsSupported(),
+        show: (title, body, onClick) => this.platform.notify(title, body, onClick),
+      },
+      openVoting: () => this.openVoting(),
+      t,
+      flags: this.flags,
+      startedAt: () => this.startedAt,
+      base: () => this.api.base,
+      discordOrigin: this.#env.KIVORA_DEV_DISCORD_URL || undefined,
+      now: this.#now,
+      log: this.#log,
+    });
+    this.voteLinks = new VoteLinks({
+      api: { voteLink: (address, kind) => this.api.voteLink(address, kind) },
+      hasStore: () => this.hasStore,
+      hasWindow: () => this.windows.window !== null,
+      openMain: () => this.windows.openMain(),
+      announce: () => this.bridge.emit("voteLink"),
+      installed: options.packaged === true,
+      os: this.platform.os,
+      runner: fivem.runner,
+      env: this.#env,
       log: this.#log,
     });
     this.integrations = windowsIntegrations({
@@ -414,6 +477,7 @@ export class Kivora {
       // the old handle is going away either way
     }
     this.#store = null;
+    ownerOnlyDatabase(this.databasePath);
     const store = new Store(this.databasePath);
     this.#store = store;
     createSettingsTable(store.db);
@@ -451,6 +515,16 @@ export class Kivora {
     this.bridge.emit("stateChanged");
   }
 
+  /**
+   * Every connected page loads again (a language switch): the app window and a page opened in the
+   * system browser alike. Open questions are lost with the page and take their cancel index.
+   */
+  reloadPages(): void {
+    this.ask.pageLoaded();
+    if (this.platform.bridge.connected() > 0) this.platform.bridge.reloadPages();
+    else this.window?.reload();
+  }
+
   /** Connects FiveM to a saved server (tray, menus and the page). */
   connect(id: unknown): Promise<unknown> {
     return this.flow.connectServer(id);
@@ -461,8 +535,8 @@ export class Kivora {
     const platform = this.platform;
     // 1. frame and identity of the app in the system
     if (platform.os === "win32") platform.setAppUserModelId(APP_USER_MODEL_ID);
-    // 2. the data folder
-    mkdirSync(this.dataDir, { recursive: true });
+    // 2. the data folder, owner-only
+    makeDataFolder(this.dataDir);
     // 3. messages before the settings are readable follow the system
     setLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
@@ -501,8 +575,16 @@ export class Kivora {
     // 11. new users of the installed program start with Windows; frame capture follows its access
     void this.integrations.autostartDefault();
     void this.frameRate.checkAccess();
-    // 12. the main window
+    // 12. a vote link of the own command line opens the full window; the page takes it when it starts
+    const link = voteLinkOfArgs(this.options.argv);
+    if (link) this.settings.setSetting("compact", false);
     this.createWindow();
+    this.voteLinks.keep(link);
+    this.voteLinks.count(link, "open");
+    void this.voteLinks
+      .setupVoteLink()
+      .then((address) => this.voteLinks.open(address, "install"))
+      .catch((error: unknown) => this.#log(`installer vote link: ${messageOf(error)}`));
     // 13. the tray icon
     this.#createTray();
     // 14. timers and system events
@@ -531,9 +613,27 @@ export class Kivora {
   }
 
   /** A later start of the program handed its command line over. */
-  secondInstance(_argv: readonly string[]): void {
+  secondInstance(argv: readonly string[]): void {
     if (this.flags.quitting) return;
-    this.openMainWindow();
+    const link = voteLinkOfArgs(argv);
+    if (link) this.voteLinks.open(link, "open");
+    else this.openMainWindow();
+  }
+
+  /** The reminder was clicked: the window comes up (its page loaded first when it is new) with the voting view. */
+  openVoting(): void {
+    if (this.flags.quitting || !this.hasStore) return;
+    const existed = this.windows.window !== null;
+    if (existed) {
+      this.windows.openMain();
+      this.bridge.emit("votingOpen");
+      return;
+    }
+    const off = this.platform.bridge.onPageLoad(() => {
+      off();
+      this.bridge.emit("votingOpen");
+    });
+    this.windows.openMain();
   }
 
   suspend(): void {
@@ -571,6 +671,8 @@ export class Kivora {
     this.cloud?.stop();
     this.game.stop();
     this.cache.stop();
+    this.voting.stop();
+    this.rewards.stop();
     try {
       this.#tracker?.stop(END_REASON.quit);
     } catch (error) {
@@ -617,6 +719,8 @@ export class Kivora {
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
         game: { gameOn: () => this.game.gameOn },
+        backend: () => this.poller.backend,
+        rewards: { summary: () => this.rewards.summary() },
         fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
         voice: { installing: () => this.flags.installingVoice },
         cloudBackup: this.cloud,
@@ -632,7 +736,7 @@ export class Kivora {
           this.trayMenu.clearKey();
           this.trayMenu.updateTray();
         },
-        reloadPage: () => this.window?.reload(),
+        reloadPage: () => this.reloadPages(),
         notify: () => this.notify(),
         forcePoll: () => this.poller.forcePoll(),
         window: () => this.window,
@@ -645,6 +749,9 @@ export class Kivora {
       }),
     );
     registerServerOperations(this.bridge, this.serverOps);
+    this.bridge.registerAll(votingOperations({ voting: this.voting, links: this.voteLinks }));
+    this.bridge.registerAll(rewardOperations({ rewards: this.rewards }));
+    this.bridge.registerAll(homeOperations({ sessions: () => this.tracker.allSessions(), servers: () => this.store.list(), api: this.api, now: this.#now }));
     this.bridge.registerAll({ ...this.integrations.operations });
     this.bridge.registerAll(
       backupOperations({
@@ -751,6 +858,9 @@ export class Kivora {
     this.game.start();
     this.cache.start();
     this.cloud.start();
+    // vote reminders after 15 s and every 10 min; reward-code states every 5 min
+    this.voting.start();
+    this.rewards.start();
     this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
     this.updates.start();
   }
@@ -769,7 +879,15 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  mkdirSync(options.dataDir, { recursive: true });
+  // the lock lives in the data folder: without it nothing can start, and the player must see why
+  try {
+    makeDataFolder(options.dataDir);
+  } catch (error) {
+    setLanguage(systemLanguage(platform.locale()));
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    exit(1);
+    return null;
+  }
   const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
   if (!lock.primary) {
     // the running instance has the command line now; nothing else starts here

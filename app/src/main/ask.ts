@@ -40,8 +40,11 @@ export interface AskDeps {
   passThrough: () => boolean;
   /** A running phone command hears first that a question waits for the user. */
   questionOpened?: () => void;
-  /** Subscribes to page loads; an answer can no longer come from a page that went away. */
-  onPageLoad?: (cb: () => void) => () => void;
+  /**
+   * Subscribes to page loads: a reloaded page lost its questions (they are cancelled), a page
+   * opened anew (the window came back) is sent the ones still open.
+   */
+  onPageLoad?: (cb: (load: { reload: boolean }) => void) => () => void;
   log?: (message: string) => void;
 }
 
@@ -49,6 +52,7 @@ export interface AskDeps {
 export const LAYOUT_LIMITS = { minWidth: 100, maxWidth: 1000, minHeight: 30, maxHeight: 1000 } as const;
 
 interface Pending {
+  question: Question;
   settle: (index: number) => void;
   cancelId: number;
   buttons: number;
@@ -69,7 +73,7 @@ export class AskDialogs {
   readonly #unsubscribe: (() => void)[] = [];
 
   constructor(private readonly deps: AskDeps) {
-    if (deps.onPageLoad) this.#unsubscribe.push(deps.onPageLoad(() => this.pageLoaded()));
+    if (deps.onPageLoad) this.#unsubscribe.push(deps.onPageLoad((load) => (load?.reload === true ? this.pageLoaded() : this.pageConnected())));
   }
 
   /** Whether a question waits for its answer (clicks must not pass through meanwhile). */
@@ -105,7 +109,7 @@ export class AskDialogs {
       cancelId,
     };
     return new Promise<number>((settle) => {
-      this.#pending.set(question.id, { settle, cancelId, buttons: buttons.length });
+      this.#pending.set(question.id, { question, settle, cancelId, buttons: buttons.length });
       window.show();
       window.focus();
       // The user must be able to click an answer even while the game has the focus.
@@ -116,7 +120,8 @@ export class AskDialogs {
 
   /** Settles a question; an index that names no button counts as cancel. Unknown ids are ignored. */
   answerAsk(id: unknown, index: unknown): void {
-    const key = typeof id === "number" ? id : Number(id);
+    // only a number or its digits: anything else (a nested list, say) names no question
+    const key = typeof id === "number" ? id : typeof id === "string" && /^\d{1,15}$/.test(id) ? Number(id) : NaN;
     const pending = this.#pending.get(key);
     if (!pending) return;
     const chosen = Number.isInteger(index) && (index as number) >= 0 && (index as number) < pending.buttons ? (index as number) : pending.cancelId;
@@ -128,7 +133,12 @@ export class AskDialogs {
     void this.ask({ type: "error", title, message, buttons: [this.deps.t("OK")] });
   }
 
-  /** The page reloaded: nobody can answer the open questions any more, so each takes its cancel index. */
+  /** A page connected that was not reloaded (the window was opened again): it gets every open question. */
+  pageConnected(): void {
+    for (const { question } of this.#pending.values()) this.deps.emit("question", question);
+  }
+
+  /** The page reloaded (or a language switch reloads it): the open questions are lost, so each takes its cancel index. */
   pageLoaded(): void {
     for (const [id, pending] of [...this.#pending]) this.#settle(id, pending.cancelId);
     this.undoLayout();

@@ -1,5 +1,5 @@
 import type { ServerRecord } from "../core.js";
-import { failure, messageOf } from "../errors.js";
+import { INTERNAL_ERROR, failure, messageOf } from "../errors.js";
 
 /** Who sent a request, as the transport established it. */
 export interface BridgeSender {
@@ -50,6 +50,23 @@ export interface BridgeDeps {
 export const NOT_ALLOWED = "Nicht erlaubt.";
 export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 export const UNKNOWN_OPERATION = "Unbekannte Operation.";
+export { INTERNAL_ERROR };
+
+/** The engine's own faults ("Maximum call stack size exceeded", "x is not a function"). */
+const ENGINE_ERRORS: readonly ErrorConstructor[] = [EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError];
+
+/**
+ * Whether an error carries a message meant for the user: the operations' failures are `Error`s
+ * (or subclasses of their own) with a finished German text. The engine's faults, system call
+ * failures ("EACCES: …"), SQLite's errors and aborted requests are not.
+ */
+export function userFacing(error: unknown): error is Error {
+  if (!(error instanceof Error) || ENGINE_ERRORS.some((type) => error instanceof type)) return false;
+  if (typeof (error as { errno?: unknown }).errno === "number" || "syscall" in error) return false;
+  const code = (error as { code?: unknown }).code;
+  if (error.name === "SqliteError" || error.name === "AbortError" || (typeof code === "string" && code.startsWith("SQLITE_"))) return false;
+  return error.message.trim() !== "";
+}
 
 /** The operation registry behind `launcher`, its guard and the events to the page. */
 export class Bridge {
@@ -94,9 +111,11 @@ export class Bridge {
     try {
       return await handler(...(Array.isArray(args) ? args : []));
     } catch (error) {
-      // The page shows the message; anything that is not an Error still travels as its text.
-      if (error instanceof Error) throw error;
-      throw failure(messageOf(error));
+      // The page shows the message; a bare text thrown by an operation is one too.
+      if (userFacing(error)) throw error;
+      if (typeof error === "string" && error.trim() !== "") throw failure(error);
+      this.deps.log?.(`operation ${op} failed: ${error instanceof Error ? (error.stack ?? error.message) : messageOf(error)}`);
+      throw failure(INTERNAL_ERROR);
     }
   }
 

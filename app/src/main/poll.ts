@@ -17,6 +17,7 @@ import {
   withLive,
 } from "./live.js";
 import { type PartnerDeps, type PollStore, applyPartners, cleanName } from "./partners.js";
+import type { BackendState } from "../wire.js";
 
 export const POLL_INTERVAL_MS = 60_000;
 /** A player list older than this is checked again at the next poll. */
@@ -127,6 +128,7 @@ export class StatusPoller {
   /** The one forced poll due after the running one; every forced caller meanwhile waits for it. */
   #repeat: { promise: Promise<void>; resolve: (run: Promise<void>) => void } | null = null;
   #pollDone = false;
+  #backend: BackendState = { state: "unknown", error: null, at: null };
   #refusedAddress: string | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
 
@@ -136,6 +138,16 @@ export class StatusPoller {
 
   get polling(): boolean {
     return this.#running !== null;
+  }
+
+  /** How the last status call went; the top bar shows it. */
+  get backend(): BackendState {
+    return { ...this.#backend };
+  }
+
+  /** The message of the last status call when it failed, null when the backend answered. */
+  backendError(): string | null {
+    return this.#backend.state === "error" ? this.#backend.error : null;
   }
 
   /** At least one status call succeeded since start. */
@@ -305,6 +317,7 @@ export class StatusPoller {
       if (this.#leaving()) return;
       const message = messageOf(error);
       const at = this.#now();
+      this.#backend = { state: "error", error: message, at };
       for (const server of servers) {
         if (!this.#current(server)) continue;
         this.state.live.set(server.id, {
@@ -323,6 +336,7 @@ export class StatusPoller {
       return;
     }
     if (this.#leaving()) return;
+    this.#backend = { state: "ok", error: null, at: this.#now() };
 
     const features = isObject(answer?.features) ? answer.features : {};
     if (typeof features.menuNameWrite === "boolean") deps.setSetting("menuNameWriteServer", features.menuNameWrite);

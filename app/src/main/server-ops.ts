@@ -46,6 +46,8 @@ export interface LiveServers {
   twinOf(record: ServerRecord): ServerRecord | null;
   /** Resolves when a forced poll has finished. */
   forcePoll(): Promise<unknown>;
+  /** The message of the last status call when it failed, null when the backend answered. */
+  backendError?(): string | null;
   /** The direct query endpoint from the server's live record, or null. */
   liveEndpoint(id: string): string | null;
   setRoster(id: string, roster: Roster): void;
@@ -99,6 +101,14 @@ interface SuggestionEntry {
   times: string[];
 }
 
+/** The fields of a record the page sent, without an id of its own making. */
+function withoutId(input: unknown): unknown {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return input;
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) if (key !== "id") fields[key] = value;
+  return fields;
+}
+
 /** The CSV of a history: BOM, header, CR LF between lines and none after the last. */
 export function historyCsv(samples: readonly HistorySample[]): string {
   const lines = [CSV_HEADER];
@@ -113,6 +123,11 @@ export function historyCsv(samples: readonly HistorySample[]): string {
 }
 
 const HISTORY_DAYS = [1, 7, 30, 90];
+
+/** The page's choice of days when it is one the views offer, else 1 (a bad number never reaches the backend). */
+export function historyDays(days: unknown): number {
+  return typeof days === "number" && HISTORY_DAYS.includes(days) ? days : 1;
+}
 
 /** The page's server operations: save, remove, history, lists, export and restart suggestions. */
 export class ServerOps {
@@ -159,7 +174,8 @@ export class ServerOps {
       if (this.deps.parseAddress(typeof address === "string" ? address : "").address !== existing.address) throw failure(PARTNER_STAYS);
     }
 
-    const saved = store.save(input);
+    // ids are the store's own: a new server gets a fresh one, whatever the page sent
+    const saved = store.save(existing ? input : withoutId(input));
     if (!existing || existing.address !== saved.address) this.deps.live.dropProfile(saved.id);
     if (!existing) {
       try {
@@ -198,19 +214,21 @@ export class ServerOps {
     return outcome;
   }
 
-  async history(id: unknown, days: number): Promise<HistorySample[]> {
-    return this.deps.api.history(this.byId(id).address, days);
+  async history(id: unknown, days: unknown): Promise<HistorySample[]> {
+    return this.deps.api.history(this.byId(id).address, historyDays(days));
   }
 
   /** History of any address, also of servers not in the list. */
   async historyAddress(address: unknown, days: unknown = 1, watch: unknown = false): Promise<HistorySample[]> {
     const parsed = this.deps.parseAddress(typeof address === "string" ? address : "");
-    const span = typeof days === "number" && HISTORY_DAYS.includes(days) ? days : 1;
-    return this.deps.api.history(parsed.address, span, watch === true);
+    return this.deps.api.history(parsed.address, historyDays(days), watch === true);
   }
 
+  /** A forced poll; fails with the backend's message when it could not be reached, never claims success then. */
   async refresh(): Promise<void> {
     await this.deps.live.forcePoll();
+    const error = this.deps.live.backendError?.() ?? null;
+    if (error) throw failure(error);
   }
 
   async players(id: unknown): Promise<PlayerListAnswer> {
@@ -235,9 +253,9 @@ export class ServerOps {
   }
 
   /** Writes the server's history as CSV where the user chooses; false when the dialog was cancelled. */
-  async export(id: unknown, days: number): Promise<boolean> {
+  async export(id: unknown, days: unknown): Promise<boolean> {
     const record = this.byId(id);
-    const samples = await this.deps.api.history(record.address, days);
+    const samples = await this.deps.api.history(record.address, historyDays(days));
     // An edit or removal while the history was loading would put the wrong server's numbers under the dialog.
     if (!this.#unchanged(record)) throw failure(SERVER_CHANGED);
     const path = await this.deps.saveFileDialog({ defaultPath: "spieler-verlauf.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });

@@ -1,4 +1,4 @@
-import type { FpsState, RewardSummary, UiState } from "../wire.js";
+import type { BackendState, FpsState, RewardSummary, UiState } from "../wire.js";
 import type { Setting } from "./settings.js";
 
 export type { FpsState, RewardSummary, UiState };
@@ -19,6 +19,7 @@ export interface StateSnapshot {
   ui: UiState;
   cache: { bytes: number | null; limit: number };
   onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  backend: BackendState;
 }
 
 /**
@@ -45,6 +46,8 @@ export interface StateDeps {
   /** Measured FiveM cache size, null until measured or when measuring failed. */
   cache?: { bytes(): number | null };
   game?: { gameOn(): boolean };
+  /** How the last status call went. */
+  backend?: () => BackendState;
   voice?: { installing(): boolean };
 }
 
@@ -91,5 +94,6 @@ export function buildState(deps: StateDeps): StateSnapshot {
     },
     cache: { bytes: deps.cache ? deps.cache.bytes() : null, limit: CACHE_LIMIT },
     onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true },
+    backend: deps.backend ? deps.backend() : { state: "unknown", error: null, at: null },
   };
 }

@@ -1,10 +1,33 @@
 import type { WebSocket } from "ws";
-import { messageOf } from "../errors.js";
-import type { BridgeRequestHandler, BridgeSender, PageBridge } from "./platform.js";
+import { INTERNAL_ERROR, messageOf } from "../errors.js";
+import type { BridgeRequestHandler, BridgeSender, PageBridge, PageLoad } from "./platform.js";
 import { Emitter } from "./recorder.js";
 
-/** Requests larger than this are dropped unread; the page's own requests are small plain data. */
+/** Requests larger than this are refused unread; the page's own requests are small plain data. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+export const REQUEST_TOO_LARGE = "Die Anfrage ist zu groß.";
+export const REQUEST_INVALID = "Ungültige Anfrage.";
+export const UNKNOWN_OPERATION = "Unbekannte Operation.";
+/** Close reason for a frame that names no request to answer; the page shows it. */
+export const FRAME_INVALID = "Die Verbindung zu Kivora wurde wegen einer ungültigen Nachricht getrennt.";
+/** WebSocket close codes: policy violation and data that is not text. */
+const CLOSE_INVALID = 1008;
+const CLOSE_UNSUPPORTED = 1003;
+
+/** A request id of the page: a finite number or a short text. */
+function requestId(id: unknown): id is number | string {
+  return (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id.length <= 64);
+}
+
+/**
+ * The id of an oversized request, read from its head only: the page's launcher writes `{"id":N,`
+ * first, so the id is known without parsing the whole frame.
+ */
+function leadingId(head: string): number | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(head);
+  return match ? Number(match[1]) : null;
+}
 
 /** What the page side of the transport tells the platform (window focus, page-drawn dialogs and menus). */
 export type PlatformMessage =
@@ -83,7 +106,7 @@ export class WsPageBridge implements PageBridge {
   readonly #clients = new Set<Client>();
   #handler: BridgeRequestHandler | null = null;
   #language: () => "de" | "en" = () => "de";
-  readonly #events = new Emitter<{ load: void; platform: PlatformMessage }>();
+  readonly #events = new Emitter<{ load: PageLoad; platform: PlatformMessage }>();
   readonly #calls = new Map<number, (value: unknown) => void>();
   #nextCall = 1;
 
@@ -97,8 +120,13 @@ export class WsPageBridge implements PageBridge {
     this.#language = answer;
   }
 
-  onPageLoad(cb: () => void): () => void {
+  onPageLoad(cb: (load: PageLoad) => void): () => void {
     return this.#events.on("load", cb);
+  }
+
+  /** Tells every connected page to load again (a language switch). */
+  reloadPages(): void {
+    for (const client of this.#clients) if (client.top === true) this.#send(client, encode({ reload: true }));
   }
 
   onPlatformMessage(cb: (message: PlatformMessage) => void): () => void {
@@ -160,15 +188,21 @@ export class WsPageBridge implements PageBridge {
   }
 
   #receive(client: Client, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (isBinary || size > MAX_REQUEST_BYTES) return;
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) return this.#refuse(client, CLOSE_UNSUPPORTED);
+    if (bytes.byteLength > MAX_REQUEST_BYTES) {
+      // Not parsed: the id at its head is enough to tell the page that this one is refused.
+      const id = leadingId(bytes.subarray(0, 64).toString("utf8"));
+      if (id === null) return this.#refuse(client, CLOSE_INVALID);
+      return this.#send(client, encode({ id, ok: false, error: REQUEST_TOO_LARGE }));
+    }
     let message: unknown;
     try {
-      message = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8"));
+      message = JSON.parse(bytes.toString("utf8"));
     } catch {
-      return;
+      return this.#refuse(client, CLOSE_INVALID);
     }
-    if (!message || typeof message !== "object" || Array.isArray(message)) return;
+    if (!message || typeof message !== "object" || Array.isArray(message)) return this.#refuse(client, CLOSE_INVALID);
     const m = message as Record<string, unknown>;
     if ("hello" in m) {
       if (client.top !== null) return;
@@ -178,7 +212,8 @@ export class WsPageBridge implements PageBridge {
       this.#send(client, encode({ hello: { language: this.#language() } }));
       if (client.top) {
         if (validScreen(hello!.screen)) this.#events.emit("platform", { platform: "screen", screen: hello!.screen });
-        this.#events.emit("load", undefined, (error) => this.log(`page load listener: ${messageOf(error)}`));
+        const load: PageLoad = { reload: hello!.reload === true };
+        this.#events.emit("load", load, (error) => this.log(`page load listener: ${messageOf(error)}`));
       }
       return;
     }
@@ -192,10 +227,19 @@ export class WsPageBridge implements PageBridge {
       return;
     }
     const id = m.id;
-    if (!((typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id.length <= 64))) return;
-    if (typeof m.op !== "string" || m.op.length === 0 || m.op.length > 100) return;
-    if (m.args !== undefined && !Array.isArray(m.args)) return;
+    // Without an id there is nobody to answer: the page learns of it through the closed socket.
+    if (!requestId(id)) return this.#refuse(client, CLOSE_INVALID);
+    if (typeof m.op !== "string" || m.op.length === 0 || m.op.length > 100) {
+      return this.#send(client, encode({ id, ok: false, error: UNKNOWN_OPERATION }));
+    }
+    if (m.args !== undefined && !Array.isArray(m.args)) return this.#send(client, encode({ id, ok: false, error: REQUEST_INVALID }));
     void this.#answer(client, id, m.op, (m.args as unknown[] | undefined) ?? []);
+  }
+
+  /** Ends a connection that sent what cannot be answered, with a reason the page shows. */
+  #refuse(client: Client, code: number): void {
+    this.log(`bridge socket closed: unanswerable message (${code})`);
+    client.socket.close(code, FRAME_INVALID);
   }
 
   async #answer(client: Client, id: number | string, op: string, args: unknown[]): Promise<void> {
@@ -215,7 +259,7 @@ export class WsPageBridge implements PageBridge {
     } catch (error) {
       // A result that is not plain data (a cycle) is a fault of the operation; the page still gets an answer.
       this.log(`answer to ${op} not serialisable: ${messageOf(error)}`);
-      text = encode({ id, ok: false, error: messageOf(error) });
+      text = encode({ id, ok: false, error: INTERNAL_ERROR });
     }
     this.#send(client, text);
   }

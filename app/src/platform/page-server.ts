@@ -4,10 +4,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { WebSocketServer } from "ws";
+import { createRequire } from "node:module";
+import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
 
+// Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
+const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
+
 export const COOKIE_NAME = "kivora_run";
+/** The app icon in the assets folder; also the page's favicon. */
+export const APP_ICON = "icon.svg";
 /** One-time launch codes live briefly: long enough for a browser to start, not for a second use. */
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
@@ -57,6 +63,7 @@ const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js",
  *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
+ *   /favicon.ico          → src/assets/icon.svg (the app icon, which browsers ask for by themselves)
  * Anything else, and any type not in the table above, is not served.
  */
 export function mapPath(pathname: string, distDir: string, srcDir: string): string | null {
@@ -68,6 +75,7 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   if (decoded === "/" || decoded === "/index.html") return join(srcDir, "ui", "index.html");
+  if (decoded === "/favicon.ico") return join(srcDir, "assets", APP_ICON);
   const compiled = /\.(js|map)$/.test(decoded);
   const inside = (root: string, rest: string) => {
     const target = resolve(root, `.${rest}`);

@@ -45,6 +45,12 @@ export interface BridgeSender {
 
 export type BridgeRequestHandler = (op: string, args: unknown[], sender: BridgeSender) => Promise<unknown> | unknown;
 
+/** What a page says about its load when it connects. */
+export interface PageLoad {
+  /** The page was reloaded (by the user or a language switch), not opened anew. */
+  reload: boolean;
+}
+
 /** The transport between the main process and the page: requests in, answers and events out. */
 export interface PageBridge {
   onRequest(handler: BridgeRequestHandler): void;
@@ -52,8 +58,10 @@ export interface PageBridge {
   onLanguage(answer: () => "de" | "en"): void;
   /** Sends an event to every connected page. */
   emit(event: string, payload?: unknown): void;
-  /** Runs when a page (re)loads and connects; pending questions are cancelled there. */
-  onPageLoad(cb: () => void): () => void;
+  /** Runs when a page loads and connects; `reload` when the page said it was reloaded. */
+  onPageLoad(cb: (load: PageLoad) => void): () => void;
+  /** Tells every connected page to load again. */
+  reloadPages(): void;
   /**
    * Calls a global function of the page (such as `kivoraCompactDrawn`) and waits for its answer, at
    * most `timeoutMs`. A missing function, a failure, no page or the time-out all resolve as done.
@@ -255,6 +263,8 @@ export type DialogKind = "open" | "save" | "folder";
 export interface DataProtection {
   protect(plain: string): Buffer;
   unprotect(stored: Buffer): string | null;
+  /** Whether the data is in this protection's own form, whether or not it can be read now. */
+  owns(stored: Buffer): boolean;
 }
 
 export interface Notification {

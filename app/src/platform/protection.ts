@@ -68,6 +68,10 @@ export class KeyFileProtection implements DataProtection {
     return Buffer.concat([KEY_MARK, iv, cipher.getAuthTag(), body]);
   }
 
+  owns(stored: Buffer): boolean {
+    return Buffer.isBuffer(stored) && stored.subarray(0, KEY_MARK.length).equals(KEY_MARK);
+  }
+
   unprotect(stored: Buffer): string | null {
     if (!Buffer.isBuffer(stored) || stored.length < KEY_MARK.length + IV_BYTES + TAG_BYTES) return null;
     if (!stored.subarray(0, KEY_MARK.length).equals(KEY_MARK)) return null;
@@ -110,6 +114,10 @@ export class DpapiProtection implements DataProtection {
     const blob = this.#run("Protect", Buffer.from(plain, "utf8"));
     if (!blob) throw failure("Die Daten konnten nicht geschützt werden.", { code: "PROTECT" });
     return Buffer.concat([DPAPI_MARK, blob]);
+  }
+
+  owns(stored: Buffer): boolean {
+    return Buffer.isBuffer(stored) && stored.subarray(0, DPAPI_MARK.length).equals(DPAPI_MARK);
   }
 
   unprotect(stored: Buffer): string | null {

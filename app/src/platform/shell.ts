@@ -23,7 +23,7 @@ import {
   type DialogTool,
 } from "./desktop-tools.js";
 import { pageHostFor } from "./page-host.js";
-import { PageServer } from "./page-server.js";
+import { CODE_TTL_MS, PageServer } from "./page-server.js";
 import type { PlatformMessage } from "./page-bridge.js";
 import type {
   AppWindow,
@@ -143,13 +143,22 @@ class ExternalPageWindow extends RecordedWindow {
     options: WindowOptions,
     recorder: Recorder,
     private readonly openPage: () => void,
+    /** Pages connected now, and when one last loaded: with none, showing needs a fresh address. */
+    private readonly pages: { connected(): number; loadedAt(): number } = { connected: () => 0, loadedAt: () => 0 },
   ) {
     super(id, options, recorder);
     if (this.state.visible) this.#open();
   }
+  #openedAt = 0;
   #open(): void {
-    if (this.#opened) return;
+    if (this.#opened) {
+      // The page went away (its address was spent) or never came (the address expired): a
+      // fresh one, so the player can always get back in; a browser still starting is left alone.
+      const gone = this.pages.loadedAt() >= this.#openedAt || Date.now() - this.#openedAt >= CODE_TTL_MS;
+      if (this.pages.connected() > 0 || !gone) return;
+    }
     this.#opened = true;
+    this.#openedAt = Date.now();
     this.openPage();
   }
   override show(): void {
@@ -197,6 +206,8 @@ export class ShellPlatform implements Platform {
   #screen: Display | null = null;
   #nextId = 1;
   #quitting: Promise<void> | null = null;
+  /** When a page last loaded and connected (ms), 0 before the first. */
+  #pageLoadedAt = 0;
 
   private constructor(private readonly options: ShellOptions) {
     this.os = options.os ?? process.platform;
@@ -217,6 +228,7 @@ export class ShellPlatform implements Platform {
     this.server.bridge.onPlatformMessage((message) => this.#platformMessage(message));
     // A page that reloads has lost its page-drawn dialogs and menus: they count as cancelled.
     this.server.bridge.onPageLoad(() => {
+      this.#pageLoadedAt = Date.now();
       for (const answer of this.#dialogs.values()) answer(null);
       this.#dialogs.clear();
       this.#menus.clear();
@@ -305,7 +317,10 @@ export class ShellPlatform implements Platform {
         nativeLook: this.os === "win32" ? (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log }) : undefined,
       });
     } else {
-      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
+      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
+        connected: () => this.bridge.connected(),
+        loadedAt: () => this.#pageLoadedAt,
+      });
     }
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));

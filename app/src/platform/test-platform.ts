@@ -13,6 +13,7 @@ import type {
   OpenFileOptions,
   OperatingSystem,
   PageBridge,
+  PageLoad,
   Platform,
   PlatformState,
   SaveFileOptions,
@@ -29,7 +30,9 @@ export class TestBridge implements PageBridge {
   handler: BridgeRequestHandler | null = null;
   #language: () => "de" | "en" = () => "de";
   readonly events: { event: string; payload: unknown }[] = [];
-  readonly #loads = new Emitter<{ load: void }>();
+  readonly #loads = new Emitter<{ load: PageLoad }>();
+  /** How often every page was told to reload. */
+  reloads = 0;
   /** Global functions of the pretend page, answered by `callPage`. */
   readonly pageFunctions = new Map<string, (...args: unknown[]) => unknown>();
   readonly pageCalls: { fn: string; args: unknown[] }[] = [];
@@ -44,8 +47,11 @@ export class TestBridge implements PageBridge {
   emit(event: string, payload?: unknown): void {
     this.events.push({ event, payload });
   }
-  onPageLoad(cb: () => void): () => void {
+  onPageLoad(cb: (load: PageLoad) => void): () => void {
     return this.#loads.on("load", cb);
+  }
+  reloadPages(): void {
+    this.reloads++;
   }
   async callPage(fn: string, args: unknown[], timeoutMs: number): Promise<unknown> {
     this.pageCalls.push({ fn, args });
@@ -78,9 +84,9 @@ export class TestBridge implements PageBridge {
   language(): "de" | "en" {
     return this.#language();
   }
-  /** The page (re)loads. */
-  pageLoad(): void {
-    this.#loads.emit("load", undefined);
+  /** A page loads and connects; `reload` as a reloaded page says. */
+  pageLoad(reload = false): void {
+    this.#loads.emit("load", { reload });
   }
   eventsNamed(event: string): unknown[] {
     return this.events.filter((e) => e.event === event).map((e) => e.payload);
@@ -91,6 +97,7 @@ const TEST_MARK = Buffer.from("TESTPROT1:");
 
 /** Reversible and marked, so tests see that a value went through protection. */
 export const testDataProtection: DataProtection = {
+  owns: (stored) => Buffer.isBuffer(stored) && stored.subarray(0, TEST_MARK.length).equals(TEST_MARK),
   protect: (plain) => Buffer.concat([TEST_MARK, Buffer.from(Buffer.from(plain, "utf8").toString("base64"))]),
   unprotect: (stored) => {
     if (!Buffer.isBuffer(stored) || !stored.subarray(0, TEST_MARK.length).equals(TEST_MARK)) return null;

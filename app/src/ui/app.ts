@@ -27,9 +27,12 @@ import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
 import { initDirectory } from "./directory.js";
+import { initVoting } from "./voting.js";
+import { initRewards } from "./rewards.js";
 import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
+import { initHome } from "./home.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -162,6 +165,17 @@ function drawWindowControls(): void {
   max.setAttribute("aria-label", label);
 }
 
+/** The beat dot turns red and a line under the top bar gives the client's message while the backend cannot be reached. */
+function drawBackend(): void {
+  const failed = page.backend.state === "error";
+  document.querySelector<HTMLElement>(".beat-dot")?.classList.toggle("beat-failed", failed);
+  const line = $("#backend-line");
+  if (!line) return;
+  line.hidden = !failed;
+  line.textContent = failed ? t("Kivora-Server nicht erreichbar: {error}", { error: errorMessage(page.backend.error ?? "") }) : "";
+  line.title = line.textContent;
+}
+
 function drawCacheDot(): void {
   const dot = $("#cache-dot");
   if (dot) dot.hidden = !(typeof page.cache.bytes === "number" && page.cache.bytes >= page.cache.limit);
@@ -179,6 +193,7 @@ async function readState(): Promise<void> {
   drawCounts();
   drawSession();
   drawCacheDot();
+  drawBackend();
   drawWindowControls();
   const version = $("#build-version");
   if (version && page.onboarding.version) version.textContent = page.onboarding.version;
@@ -264,11 +279,14 @@ async function boot(): Promise<void> {
   initServers();
   initStats();
   initDirectory();
+  initVoting();
+  initRewards();
   initAsk();
   initCompact();
   initBackups();
   initUpdates();
   initMobile();
+  initHome();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));
@@ -299,6 +317,8 @@ async function boot(): Promise<void> {
       ),
     );
   });
+  // the main process ended the connection: say why, and keep saying it, nothing works any more
+  launcher.on("bridgeClosed", (reason: unknown) => toast(errorMessage(String(reason ?? "")), true));
   launcher.on("frameRate", (value: unknown) => {
     page.fps = typeof value === "number" ? value : null;
   });

@@ -100,6 +100,8 @@ export class AskQueue {
   push(raw: unknown): void {
     const question = normalizeQuestion(raw);
     if (!question) return;
+    // a page that connects hears every question still open; one it already has stays once
+    if (this.#shown?.question.id === question.id || this.#queue.some((queued) => queued.id === question.id)) return;
     this.#queue.push(question);
     if (!this.#shown) this.#next();
   }

@@ -12,7 +12,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: "open" | "close" | "error", cb: () => void): void;
+  addEventListener(type: "open" | "error", cb: () => void): void;
+  addEventListener(type: "close", cb: (event?: { code?: number; reason?: string }) => void): void;
   addEventListener(type: "message", cb: (event: { data: unknown }) => void): void;
 }
 
@@ -25,6 +26,12 @@ export interface LauncherOptions {
   /** Whether this page is the top frame (framed pages are refused by the main process). */
   top?: boolean;
   screen?: { x: number; y: number; width: number; height: number };
+  /** Whether this page load is a reload (told to the main process in the greeting). */
+  reloaded?: boolean;
+  /** Loads the page again when the main process asks (a language switch); by default the browser's reload. */
+  reload?: () => void;
+  /** Longest wait for an answer before a call fails; by default `CALL_TIMEOUT_MS`. */
+  callTimeoutMs?: number;
 }
 
 export interface LauncherCore {
@@ -46,6 +53,14 @@ export type Launcher = LauncherCore & { [op: string]: any };
 
 /** The text of a refused or lost connection, as the main process's guard says it. */
 export const NOT_ALLOWED = "Nicht erlaubt.";
+/** A call that gets no answer in this time fails; the main process answers every request, this is the last guard. */
+export const CALL_TIMEOUT_MS = 10 * 60_000;
+export const NO_ANSWER = "Kivora hat nicht rechtzeitig geantwortet. Bitte erneut versuchen.";
+/** Shown when the main process ended the connection for a frame too large to read (close code 1009). */
+export const CONNECTION_TOO_LARGE = "Die Verbindung zu Kivora wurde getrennt: Die Anfrage war zu groß.";
+/** Event heard by the page's own modules when the connection ends; its payload is the reason text. */
+export const CLOSED_EVENT = "bridgeClosed";
+const TOO_BIG = 1009;
 const STATE_EVENTS = new Set(["platformTray", "platformWindow"]);
 const OPEN = 1;
 
@@ -73,7 +88,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   const scope = options.scope ?? (globalThis as unknown as Record<string, unknown>);
   const url = options.url ?? `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/bridge`;
   const socket = (options.connect ?? ((address: string) => new WebSocket(address) as unknown as SocketLike))(url);
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+  const callTimeout = options.callTimeoutMs ?? CALL_TIMEOUT_MS;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   // Events that describe a state rather than a moment: the platform may send them before the
   // page's modules subscribe, so a late subscriber hears the last one.
@@ -82,6 +98,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   let language: Language = "de";
   let greeted = false;
   let closed = false;
+  /** Why the connection ended: the main process's reason, else the guard's text. */
+  let closedReason = NOT_ALLOWED;
   let nextId = 1;
   let settleReady: { resolve: () => void; reject: (error: Error) => void };
   const ready = new Promise<void>((resolve, reject) => (settleReady = { resolve, reject }));
@@ -94,13 +112,28 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     else if (!closed) queue.push(text);
   };
 
-  const fail = () => {
+  const dispatch = (event: string, payload: unknown) => {
+    for (const cb of [...(listeners.get(event) ?? [])]) {
+      try {
+        cb(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const fail = (event?: { code?: number; reason?: string }, own = false) => {
     if (closed) return;
     closed = true;
-    const error = pageError(NOT_ALLOWED, undefined);
-    if (!greeted) settleReady.reject(error);
-    for (const { reject } of pending.values()) reject(pageError(NOT_ALLOWED, undefined));
+    const reason = typeof event?.reason === "string" && event.reason ? event.reason : event?.code === TOO_BIG ? CONNECTION_TOO_LARGE : NOT_ALLOWED;
+    closedReason = reason;
+    if (!greeted) settleReady.reject(pageError(reason, undefined));
+    for (const { reject, timer } of pending.values()) {
+      clearTimeout(timer);
+      reject(pageError(reason, undefined));
+    }
     pending.clear();
+    if (greeted && !own) dispatch(CLOSED_EVENT, reason);
   };
 
   const runPageFunction = async (callId: number, fn: unknown, args: unknown) => {
@@ -120,11 +153,17 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   };
 
   socket.addEventListener("open", () => {
-    send({ hello: { top: options.top ?? (typeof window !== "undefined" ? window.top === window : true), screen: options.screen ?? screenArea() } });
+    send({
+      hello: {
+        top: options.top ?? (typeof window !== "undefined" ? window.top === window : true),
+        screen: options.screen ?? screenArea(),
+        reload: options.reloaded ?? pageReloaded(),
+      },
+    });
     for (const text of queue.splice(0)) socket.send(text);
   });
-  socket.addEventListener("close", fail);
-  socket.addEventListener("error", fail);
+  socket.addEventListener("close", (event) => fail(event));
+  socket.addEventListener("error", () => fail());
   socket.addEventListener("message", (event) => {
     if (typeof event.data !== "string") return;
     let message: Record<string, unknown>;
@@ -139,21 +178,18 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       language = hello?.language === "en" ? "en" : "de";
       greeted = true;
       settleReady.resolve();
+    } else if (message.reload === true) {
+      (options.reload ?? (() => location.reload()))();
     } else if ("event" in message && typeof message.event === "string") {
       if (STATE_EVENTS.has(message.event)) latest.set(message.event, message.payload);
-      for (const cb of [...(listeners.get(message.event) ?? [])]) {
-        try {
-          cb(message.payload);
-        } catch (error) {
-          console.error(error);
-        }
-      }
+      dispatch(message.event, message.payload);
     } else if ("callId" in message && typeof message.callId === "number") {
       void runPageFunction(message.callId, message.fn, message.args);
     } else if ("id" in message && typeof message.id === "number") {
       const entry = pending.get(message.id);
       if (!entry) return;
       pending.delete(message.id);
+      clearTimeout(entry.timer);
       if (message.ok === true) entry.resolve(message.result);
       else entry.reject(pageError(message.error, message.info));
     }
@@ -162,13 +198,18 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   const core: LauncherCore = {
     ready,
     call(op: string, ...args: unknown[]) {
-      if (closed) return Promise.reject(pageError(NOT_ALLOWED, undefined));
+      if (closed) return Promise.reject(pageError(closedReason, undefined));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        const timer = setTimeout(() => {
+          if (!pending.delete(id)) return;
+          reject(pageError(NO_ANSWER, undefined));
+        }, callTimeout);
+        pending.set(id, { resolve, reject, timer });
         try {
           send({ id, op, args });
         } catch (error) {
+          clearTimeout(timer);
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
         }
@@ -188,7 +229,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     reportFocus: (focused) => send({ platform: focused ? "focus" : "blur" }),
     close: () => {
       socket.close();
-      fail();
+      fail(undefined, true);
     },
   };
 
@@ -205,6 +246,13 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       return (...args: unknown[]) => core.call(property, ...args);
     },
   });
+}
+
+/** Whether the browser reloaded this page (rather than opening it anew). */
+function pageReloaded(): boolean {
+  if (typeof performance === "undefined" || typeof performance.getEntriesByType !== "function") return false;
+  const entry = performance.getEntriesByType("navigation")[0] as { type?: string } | undefined;
+  return entry?.type === "reload";
 }
 
 function screenArea(): { x: number; y: number; width: number; height: number } | undefined {

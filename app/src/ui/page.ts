@@ -1,6 +1,6 @@
 // Page-wide state, local preferences and the small helpers every view module uses.
 import { nextRestart, type NextRestart, type PlaytimeTotal } from "../shared.js";
-import type { UiState } from "../wire.js";
+import type { BackendState, UiState } from "../wire.js";
 import { locale, t, translateMessage } from "../i18n/index.js";
 
 export type View =
@@ -94,6 +94,8 @@ export interface PageState {
   ui: PageUi;
   cache: { bytes: number | null; limit: number };
   onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  /** How the main process's last status call went. */
+  backend: BackendState;
   /** The frame rate, also updated by the frame-rate event between loads. */
   fps: number | null;
   /** Page-local view state. */
@@ -131,6 +133,7 @@ function initialState(): PageState {
     },
     cache: { bytes: null, limit: Infinity },
     onboarding: { version: "", seenVersion: null, enabled: false },
+    backend: { state: "unknown", error: null, at: null },
     fps: null,
     view: "home",
     back: [],
@@ -423,6 +426,7 @@ export function applyState(state: Partial<PageState> & { ui?: PageUi }): void {
   if (state.ui) page.ui = state.ui;
   if (state.cache) page.cache = state.cache;
   if (state.onboarding) page.onboarding = state.onboarding;
+  if (state.backend) page.backend = state.backend;
   page.fps = typeof state.ui?.fpsValue === "number" ? state.ui.fpsValue : null;
   if (!page.periodPicked) page.period = 7;
   page.loaded = true;

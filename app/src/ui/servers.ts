@@ -461,7 +461,7 @@ export async function play(s: PageServer): Promise<void> {
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */
-async function copyText(text: string): Promise<void> {
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;
@@ -547,6 +547,8 @@ async function refreshCounts(button: HTMLButtonElement): Promise<void> {
     await load();
     toast(t("Serverabfragen abgeschlossen."));
   } catch (error) {
+    // the rows and the top bar show the failed poll too
+    await load().catch(() => undefined);
     toast(errorMessage(error));
   } finally {
     button.disabled = false;

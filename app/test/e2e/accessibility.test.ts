@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startHarness, type Harness } from "./harness.js";
+import { skipReason, startHarness, type Harness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`accessibility browser tests skipped: ${reason}`);
@@ -134,9 +134,8 @@ describe.skipIf(reason !== null)("accessibility of every view", () => {
   });
 
   it("every view in English", async () => {
-    await call("setLanguage", "en");
-    await page.goto(h.platform.server.launchUrl());
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    // the main process reloads every connected page in the new language
+    await switchLanguage(page, "en");
     expect(await page.getAttribute("html", "lang")).toBe("en");
     for (const view of views) {
       await go(view);

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
+import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`backups e2e: ${reason}; browser tests skipped`);
@@ -129,16 +129,15 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
 
   it("shows the panel in English with no German left in it", async () => {
     const page = await h.open({ width: 1000, height: 720 });
-    await page.evaluate(() => globalThis.launcher.setLanguage("en"));
-    await page.reload();
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    // the main process reloads every connected page in the new language
+    await switchLanguage(page, "en");
     await openSettings(page);
     await page.click("[data-backup=key-enter]");
     const text = await page.locator(".backup-card").innerText();
     expect(text).toContain("Back up servers and playtime on the Kivora server");
     expect(text).not.toMatch(/\b(Sicherung|sichern|Schlüssel|Einstellungen|Wiederherstellen)\b/);
     await shoot(page, "backup-panel-en");
-    await page.evaluate(() => globalThis.launcher.setLanguage("de"));
+    await switchLanguage(page, "de");
     await page.close();
   });
 });

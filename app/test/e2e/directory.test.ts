@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addState, countryChoices, RETRY_MS, shareByAddress, shouldAskListed } from "../../src/ui/directory.js";
-import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
+import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`directory e2e: ${reason}; browser tests skipped`);
@@ -258,10 +258,8 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
 
   it("reads the stored hide-saved choice after a reload and shows the view in English", async () => {
     await page.click("#directory-saved");
-    await page.evaluate(() => globalThis.launcher.setLanguage("en"));
-    // the harness's page is not the app's own window, so it reloads itself
-    await page.reload();
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    // the main process reloads every connected page, the harness's too
+    await switchLanguage(page, "en");
     await startView(page);
     await openDiscover(page);
     await settled(page);
@@ -273,7 +271,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
     await page.click("#directory-saved");
     await expect.poll(() => status(page)).toMatch(/^91 results/);
     await shoot(page, "discover-en");
-    await page.evaluate(() => globalThis.launcher.setLanguage("de"));
+    await switchLanguage(page, "de");
   });
 });
 

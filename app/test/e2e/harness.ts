@@ -103,6 +103,12 @@ export async function startHarness(options: { world?: WorldOptions; env?: Record
 }
 
 /** A screenshot of the page into test-results/screenshots/ under a name like "servers-de.png". */
+/** Switches the language as the settings do; the main process then reloads every connected page. */
+export async function switchLanguage(page: Page, language: "de" | "en"): Promise<void> {
+  await Promise.all([page.waitForEvent("load"), page.evaluate((lang) => void globalThis.launcher.setLanguage(lang), language)]);
+  await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+}
+
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });

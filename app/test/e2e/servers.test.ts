@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { texts as pageTexts } from "../../src/i18n/en-page.js";
-import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
+import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`servers e2e: ${reason}; browser tests skipped`);
@@ -293,9 +293,7 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
   });
 
   it("switches to English with no German text left on the screen", async () => {
-    await page.evaluate(() => globalThis.launcher.setLanguage("en"));
-    await page.reload();
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    await switchLanguage(page, "en");
     expect(await page.getAttribute("html", "lang")).toBe("en");
     await shoot(page, "home-en");
     await openServers();

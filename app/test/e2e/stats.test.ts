@@ -2,7 +2,7 @@
 // hover over a gap, a guest server, and screenshots in both languages.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { shoot, skipReason, startHarness, type Harness } from "./harness.js";
+import { shoot, skipReason, startHarness, type Harness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`statistics browser test skipped: ${reason}`);
@@ -129,7 +129,7 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     expect(await page.textContent("[data-stats-range]")).not.toMatch(/jetzt/);
     await page.dblclick("#view-stats .stats-svg");
     await expect.poll(() => page.textContent("[data-stats-range]")).toBe("Ziehen verschiebt, Mausrad zoomt");
-  });
+  }, 60_000);
 
   it("hovers: a count over data, \"Keine Messung\" over the gap, and hides on leaving", async () => {
     await choose(page, GAP_NAME, 7);
@@ -251,10 +251,8 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     // a toast of an earlier step would cover the view
     if (await page.isVisible("#toast")) await page.click("#toast");
     await shoot(page, "stats-de");
-    await page.evaluate(() => globalThis.launcher.setLanguage("en"));
-    // the harness's page is not the app's own window, so it reloads itself
-    await page.reload();
-    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    // the main process reloads every connected page, the harness's too
+    await switchLanguage(page, "en");
     await openStats(page);
     await page.waitForSelector("#view-stats .stats-svg");
     expect(await page.textContent("#view-stats .stats-head h2")).toBe("Your servers over time");

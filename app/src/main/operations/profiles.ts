@@ -1,5 +1,5 @@
 import type { BannerImage } from "../../banner.js";
-import { type ServerRecord, parseAddress } from "../../core.js";
+import { type ServerRecord, parseAddress, plainName } from "../../core.js";
 import type { RankedServer, RankingAnswer } from "../../kivora-api.js";
 import { bannerUrl, discordInvite } from "../../server-profile.js";
 
@@ -22,10 +22,51 @@ export interface ProfileOperations {
   banner(id: unknown): Promise<BannerImage | null>;
   bannerImage(address: unknown): Promise<BannerImage | null>;
   discord(id: unknown): Promise<"app" | "browser">;
-  ranking(): Promise<RankingAnswer & { servers: RankedServer[] }>;
+  ranking(): Promise<{ servers: RankedServer[] }>;
 }
 
 export const RANKING_LIMIT = 100;
+/** Longest text of a ranked server's address, name, alias or banner address. */
+const RANKED_TEXT = 512;
+/** An icon may come as a data address of a small picture. */
+const RANKED_ICON = 400_000;
+const RANKED_ALIASES = 16;
+
+const boundedText = (value: unknown, limit = RANKED_TEXT): string | undefined =>
+  typeof value === "string" && value.length <= limit ? value : undefined;
+const count = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+const countOrNull = (value: unknown): number | null | undefined => (value === null ? null : count(value));
+
+/**
+ * A ranked server with only the fields the page reads, each of its type and of a bounded size;
+ * anything else the backend sends stays in the main process. No address: no entry.
+ */
+export function rankedServer(entry: unknown): RankedServer | null {
+  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return null;
+  const raw = entry as Record<string, unknown>;
+  const address = boundedText(raw.address);
+  if (!address) return null;
+  const server: RankedServer = { address };
+  // names come as servers spell them, colour codes included; the page shows them plain
+  const name = boundedText(raw.name);
+  if (name !== undefined) server.name = plainName(name);
+  for (const key of ["players", "capacity"] as const) {
+    const value = countOrNull(raw[key]);
+    if (value !== undefined) server[key] = value;
+  }
+  for (const key of ["up", "down", "share"] as const) {
+    const value = count(raw[key]);
+    if (value !== undefined) server[key] = value;
+  }
+  const icon = raw.icon === null ? null : boundedText(raw.icon, RANKED_ICON);
+  if (icon !== undefined) server.icon = icon;
+  const banner = boundedText(raw.banner);
+  if (banner !== undefined) server.banner = banner;
+  if (Array.isArray(raw.aliases)) {
+    server.aliases = raw.aliases.slice(0, RANKED_ALIASES).filter((alias): alias is string => boundedText(alias) !== undefined);
+  }
+  return server;
+}
 
 /** The normal form of an address for comparing, or the text itself when it does not parse. */
 function addressKey(address: unknown): string | null {
@@ -67,7 +108,8 @@ export function profileOperations(deps: ProfileOperationsDeps): ProfileOperation
 
     async ranking() {
       const answer = await deps.api.ranking(RANKING_LIMIT);
-      const ranked = Array.isArray(answer?.servers) ? answer.servers : [];
+      const list: unknown[] = Array.isArray(answer?.servers) ? answer.servers : [];
+      const ranked = list.slice(0, RANKING_LIMIT).map(rankedServer).filter((entry): entry is RankedServer => entry !== null);
       const banners = new Set<string>();
       const saved = new Map<string, string>();
       for (const server of deps.servers()) {
@@ -75,7 +117,6 @@ export function profileOperations(deps: ProfileOperationsDeps): ProfileOperation
         if (key !== null && !saved.has(key)) saved.set(key, server.address);
       }
       const servers = ranked.map((entry) => {
-        if (!entry || typeof entry !== "object") return entry;
         const banner = bannerUrl(entry.banner);
         if (banner) banners.add(banner);
         const own = addressKey(entry.address);
@@ -91,7 +132,7 @@ export function profileOperations(deps: ProfileOperationsDeps): ProfileOperation
         return entry;
       });
       rankingBanners = banners;
-      return { ...answer, servers };
+      return { servers };
     },
   };
 }

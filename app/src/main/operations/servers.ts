@@ -7,12 +7,12 @@ export function registerServerOperations(bridge: Pick<Bridge, "registerAll">, op
     save: (record: unknown) => ops.save(record),
     remove: (id: unknown) => ops.remove(id),
     removeTwin: (id: unknown) => ops.removeTwin(id),
-    history: (id: unknown, days: number) => ops.history(id, days),
+    history: (id: unknown, days: unknown) => ops.history(id, days),
     historyAddress: (address: unknown, days?: unknown, watch?: unknown) => ops.historyAddress(address, days, watch),
     refresh: () => ops.refresh(),
     players: (id: unknown) => ops.players(id),
     resources: (id: unknown) => ops.resources(id),
-    export: (id: unknown, days: number) => ops.export(id, days),
+    export: (id: unknown, days: unknown) => ops.export(id, days),
     restartSuggestions: () => ops.restartSuggestions(),
   });
 }

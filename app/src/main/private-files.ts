@@ -1,0 +1,48 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { failure } from "../errors.js";
+
+/** The data folder could not be made or used; the start-up error box shows this. */
+export const dataFolderFailed = (folder: string, detail: string) => `Der Datenordner „${folder}“ konnte nicht angelegt werden (${detail}).`;
+
+/** Files the database engine keeps beside the database. */
+const DATABASE_COMPANIONS = ["-wal", "-shm", "-journal"];
+
+/** Windows has no owner-only modes; its per-user folder already keeps other users out. */
+const hasModes = (os: NodeJS.Platform | string) => os !== "win32";
+
+function detailOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code ? code : error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Creates the data folder (with parents) readable by the owner only, and narrows an existing one:
+ * it holds the server list, playtime and settings of this user.
+ */
+export function makeDataFolder(folder: string, os: NodeJS.Platform | string = process.platform): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!statSync(folder).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+    if (hasModes(os)) chmodSync(folder, 0o700);
+  } catch (error) {
+    throw failure(dataFolderFailed(folder, detailOf(error)), { code: "DATA_FOLDER" });
+  }
+}
+
+/**
+ * Makes the database file owner-only before the engine opens it: SQLite creates its journal and
+ * WAL files with the database's own mode, so they follow. Companions left by an older run are
+ * narrowed too.
+ */
+export function ownerOnlyDatabase(file: string, os: NodeJS.Platform | string = process.platform): void {
+  if (!hasModes(os)) return;
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, ...DATABASE_COMPANIONS.map((suffix) => file + suffix)]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      // a companion that is not there is fine; the database itself must be narrowed
+      if (path === file || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
