@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createInterface } from "node:readline";
 import WebSocket from "ws";
+import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
 // @ts-expect-error the packager is a plain build script without types
 import { packageWindows, peMachine } from "../../tools/package-win.mjs";
 
@@ -145,6 +147,32 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       // a cleanly closed database has folded its write-ahead log back in
       expect(existsSync(join(data, "kivora.sqlite-wal"))).toBe(false);
     }, 180_000);
+
+    it.skipIf(!has("xvfb-run"))("the tray helper it carries starts on an X display, says ready and takes the menu with the package's icon", async () => {
+      // Wine's tray host lives in its desktop process, made for the display the prefix's server
+      // first saw: end the server of the earlier, display-less runs so it starts anew on Xvfb
+      spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
+      const child = spawn("xvfb-run", ["-a", "wine", join(built.stage, "resources", "kivora-tray.exe")], { env: wineEnv, stdio: ["pipe", "pipe", "pipe"] });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+      const lines = createInterface({ input: child.stdout });
+      const helper: HelperProcess = {
+        write: (line) => child.stdin.write(`${line}\n`),
+        onLine: (cb) => lines.on("line", cb),
+        onExit: (cb) => child.on("exit", cb),
+        kill: () => child.kill(),
+      };
+      const tray = new HelperTray(helper, { icon: helperIcon(join(built.stage, "kivora.ico")), tooltip: "Kivora" }, { gone: () => {}, log: () => {} });
+      tray.setMenu([{ label: "Öffnen" }, { type: "separator" }, { label: "Beenden" }]);
+      expect(await waitFor(() => tray.shown, 30_000), errors).toBe(true);
+      tray.setToolTip("Kivora · 1 Server online");
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(errors).not.toMatch(/ERROR|invalid/i);
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      tray.destroy();
+      await exited;
+      spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
+    }, 90_000);
 
     it("installs silently per user with the kivora: scheme, and uninstalls keeping the data", async () => {
       const user = readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!;
