@@ -160,7 +160,9 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
         write: (line) => child.stdin.write(`${line}\n`),
         onLine: (cb) => lines.on("line", cb),
         onExit: (cb) => child.on("exit", cb),
-        kill: () => child.kill(),
+        // the helper leaves on its "exit" message, and xvfb-run then ends its X server; a kill
+        // of xvfb-run itself would leave that server behind
+        kill: () => setTimeout(() => child.kill(), 10_000).unref(),
       };
       const tray = new HelperTray(helper, { icon: helperIcon(join(built.stage, "kivora.ico")), tooltip: "Kivora" }, { gone: () => {}, log: () => {} });
       tray.setMenu([{ label: "Öffnen" }, { type: "separator" }, { label: "Beenden" }]);
