@@ -13,6 +13,7 @@ import { findBrowser } from "../app/dist/platform/browser-window.js";
 import { ShellPlatform } from "../app/dist/platform/shell.js";
 import { makePlayers, startGameServer, type GameServer } from "../dist-sim/game-server.js";
 import { startWorld, type World } from "../dist-sim/world.js";
+import { below, verdict } from "./targets.js";
 
 /** The store's maximum. */
 export const LIST_SIZE = 50;
@@ -379,6 +380,19 @@ export async function run(): Promise<PageLoadFigures | null> {
     const tiles = await measured(browser, page, cdp, "redraw");
     await page.evaluate(`import("/ui/page.js").then((m) => m.store("layout", "list"))`);
     const main = await mainSide(app);
+    // the list's own redraw when nothing changed: the rows are kept, so it only compares markup
+    const unchanged = spread(
+      (await page.evaluate(`(() => {
+        const servers = globalThis.kivoraServers;
+        const out = [];
+        for (let i = 0; i < ${WARM_UP + ROUNDS}; i++) {
+          const a = performance.now();
+          servers.renderCards();
+          if (i >= ${WARM_UP}) out.push(performance.now() - a);
+        }
+        return out;
+      })()`)) as number[],
+    );
 
     const pick = (rounds: Round[], key: keyof Round) => spread(rounds.map((r) => r[key]));
     const figures: PageLoadFigures = {
@@ -394,14 +408,19 @@ export async function run(): Promise<PageLoadFigures | null> {
     const fullLayout = pick(full.result.rounds, "layout");
 
     console.log(`\nPage load (${LIST_SIZE} servers with live data, list view ${WINDOW_SIZE.width}×${WINDOW_SIZE.height}, ${ROUNDS} runs each after ${WARM_UP} warm-up runs)`);
-    console.log(line("full load()", figures.full));
+    const medianWorst = (f: Spread, median: number, worst: number) =>
+      `   ${verdict({ ...below(f.median, median, "ms"), of: "median" }, { ...below(f.worst, worst, "ms"), of: "worst" })}`;
+    console.log(line("full load()", figures.full, medianWorst(figures.full, 16, 33)));
     console.log(line("  state answer over the bridge", figures.fetch, `   ${share(figures.fetch.median, figures.full.median)} of the median`));
     console.log(line("  redraw: load hooks, with the layout they force", fullDraw, `   ${share(fullDraw.median, figures.full.median)}`));
     console.log(line("  style and layout still due after it", fullLayout, `   ${share(fullLayout.median, figures.full.median)}`));
-    console.log(line("redraw alone (parsed state handed in)", figures.redraw, `   a full load takes ${(figures.full.median / figures.redraw.median).toFixed(2)}× this`));
+    console.log(
+      line("redraw alone (parsed state handed in)", figures.redraw, `   ${verdict({ ...below(figures.redraw.median, 12, "ms"), of: "median" })}; a full load takes ${(figures.full.median / figures.redraw.median).toFixed(2)}× this`),
+    );
     console.log(line("  load hooks, with the layout they force", pick(redraw.result.rounds, "draw")));
     console.log(line("  style and layout still due after it", pick(redraw.result.rounds, "layout")));
-    console.log(line("redraw alone, tiles layout", figures.tilesRedraw));
+    console.log(line("redraw alone, tiles layout", figures.tilesRedraw, `   ${verdict({ ...below(figures.tilesRedraw.median, 16, "ms"), of: "median" })}`));
+    console.log(line("server list redraw without a change", unchanged));
     console.log(line("main process: build the state snapshot", main.build));
     console.log(line("main process: state as JSON text", main.serialise, `   ${(main.bytes / 1024).toFixed(1)} KiB`));
     const traced = (m: Measured) =>

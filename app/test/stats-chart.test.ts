@@ -27,6 +27,7 @@ import {
   scaleTop,
   timeAtX,
   tipPlace,
+  timeLabels,
   tipTexts,
   wheelFactor,
   zoomAround,
@@ -302,5 +303,46 @@ describe("labels and figures", () => {
     expect(new ZoneFormat("en-GB", "America/New_York").parts(at)).toMatchObject({ weekday: "Tue", hour: "17" });
     expect(de.axis(at, "time")).toBe("23:05");
     expect(de.axis(at, "date")).toBe("29.12.");
+  });
+
+  it.each([
+    // 7 days ending at 13:00 on 30 Dec: quarters of the window would read 23., 24., 26., 28., 30.
+    ["7 days", Date.UTC(2026, 11, 30, 12), 7, "Europe/Berlin", 2],
+    ["30 days", Date.UTC(2026, 11, 30, 12), 30, "Europe/Berlin", 7],
+    ["90 days", Date.UTC(2026, 11, 30, 12), 90, "Europe/Berlin", 21],
+    // the clocks go forward on 29 March and back on 25 October
+    ["7 days over the spring change", Date.UTC(2026, 2, 31, 9), 7, "Europe/Berlin", 2],
+    ["7 days over the autumn change", Date.UTC(2026, 9, 27, 9), 7, "Europe/Berlin", 2],
+    ["7 days in New York", Date.UTC(2026, 11, 30, 3), 7, "America/New_York", 2],
+  ])("labels the date axis of %s on midnights in even day steps", (_name, now, days, zone, step) => {
+    const format = new ZoneFormat("de-DE", zone);
+    const window = chartWindow(initialView(days), now);
+    const labels = timeLabels(window, axisForm(initialView(days)), format);
+    expect(labels.length).toBeGreaterThanOrEqual(3);
+    expect(labels.length).toBeLessThanOrEqual(5);
+    const midnight = new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    const dayNumber = (at: number) => {
+      const [d, m, y] = new Intl.DateTimeFormat("en-GB", { timeZone: zone, day: "2-digit", month: "2-digit", year: "numeric" }).format(at).split("/").map(Number);
+      return Date.UTC(y!, m! - 1, d!) / DAY_MS;
+    };
+    for (const label of labels) {
+      expect(midnight.format(label.at), label.text).toBe("00:00");
+      expect(label.at).toBeGreaterThanOrEqual(window.left);
+      expect(label.at).toBeLessThanOrEqual(window.right);
+      expect(label.text).toBe(format.axis(label.at, "date"));
+    }
+    const steps = labels.slice(1).map((label, i) => dayNumber(label.at) - dayNumber(labels[i]!.at));
+    expect(new Set(steps)).toEqual(new Set([step]));
+    // the newest day in the window is labelled
+    expect(dayNumber(labels.at(-1)!.at)).toBe(dayNumber(now));
+  });
+
+  it("places date labels at their time and keeps the ones at the edges inside the plot", () => {
+    const window = { left: NOW - 7 * DAY_MS, right: NOW };
+    const model = chartModel([], window);
+    const svg = chartSvg(model, [{ at: window.left, text: "a" }, { at: NOW - 3.5 * DAY_MS, text: "b" }, { at: NOW, text: "c" }], "label");
+    expect(svg).toContain(`x="${BOX.left.toFixed(1)}" y="182" text-anchor="start">a<`);
+    expect(svg).toContain(`x="${((BOX.left + BOX.right) / 2).toFixed(1)}" y="182" text-anchor="middle">b<`);
+    expect(svg).toContain(`x="${BOX.right.toFixed(1)}" y="182" text-anchor="end">c<`);
   });
 });

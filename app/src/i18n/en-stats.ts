@@ -24,6 +24,7 @@ export const texts: Record<string, string> = {
   "Ø Spieler": "Avg. players",
   "Höchste Spielerzahl": "Highest player count",
   "Stärkste beobachtete Stunde": "Busiest observed hour",
+  "Noch zu wenige Messungen": "Not enough measurements yet",
   "Erfolgreiche Messungen": "Successful measurements",
   "Zurücksetzen": "Reset",
   "Kurve: Mittelwerte je Zeitabschnitt. Lücken ohne Messungen bleiben frei. Erfasst wird nur, solange der Kivora läuft und der PC wach ist.":

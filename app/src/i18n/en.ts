@@ -11,6 +11,7 @@ import * as menuName from "./en-menu-name.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
 import * as profiles from "./en-profiles.js";
+import * as settings from "./en-settings.js";
 import * as rewards from "./en-rewards.js";
 import * as stats from "./en-stats.js";
 import * as voting from "./en-voting.js";
@@ -719,7 +720,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, page, playing, profiles, rewards, stats, system, updates, voice, voting, windows];
+const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, page, playing, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

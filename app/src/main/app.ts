@@ -47,6 +47,7 @@ import { CloudBackup } from "../cloud-backup.js";
 import { SETTINGS_FOLDER } from "../fivem-settings.js";
 import { LocalBackup } from "./local-backup.js";
 import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
+import { supportOperations } from "./operations/support.js";
 import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
 import { mobileOperations } from "./operations/mobile.js";
 import { updateOperations } from "./operations/updates.js";
@@ -714,7 +715,8 @@ export class Kivora {
         setting,
         installationId: () => this.installation,
         systemCountry: () => this.platform.countryCode(),
-        os: this.platform.os,
+        // the frame-rate readiness belongs to the Windows the FiveM code acts for (the simulated one in the demo)
+        os: this.system.os,
         maximized: () => this.window?.isMaximized() ?? false,
         version: this.version,
         cache: { bytes: () => this.cache.bytes },
@@ -762,6 +764,9 @@ export class Kivora {
         api: this.api,
         changed: () => this.notify(),
       }),
+    );
+    this.bridge.registerAll(
+      supportOperations({ version: this.version, supportMail: buildInfo(this.version).supportMail, send: (feedback) => this.api.feedback(feedback) }),
     );
     this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
     this.bridge.registerAll(

@@ -14,6 +14,7 @@ import {
   load,
   markSplashDone,
   page,
+  serverName,
   sessionClock,
   setToaster,
   setView,
@@ -33,6 +34,10 @@ import { initBackups } from "./backups.js";
 import { initMobile } from "./mobile.js";
 import { initUpdates } from "./updates.js";
 import { initHome } from "./home.js";
+import { initSettings } from "./settings.js";
+import { initHelp } from "./help.js";
+import { initOnboarding } from "./onboarding.js";
+import { initFeedback } from "./feedback.js";
 
 declare global {
   // eslint-disable-next-line no-var
@@ -149,8 +154,20 @@ function drawSession(): void {
   if (el) {
     el.hidden = !running;
     if (running) {
-      const name = page.servers.find((s) => s.id === activeServerId)?.name ?? t("Sitzung");
-      el.textContent = `◴ ${name} · ${clock}`;
+      const server = page.servers.find((s) => s.id === activeServerId);
+      const name = `◴ ${server ? serverName(server) : t("Sitzung")}`;
+      // The name may be cut to fit; the clock is a part of its own that always shows.
+      let nameEl = el.querySelector<HTMLElement>(".session-name");
+      let clockEl = el.querySelector<HTMLElement>(".session-clock");
+      if (!nameEl || !clockEl) {
+        nameEl = document.createElement("span");
+        nameEl.className = "session-name";
+        clockEl = document.createElement("span");
+        clockEl.className = "session-clock";
+        el.replaceChildren(nameEl, clockEl);
+      }
+      if (nameEl.textContent !== name) nameEl.textContent = name;
+      clockEl.textContent = ` · ${clock}`;
     }
   }
   document.querySelectorAll<HTMLElement>("[data-session-clock]").forEach((node) => (node.textContent = clock));
@@ -287,6 +304,10 @@ async function boot(): Promise<void> {
   initUpdates();
   initMobile();
   initHome();
+  initSettings();
+  initHelp();
+  initFeedback();
+  initOnboarding();
   showView("home", false);
 
   const reload = () => void load().catch((error) => toast(errorMessage(error)));

@@ -252,6 +252,7 @@ export class ZoneFormat {
   readonly #axis: Record<AxisForm, Intl.DateTimeFormat>;
   readonly #stamp: Intl.DateTimeFormat;
   readonly #parts: Intl.DateTimeFormat;
+  readonly #clock: Intl.DateTimeFormat;
 
   constructor(locale: string, readonly zone: string) {
     const base = { timeZone: zone, hourCycle: "h23" } as const;
@@ -261,6 +262,7 @@ export class ZoneFormat {
       time: new Intl.DateTimeFormat(locale, { ...base, hour: "2-digit", minute: "2-digit" }),
     };
     this.#stamp = new Intl.DateTimeFormat(locale, { ...base, day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" });
+    this.#clock = new Intl.DateTimeFormat("en-GB", { ...base, hour: "numeric", minute: "numeric", second: "numeric" });
     this.#parts = new Intl.DateTimeFormat(locale, {
       ...base,
       weekday: "short",
@@ -281,6 +283,28 @@ export class ZoneFormat {
     return this.#stamp.format(at);
   }
 
+  /** Midnight in the zone of the day that `at` falls on. */
+  startOfDay(at: number): number {
+    const time = Math.floor(at / 1000) * 1000;
+    const since = (t: number) => {
+      let h = 0;
+      let m = 0;
+      let s = 0;
+      for (const part of this.#clock.formatToParts(t)) {
+        if (part.type === "hour") h = Number(part.value) % 24;
+        else if (part.type === "minute") m = Number(part.value);
+        else if (part.type === "second") s = Number(part.value);
+      }
+      return (h * 3600 + m * 60 + s) * 1000;
+    };
+    let midnight = time - since(time);
+    // A change of the zone's offset between midnight and `at` leaves the guess an hour off.
+    const off = since(midnight);
+    if (off >= 12 * 3_600_000) midnight += DAY_MS - off;
+    else midnight -= off;
+    return midnight;
+  }
+
   /** The pieces of the hover tip's time line. */
   parts(at: number): { weekday: string; day: string; month: string; year: string; hour: string; minute: string } {
     const out = { weekday: "", day: "", month: "", year: "", hour: "", minute: "" };
@@ -291,16 +315,50 @@ export class ZoneFormat {
   }
 }
 
-/** Five time labels at 0, 25, 50, 75 and 100 % of the window. */
-export function timeLabels(window: ChartWindow, form: AxisForm, format: ZoneFormat): string[] {
-  return [0, 0.25, 0.5, 0.75, 1].map((share) => format.axis(window.left + share * (window.right - window.left), form));
+/** A label under the plot at a time. */
+export interface AxisLabel {
+  at: number;
+  text: string;
+}
+
+/** Steps of the date axis in days: the smallest that gives at most five labels. */
+const DAY_STEPS: readonly number[] = [1, 2, 3, 7, 14, 21, 30];
+const MAX_DAY_LABELS = 5;
+
+/**
+ * The time labels under the plot. Times of day sit at 0, 25, 50, 75 and 100 % of the window; dates
+ * sit on midnights in even steps of whole days (quarters of a week would repeat and skip days),
+ * counted back from the newest day in the window.
+ */
+export function timeLabels(window: ChartWindow, form: AxisForm, format: ZoneFormat): AxisLabel[] {
+  if (form !== "date") {
+    return [0, 0.25, 0.5, 0.75, 1].map((share) => {
+      const at = window.left + share * (window.right - window.left);
+      return { at, text: format.axis(at, form) };
+    });
+  }
+  return dayTicks(window, format).map((at) => ({ at, text: format.axis(at, "date") }));
+}
+
+/** Midnights inside the window in even day steps, oldest first. */
+export function dayTicks(window: ChartWindow, format: ZoneFormat): number[] {
+  const days = (window.right - window.left) / DAY_MS;
+  const step = DAY_STEPS.find((d) => days / d <= MAX_DAY_LABELS) ?? Math.ceil(days / MAX_DAY_LABELS);
+  const out: number[] = [];
+  let at = format.startOfDay(window.right);
+  while (at >= window.left && out.length <= MAX_DAY_LABELS + 1) {
+    out.push(at);
+    // a few hours into the day `step` days back, so a shorter or longer day on the way does not matter
+    at = format.startOfDay(at - step * DAY_MS + 3 * 3_600_000);
+  }
+  return out.reverse();
 }
 
 const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /** The chart's SVG markup: grid, labels, lines, dots, and the hidden cursor and hover dot. */
-export function chartSvg(model: ChartModel, labels: readonly string[], ariaLabel: string): string {
+export function chartSvg(model: ChartModel, labels: readonly (string | AxisLabel)[], ariaLabel: string): string {
   const out: string[] = [];
   out.push(
     `<svg class="stats-svg" viewBox="0 0 ${BOX.width} ${BOX.height}" tabindex="0" role="img" aria-label="${escapeXml(ariaLabel)}" focusable="true">`,
@@ -312,9 +370,13 @@ export function chartSvg(model: ChartModel, labels: readonly string[], ariaLabel
     out.push(`<text class="chart-axis" x="${BOX.left - 6}" y="${one(Number(y) + 3)}" text-anchor="end">${Math.round(value)}</text>`);
   }
   labels.forEach((label, i) => {
-    const x = one(BOX.left + (i / 4) * PLOT_WIDTH);
-    const anchor = i === 0 ? "start" : i === labels.length - 1 ? "end" : "middle";
-    out.push(`<text class="chart-axis chart-time" x="${x}" y="${BOX.height - 8}" text-anchor="${anchor}">${escapeXml(label)}</text>`);
+    // plain texts stand at quarters of the plot; placed ones at their time
+    const at = typeof label === "string" ? null : label.at;
+    const x = at === null ? BOX.left + (i / 4) * PLOT_WIDTH : xOf(at, model.window);
+    const text = typeof label === "string" ? label : label.text;
+    const edge = PLOT_WIDTH * 0.04;
+    const anchor = x <= BOX.left + edge ? "start" : x >= BOX.right - edge ? "end" : "middle";
+    out.push(`<text class="chart-axis chart-time" x="${one(x)}" y="${BOX.height - 8}" text-anchor="${anchor}">${escapeXml(text)}</text>`);
   });
   for (const run of lineRuns(model.buckets)) {
     const d = run.map((p, i) => `${i === 0 ? "M" : "L"}${one(p.x)} ${one(p.y)}`).join(" ");

@@ -22,6 +22,7 @@ import {
   page,
   restart,
   select,
+  serverName,
   sessionClock,
   setView,
   toast,
@@ -254,7 +255,8 @@ export class CompactStrips {
     const session = this.#cs("session");
     session.hidden = !elsewhere;
     if (elsewhere) {
-      this.#cs("session-name").textContent = page.servers.find((x) => x.id === activeServerId)?.name ?? t("Sitzung");
+      const running = page.servers.find((x) => x.id === activeServerId);
+      this.#cs("session-name").textContent = running ? serverName(running) : t("Sitzung");
       session.querySelector("[data-session-clock]")!.textContent = sessionClock(now);
     }
 
@@ -286,10 +288,10 @@ export class CompactStrips {
   #drawSelect(shown: PageServer | null): void {
     const select = this.#cs<HTMLSelectElement>("select");
     const ordered = sortServers(page.servers, "name", page.playtime.totals);
-    const key = ordered.map((s) => `${s.id}\t${s.name}`).join("\n");
+    const key = ordered.map((s) => `${s.id}\t${serverName(s)}`).join("\n");
     if (key !== this.#optionsKey) {
       this.#optionsKey = key;
-      select.innerHTML = ordered.map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`).join("");
+      select.innerHTML = ordered.map((s) => `<option value="${esc(s.id)}">${esc(serverName(s))}</option>`).join("");
     }
     select.disabled = ordered.length === 0;
     if (shown) select.value = shown.id;

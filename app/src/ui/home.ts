@@ -19,6 +19,7 @@ import {
   page,
   restart,
   select,
+  serverName,
   sessionClock,
   setView,
   toast,
@@ -111,7 +112,10 @@ const WEEKDAYS = ["Am liebsten montags.", "Am liebsten dienstags.", "Am liebsten
 
 const two = (n: number) => String(n).padStart(2, "0");
 const serverOf = (id: string | null | undefined) => page.servers.find((s) => s.id === id) ?? null;
-const nameOf = (id: string | null | undefined) => serverOf(id)?.name || t("Entfernter Server");
+const nameOf = (id: string | null | undefined) => {
+  const s = serverOf(id);
+  return s ? serverName(s) : t("Entfernter Server");
+};
 const whole = (n: unknown) => (typeof n === "number" && Number.isInteger(n) ? n : null);
 const num = (n: number | null | undefined) => (typeof n === "number" && Number.isFinite(n) ? fmt(Math.round(n)) : "–");
 
@@ -231,7 +235,7 @@ function continueBar(): string {
   return `<section class="home-continue${banner}" data-home-continue="${esc(s.id)}">
     <div class="home-continue-main">${avatar(s, "large")}<div class="home-continue-text">
       <p class="eyebrow">${esc(t("WEITERSPIELEN"))}${why ? ` · ${why}` : ""}</p>
-      <h2 class="home-hero" title="${esc(s.name)}">${esc(s.name)}</h2>
+      <h2 class="home-hero" title="${esc(serverName(s))}">${esc(serverName(s))}</h2>
       <p class="home-live">${esc(liveLabel(s))} · ${players}</p>
       <p class="home-restart">${restartText(s, "Kein Restart hinterlegt")}</p></div></div>
     <div class="home-actions">
@@ -281,7 +285,7 @@ function partnerTile(): string {
   if (!partners.length) return "";
   const rows = partners
     .map(
-      (s) => `<li class="home-row">${avatar(s)}<button type="button" class="link-btn home-name" data-action="stats" data-id="${esc(s.id)}" title="${esc(t("Statistik für {name}", { name: s.name }))}">${esc(s.name)}</button>
+      (s) => `<li class="home-row">${avatar(s)}<button type="button" class="link-btn home-name" data-action="stats" data-id="${esc(s.id)}" title="${esc(t("Statistik für {name}", { name: serverName(s) }))}">${esc(serverName(s))}</button>
       <span class="home-count">${liveText(s)}</span>
       ${s.teamspeak ? `<button type="button" class="btn btn-small" data-action="teamspeak" data-id="${esc(s.id)}" aria-label="${esc(t("TeamSpeak verbinden"))}">TS</button>` : ""}
       ${s.discordInvite ? `<button type="button" class="btn btn-small" data-action="discord" data-id="${esc(s.id)}" aria-label="${esc(t("Discord öffnen"))}" title="${esc(t("Discord-Einladung öffnen"))}">Discord</button>` : ""}
@@ -355,7 +359,7 @@ function favouritesTile(): string {
   const rows = shown
     .map((s) => {
       const share = fresh(s) && s.live!.capacity ? Math.min(100, Math.round(((s.live!.players ?? 0) / s.live!.capacity) * 100)) : 0;
-      return `<li class="home-fav"><span class="home-dot ${fresh(s) ? "on" : ""}" aria-hidden="true"></span><span class="home-name" title="${esc(s.name)}">${esc(s.name)}</span>
+      return `<li class="home-fav"><span class="home-dot ${fresh(s) ? "on" : ""}" aria-hidden="true"></span><span class="home-name" title="${esc(serverName(s))}">${esc(serverName(s))}</span>
         <span class="home-count">${liveText(s)}</span>
         <span class="home-bar" aria-hidden="true"><span data-width="${share}"></span></span>
         <span class="home-muted">${restartText(s, "◷ kein Restart hinterlegt")}</span>
@@ -393,11 +397,11 @@ function weekTile(i: HomeInsights): string {
 function bestTimeTile(): string {
   const best = home.best;
   if (!best) return tile("BESTE ZEIT HEUTE", t("Wann ist was los?"), note(page.servers.length ? "Wird aus den Messungen berechnet …" : "Füge einen Server hinzu, dann siehst du hier, wann am meisten los ist."));
-  if (best.hour === null) return tile("BESTE ZEIT HEUTE", best.server.name, note("Noch zu wenige Messungen. Lass den Kivora laufen, dann zeigt er hier die beste Zeit."));
+  if (best.hour === null) return tile("BESTE ZEIT HEUTE", serverName(best.server), note("Noch zu wenige Messungen. Lass den Kivora laufen, dann zeigt er hier die beste Zeit."));
   const time = `${two(best.hour)}:00`;
   return tile(
     "BESTE ZEIT HEUTE",
-    best.server.name,
+    serverName(best.server),
     `<p class="home-big">${esc(best.tomorrow ? t("Morgen {time}", { time }) : t("Ab {time}", { time }))}</p>
     <p>${best.tomorrow ? esc(t("Heute ist die stärkste Zeit schon vorbei. ")) : ""}${bold("Dann sind im Schnitt {n} Spieler online.", "n", num(best.average))}</p>
     <p class="home-muted">${esc(t("Aus den Messungen der letzten {days} Tage.", { days: best.days }))}</p>`,

@@ -233,9 +233,14 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => REFS[c]!);
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 export function fmt(value: number | null | undefined): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return "–";
-  return Math.round(value).toLocaleString(locale());
+  const lang = locale();
+  let format = numberFormats.get(lang);
+  if (!format) numberFormats.set(lang, (format = new Intl.NumberFormat(lang)));
+  return format.format(Math.round(value));
 }
 
 export function duration(ms: number | null | undefined): string {
@@ -259,8 +264,14 @@ export function sessionClock(now: number = Date.now()): string {
   return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function clockTime(at: number): string {
-  return new Date(at).toLocaleTimeString(locale(), { hour: "2-digit", minute: "2-digit" });
+  // Building a formatter costs far more than using one; every row of every redraw shows a time.
+  const lang = locale();
+  let format = clockFormats.get(lang);
+  if (!format) clockFormats.set(lang, (format = new Intl.DateTimeFormat(lang, { hour: "2-digit", minute: "2-digit" })));
+  return format.format(at);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,13 +320,34 @@ export function liveTone(server: LiveHolder, now: number = Date.now()): string {
   return c === "fresh" ? "ok" : c === "stale" ? "stale" : c === "pending" || c === "limited" ? "wait" : "off";
 }
 
+/** Next restarts of the current minute: the answer is the same for every moment of a minute. */
+const restartCache = { minute: NaN, answers: new Map<string, NextRestart | null>() };
+
 export function restart(server: { restarts?: string[] | null; timezone?: string }, now: number = Date.now()): NextRestart | null {
+  const zone = server.timezone || "Europe/Berlin";
+  const times = server.restarts ?? [];
+  const minute = Math.floor(now / 60_000);
+  if (restartCache.minute !== minute) {
+    restartCache.minute = minute;
+    restartCache.answers.clear();
+  }
+  const key = `${zone}\n${times.join("\n")}`;
+  if (restartCache.answers.has(key)) return restartCache.answers.get(key)!;
+  let answer: NextRestart | null;
   try {
-    return nextRestart(server.restarts ?? [], server.timezone || "Europe/Berlin", now);
+    answer = nextRestart(times, zone, now);
   } catch {
     // an unknown zone name shows as no restart rather than breaking the list
-    return null;
+    answer = null;
   }
+  restartCache.answers.set(key, answer);
+  return answer;
+}
+
+/** The name to show: a server whose name is not known yet (the backend was not reached) shows its address. */
+export function serverName(server: { name?: string | null; address?: string | null }): string {
+  const name = typeof server.name === "string" ? server.name.trim() : "";
+  return name || (typeof server.address === "string" ? server.address.trim() : "");
 }
 
 export function initials(name: string | null | undefined): string {
@@ -334,8 +366,9 @@ export function avatar(server: Pick<PageServer, "name" | "profile" | "address">,
   const banner = server.profile?.banner;
   const bannerAttr = !icon && typeof banner === "string" && banner.startsWith("https://") ? ` data-banner="${esc(banner)}"` : "";
   const cls = `avatar${size ? ` avatar-${size}` : ""}`;
-  if (icon) return `<span class="${cls}" aria-hidden="true"><img src="${esc(icon)}" alt="" data-avatar-fallback="${esc(initials(server.name))}"></span>`;
-  return `<span class="${cls}"${bannerAttr} aria-hidden="true">${avatarFallback(server.name)}</span>`;
+  const name = serverName(server);
+  if (icon) return `<span class="${cls}" aria-hidden="true"><img src="${esc(icon)}" alt="" data-avatar-fallback="${esc(name)}"></span>`;
+  return `<span class="${cls}"${bannerAttr} aria-hidden="true">${avatarFallback(name)}</span>`;
 }
 
 export function avatarFallback(name: string | null | undefined): string {

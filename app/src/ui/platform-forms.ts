@@ -1,6 +1,7 @@
 // Menus, file dialogs and notifications that the desktop cannot draw: the page draws them and
 // sends the choice back through the launcher.
 import { t } from "../i18n/index.js";
+import { askOpen } from "./ask.js";
 import { esc } from "./page.js";
 
 interface MenuItemData {
@@ -51,9 +52,31 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
   layer.innerHTML = `<ul class="pmenu pmenu-root" role="menu">${menuMarkup(items, [])}</ul>`;
   document.body.append(layer);
   const root = layer.querySelector<HTMLElement>(".pmenu-root")!;
+  const strip = smallStrip();
   let x: number;
   let y: number;
-  if (place.anchor) {
+  let grown = false;
+  if (strip) {
+    // A 96 or 40 px strip cannot hold a menu: it opens below the strip and the window grows for it
+    // (as for a question), and gets its old bounds back when the menu closes.
+    const stripBox = strip.getBoundingClientRect();
+    const width = root.offsetWidth;
+    // under the button where the strip has room for it, else as far right as it fits
+    const wanted = place.point ? place.point.x - window.screenX : 8;
+    const left = Math.round(Math.max(8, Math.min(wanted, stripBox.right - width - 8)));
+    const top = Math.ceil(stripBox.bottom) + 4;
+    root.style.setProperty("left", `${left}px`);
+    root.style.setProperty("top", `${top}px`);
+    const sub = submenuExtent(root);
+    const size = {
+      width: Math.ceil(Math.max(window.innerWidth, left + width + sub.width + 8)),
+      height: Math.ceil(top + Math.max(root.offsetHeight, sub.bottom) + 8),
+    };
+    grown = true;
+    void Promise.resolve()
+      .then(() => launcher.askLayout(size))
+      .catch(() => {});
+  } else if (place.anchor) {
     const box = place.anchor.getBoundingClientRect();
     x = box.right - root.offsetWidth;
     y = box.bottom + 4;
@@ -62,16 +85,20 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
     x = place.point ? place.point.x - window.screenX : window.innerWidth / 2;
     y = place.point ? place.point.y - window.screenY : window.innerHeight / 3;
   }
-  const left = Math.max(8, Math.min(x, window.innerWidth - root.offsetWidth - 8));
-  const top = Math.max(8, Math.min(y, window.innerHeight - root.offsetHeight - 8));
-  root.style.setProperty("left", `${left}px`);
-  root.style.setProperty("top", `${top}px`);
+  if (!strip) {
+    const left = Math.max(8, Math.min(x!, window.innerWidth - root.offsetWidth - 8));
+    const top = Math.max(8, Math.min(y!, window.innerHeight - root.offsetHeight - 8));
+    root.style.setProperty("left", `${left}px`);
+    root.style.setProperty("top", `${top}px`);
+  }
   let answered = false;
   const finish = (path: number[] | null) => {
     if (answered) return;
     answered = true;
     layer.remove();
     document.removeEventListener("keydown", onKey, true);
+    // A question that came meanwhile keeps the room it asked for.
+    if (grown && !askOpen()) void Promise.resolve().then(() => launcher.askLayout(null)).catch(() => {});
     launcher.chooseMenu(id, path);
     closed?.();
   };
@@ -90,6 +117,27 @@ function openMenu(id: number, items: MenuItemData[], place: MenuPlace, closed?: 
   });
   root.querySelector<HTMLButtonElement>("button:not([disabled])")?.focus();
   return { layer, close: () => finish(null) };
+}
+
+/** The shown compact or FPS-only strip, when the window is in a small mode. */
+function smallStrip(): HTMLElement | null {
+  if (!document.body.classList.contains("compact-mode")) return null;
+  return document.querySelector<HTMLElement>("[data-fps-strip]:not([hidden])") ?? document.querySelector<HTMLElement>("[data-compact-strip]:not([hidden])");
+}
+
+/** How far the submenus reach: they open to the right of the menu, level with their item. */
+function submenuExtent(root: HTMLElement): { width: number; bottom: number } {
+  let width = 0;
+  let bottom = 0;
+  root.querySelectorAll<HTMLElement>(":scope > .pmenu-sub > .pmenu").forEach((sub) => {
+    sub.style.setProperty("display", "block");
+    sub.style.setProperty("visibility", "hidden");
+    width = Math.max(width, sub.offsetWidth);
+    bottom = Math.max(bottom, (sub.parentElement as HTMLElement).offsetTop + sub.offsetTop + sub.offsetHeight);
+    sub.style.removeProperty("display");
+    sub.style.removeProperty("visibility");
+  });
+  return { width, bottom };
 }
 
 function showMenu(payload: { id: number; items: MenuItemData[]; point: { x: number; y: number } | null }): void {

@@ -1,6 +1,6 @@
 // The add and edit form of a server and the remove question.
 import { t } from "../i18n/index.js";
-import { type PageServer, avatar, errorMessage, esc, fmt, fresh, load, select, setView, toast } from "./page.js";
+import { type PageServer, avatar, errorMessage, esc, fmt, fresh, load, select, serverName, setView, toast } from "./page.js";
 
 const ZONES = ["Europe/Berlin", "Europe/London", "UTC", "America/New_York", "America/Los_Angeles"];
 const EXAMPLE_CODE = "kv4m2p";
@@ -81,7 +81,7 @@ function formMarkup(s: PageServer | null): string {
       ${editing ? avatar(s!, "large") : ""}
       <div class="modal-heading">
         <p class="eyebrow">${esc(t(editing ? "SERVER BEARBEITEN" : "DEIN KIVORA"))}</p>
-        <h2 class="modal-title">${esc(editing ? s!.name : t("Server hinzufügen"))}</h2>
+        <h2 class="modal-title">${esc(editing ? serverName(s!) : t("Server hinzufügen"))}</h2>
         ${editing ? `<p class="modal-sub">${esc(s!.address)}${live}</p>` : ""}
       </div>
       <button type="button" class="icon-btn modal-x" data-form="close" aria-label="${esc(t("Dialog schließen"))}">×</button>
@@ -233,7 +233,7 @@ function removeMarkup(s: PageServer): string {
   return `<div class="modal-body remove-body">
     <header class="modal-head"><div class="modal-heading"><h2 class="modal-title">${esc(t("Server entfernen?"))}</h2></div>
       <button type="button" class="icon-btn modal-x" data-remove="cancel" aria-label="${esc(t("Dialog schließen"))}">×</button></header>
-    <p class="remove-text">${esc(t("„{name}“ aus deinem Kivora entfernen?", { name: s.name }))}</p>
+    <p class="remove-text">${esc(t("„{name}“ aus deinem Kivora entfernen?", { name: serverName(s) }))}</p>
     <p class="remove-help field-help"></p>
     <footer class="modal-foot"><p class="form-error" role="alert"></p><button type="button" class="btn" data-remove="cancel">${esc(t("Abbrechen"))}</button><button type="button" class="btn btn-danger" data-remove="confirm">${esc(t("Entfernen"))}</button></footer>
   </div>`;

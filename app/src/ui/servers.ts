@@ -24,6 +24,7 @@ import {
   page,
   restart,
   select,
+  serverName,
   sessionClock,
   setView,
   store,
@@ -32,6 +33,7 @@ import {
 } from "./page.js";
 import { openForm, openAddForm, openRemove } from "./server-form.js";
 import { voiceProblem, type VoiceStatus } from "./voice-check.js";
+import { KeyedList, type CardSpec } from "./keyed-list.js";
 
 export const MAX_OWN = 10;
 const SUGGESTION_AGE_MS = 60_000;
@@ -59,6 +61,10 @@ export const list = {
   voice: null as VoiceStatus | null,
   voiceAt: 0,
   banners: new Map<string, string | null | Promise<string | null>>(),
+  /** The drawn rows or tiles, kept by server id. */
+  cards: null as KeyedList | null,
+  emptyMarkup: "",
+  previewMarkup: "",
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
@@ -105,7 +111,7 @@ function connectLine(s: PageServer): string {
 
 function nameButton(s: PageServer): string {
   const open = list.preview?.id === s.id;
-  return `<button type="button" class="name-btn" data-action="preview" data-id="${esc(s.id)}" aria-label="${esc(t("Mini-Statistik für {name}", { name: s.name }))}" aria-expanded="${open}">${esc(s.name)}</button>`;
+  return `<button type="button" class="name-btn" data-action="preview" data-id="${esc(s.id)}" aria-label="${esc(t("Mini-Statistik für {name}", { name: serverName(s) }))}" aria-expanded="${open}">${esc(serverName(s))}</button>`;
 }
 
 function star(s: PageServer): string {
@@ -120,7 +126,7 @@ function statusLine(s: PageServer): string {
 
 function playtimeText(s: PageServer): string {
   return sessionOn(s)
-    ? `<span class="session-on">${esc(t("Sitzung"))} <span data-session-clock>${esc(sessionClock())}</span></span>`
+    ? `<span class="session-on">${esc(t("Sitzung"))} <span data-session-clock></span></span>`
     : `◴ ${esc(duration(totalOf(s)))}`;
 }
 
@@ -147,7 +153,8 @@ function rowMenu(s: PageServer): string {
   return `<div class="row-menu" role="menu" data-menu="${id}">${items.join("")}</div>`;
 }
 
-function row(s: PageServer): string {
+/** The card of a row: partner ribbon, count, star, picture, name, status, restart, playtime, actions. */
+export function rowParts(s: PageServer): CardSpec {
   const id = esc(s.id);
   const live = fresh(s);
   const seen = observed(s);
@@ -157,45 +164,56 @@ function row(s: PageServer): string {
   const dc = discordOf(s)
     ? `<button type="button" class="chip-btn discord" data-action="discord" data-id="${id}" aria-label="${esc(t("Discord öffnen"))}" title="${esc(t("Discord-Einladung öffnen"))}"><span class="discord-square" aria-hidden="true"></span></button>`
     : `<span class="chip-slot"></span>`;
-  return `<article class="srow${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}" data-server="${id}">
-    ${isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : ""}
-    <div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong><small>${esc(liveLabel(s))}</small></div>
-    ${star(s)}
-    ${avatar(s)}
-    <div class="sname">${nameButton(s)}${connectLine(s)}${voiceWarning(s)}</div>
-    <div class="sstatus">${statusLine(s)}</div>
-    <div class="srestart" title="${esc(t("Nächster Restart"))}"><span>◷ ${esc(restartText(s, "Kein Restart hinterlegt"))}</span>${seen ? `<small class="observed">${esc(t("Beobachtet: {times}", { times: seen.join(" · ") }))}</small>` : ""}</div>
-    <div class="splay${sessionOn(s) ? " live" : ""}" title="${esc(t("Deine Spielzeit: {time}", { time: duration(totalOf(s)) }))}">${playtimeText(s)}</div>
-    <div class="sactions">${ts}${dc}<button type="button" class="btn btn-play" data-action="connect" data-id="${id}">▷ ${esc(t("Spielen"))}</button><button type="button" class="icon-btn menu-btn" data-action="menu" data-id="${id}" aria-label="${esc(t("Weitere Aktionen für {name}", { name: s.name }))}" title="${esc(t("Weitere Aktionen"))}" aria-haspopup="menu" aria-expanded="${list.menu === s.id}">☰</button>${list.menu === s.id ? rowMenu(s) : ""}${serverHooks.votes?.(s, "compact") ?? ""}</div>
-  </article>`;
+  return {
+    key: s.id,
+    tag: "article",
+    className: `srow${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}`,
+    attrs: { "data-server": s.id },
+    parts: [
+      isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
+      `<div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong><small>${esc(liveLabel(s))}</small></div>`,
+      star(s),
+      avatar(s),
+      `<div class="sname">${nameButton(s)}${connectLine(s)}${voiceWarning(s)}</div>`,
+      `<div class="sstatus">${statusLine(s)}</div>`,
+      `<div class="srestart" title="${esc(t("Nächster Restart"))}"><span>◷ ${esc(restartText(s, "Kein Restart hinterlegt"))}</span>${seen ? `<small class="observed">${esc(t("Beobachtet: {times}", { times: seen.join(" · ") }))}</small>` : ""}</div>`,
+      `<div class="splay${sessionOn(s) ? " live" : ""}" title="${esc(t("Deine Spielzeit: {time}", { time: duration(totalOf(s)) }))}">${playtimeText(s)}</div>`,
+      `<div class="sactions">${ts}${dc}<button type="button" class="btn btn-play" data-action="connect" data-id="${id}">▷ ${esc(t("Spielen"))}</button><button type="button" class="icon-btn menu-btn" data-action="menu" data-id="${id}" aria-label="${esc(t("Weitere Aktionen für {name}", { name: serverName(s) }))}" title="${esc(t("Weitere Aktionen"))}" aria-haspopup="menu" aria-expanded="${list.menu === s.id}">☰</button>${list.menu === s.id ? rowMenu(s) : ""}${serverHooks.votes?.(s, "compact") ?? ""}</div>`,
+    ],
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Tiles
 
-function tile(s: PageServer): string {
+/** The card of a tile: ribbon, head, status and count, capacity, restart, voice, playtime, actions, error, check line. */
+export function tileParts(s: PageServer): CardSpec {
   const id = esc(s.id);
   const live = fresh(s);
   const players = live ? fmt(s.live!.players) : "–";
   const capacity = live && typeof s.live!.capacity === "number" ? fmt(s.live!.capacity) : "–";
   const share = live && s.live!.capacity ? Math.min(100, ((s.live!.players ?? 0) / s.live!.capacity) * 100) : 0;
   const next = restart(s);
-  const error = s.live?.error ? `<p class="tile-error">${esc(translateMessage(s.live.error))}</p>` : "";
   const check = s.live
     ? `${t("Abfrage {time}", { time: new Date(s.live.checkedAt).toLocaleString(locale()) })} · ${s.live.source ? String(translateMessage(s.live.source)) : t("Keine Daten")}`
     : t("Die erste Abfrage läuft.");
   const zone = next ? ` · ${t("Restarts: {zone}", { zone: s.timezone })}` : "";
   const action = (name: string, label: string, extra = "") => `<button type="button" class="tile-btn" data-action="${name}" data-id="${id}"${extra}>${label}</button>`;
-  const session = sessionOn(s) ? ` · <span class="session-on">${esc(t("Sitzung"))} <span data-session-clock>${esc(sessionClock())}</span></span>` : "";
-  return `<article class="stile${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}" data-server="${id}">
-    ${isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : ""}
-    <div class="tile-head">${avatar(s, "large")}<div class="sname">${nameButton(s)}${connectLine(s)}</div>${star(s)}</div>
-    <div class="tile-status"><span class="tile-state">${statusLine(s)}</span><span class="tile-count${live ? "" : " dim"}"><strong>${esc(players)}</strong> ${esc(t("/ {n} Spieler", { n: capacity }))}</span></div>
-    <div class="capacity"><span data-share="${share.toFixed(1)}"></span></div>
-    <div class="tile-line"><span class="tile-icon">◷</span><span class="tile-key">${esc(t("Nächster Restart"))}</span><span>${esc(restartText(s, "Nicht hinterlegt"))}</span></div>
-    ${voiceWarning(s)}
-    <div class="tile-line${sessionOn(s) ? " live" : ""}"><span class="tile-icon">◴</span><span class="tile-key">${esc(t("Deine Spielzeit"))}</span><span>${esc(duration(totalOf(s)))}${session}</span></div>
-    <div class="tile-actions">
+  const session = sessionOn(s) ? ` · <span class="session-on">${esc(t("Sitzung"))} <span data-session-clock></span></span>` : "";
+  return {
+    key: s.id,
+    tag: "article",
+    className: `stile${isPartner(s) ? " partner" : ""}${list.preview?.id === s.id ? " previewing" : ""}`,
+    attrs: { "data-server": s.id },
+    parts: [
+      isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
+      `<div class="tile-head">${avatar(s, "large")}<div class="sname">${nameButton(s)}${connectLine(s)}</div>${star(s)}</div>`,
+      `<div class="tile-status"><span class="tile-state">${statusLine(s)}</span><span class="tile-count${live ? "" : " dim"}"><strong>${esc(players)}</strong> ${esc(t("/ {n} Spieler", { n: capacity }))}</span></div>`,
+      `<div class="capacity"><span data-share="${share.toFixed(1)}"></span></div>`,
+      `<div class="tile-line"><span class="tile-icon">◷</span><span class="tile-key">${esc(t("Nächster Restart"))}</span><span>${esc(restartText(s, "Nicht hinterlegt"))}</span></div>`,
+      voiceWarning(s),
+      `<div class="tile-line${sessionOn(s) ? " live" : ""}"><span class="tile-icon">◴</span><span class="tile-key">${esc(t("Deine Spielzeit"))}</span><span>${esc(duration(totalOf(s)))}${session}</span></div>`,
+      `<div class="tile-actions">
       ${action("connect", `▷ ${esc(t("Spielen"))}`, ' data-primary="1"')}
       ${action("stats", esc(t("Statistik")))}
       ${s.playerList === "ok" ? action("players", esc(t("Spieler"))) : ""}
@@ -208,10 +226,11 @@ function tile(s: PageServer): string {
       ${isPartner(s) ? "" : action("delete", "×", ` aria-label="${esc(t("Server entfernen"))}" title="${esc(t("Server entfernen"))}"`)}
       </span>
       ${serverHooks.votes?.(s, "tile") ?? ""}
-    </div>
-    ${error}
-    <p class="tile-check">${esc(check + zone)}</p>
-  </article>`;
+    </div>`,
+      s.live?.error ? `<p class="tile-error">${esc(translateMessage(s.live.error))}</p>` : "",
+      `<p class="tile-check">${esc(check + zone)}</p>`,
+    ],
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,7 +255,7 @@ function previewMarkup(s: PageServer): string {
   const error = s.live?.error
     ? `<p class="preview-live-error">${esc(translateMessage(s.live.error))} · ${esc(t("Fehlende Live-Daten bestätigen nicht, dass der Spielserver offline ist."))}</p>`
     : "";
-  return `<section class="preview" data-preview="${esc(s.id)}" aria-label="${esc(t("Mini-Statistik für {name}", { name: s.name }))}"><div class="preview-inner">
+  return `<section class="preview" data-preview="${esc(s.id)}" aria-label="${esc(t("Mini-Statistik für {name}", { name: serverName(s) }))}"><div class="preview-inner">
     <div class="preview-figures">
       <div class="figure"><span class="figure-label">${esc(t("Aktuell online"))}</span><strong>${esc(current)}</strong></div>
       <div class="figure"><span class="figure-label">${esc(t("Ø Spieler · 24 Std."))}</span><strong>${esc(fmt(stats?.average ?? null))}</strong></div>
@@ -273,20 +292,25 @@ export async function openPreview(id: string, animate = true): Promise<void> {
   drawPreview();
 }
 
-/** Redraws the open preview in place (or places it again when its element is gone). */
+/** Redraws the open preview in place when its markup changed, and keeps it right after its row. */
 function drawPreview(): void {
   const p = list.preview;
   if (!p) return;
   const s = byId(p.id);
-  const host = $(`[data-server="${CSS.escape(p.id)}"]`);
+  const host = list.cards?.element(p.id) ?? $(`[data-server="${CSS.escape(p.id)}"]`);
   if (!s || !host) return;
-  const old = $(`section.preview[data-preview="${CSS.escape(p.id)}"]`);
-  const holder = document.createElement("div");
-  holder.innerHTML = previewMarkup(s);
-  const fresh = holder.firstElementChild as HTMLElement;
-  if (old) old.replaceWith(fresh);
-  else host.after(fresh);
-  fresh.classList.add("open");
+  const old = $<HTMLElement>(`section.preview[data-preview="${CSS.escape(p.id)}"]:not(.closing)`);
+  const markup = previewMarkup(s);
+  let section = old;
+  if (!old || list.previewMarkup !== markup) {
+    const holder = document.createElement("template");
+    holder.innerHTML = markup;
+    section = holder.content.firstElementChild as HTMLElement;
+    section.classList.add("open");
+    if (old) old.replaceWith(section);
+    list.previewMarkup = markup;
+  }
+  if (host.nextElementSibling !== section) host.after(section!);
 }
 
 export function closePreview(): void {
@@ -294,6 +318,7 @@ export function closePreview(): void {
   const id = list.preview.id;
   list.previewVersion++;
   list.preview = null;
+  list.previewMarkup = "";
   const section = $<HTMLElement>(`section.preview[data-preview="${CSS.escape(id)}"]`);
   document.querySelectorAll(`[data-server="${CSS.escape(id)}"]`).forEach((el) => el.classList.remove("previewing"));
   document.querySelectorAll(`.name-btn[data-id="${CSS.escape(id)}"]`).forEach((el) => el.setAttribute("aria-expanded", "false"));
@@ -339,7 +364,12 @@ function emptyState(): string {
   return `<div class="empty"><span class="empty-mark" aria-hidden="true">⌕</span><h3>${esc(t("Hier ist es noch ruhig."))}</h3><p>${esc(t("Keine Server für diese Auswahl. Passe deine Suche an oder markiere einen Server als Favorit."))}</p></div>`;
 }
 
-export function renderCards(): void {
+/**
+ * Redraws the list in place: rows are kept by server id and only the parts whose markup changed
+ * are built again, so a redraw without changes writes nothing. Layout is read only for an open
+ * row menu, after every write. `full` drops the kept rows and builds all of them.
+ */
+export function renderCards(options: { full?: boolean } = {}): void {
   const host = $("#server-list");
   if (!host) return;
   // A preview whose server has gone or moved to another address closes.
@@ -349,31 +379,40 @@ export function renderCards(): void {
   }
   if (list.menu && !byId(list.menu)) list.menu = null;
   const layout = stored("layout");
-  document.querySelectorAll<HTMLElement>("[data-layout]").forEach((b) => b.setAttribute("aria-pressed", String(b.dataset.layout === layout)));
+  document.querySelectorAll<HTMLElement>("[data-layout]").forEach((b) => setAttr(b, "aria-pressed", String(b.dataset.layout === layout)));
   document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => {
     const on = b.dataset.tab === list.tab;
-    b.classList.toggle("active", on);
-    b.setAttribute("aria-selected", String(on));
+    if (b.classList.contains("active") !== on) b.classList.toggle("active", on);
+    setAttr(b, "aria-selected", String(on));
   });
   const sort = $<HTMLSelectElement>("#server-sort");
   if (sort && sort.value !== stored("sort")) sort.value = stored("sort");
+  const cards = (list.cards ??= new KeyedList(host));
+  if (options.full) {
+    cards.clear();
+    host.replaceChildren();
+  }
   const servers = visible();
-  const scroller = $("#content");
-  const scroll = scroller?.scrollTop ?? 0;
+  const empty = host.querySelector<HTMLElement>(":scope > .empty");
   if (!servers.length) {
-    host.className = "server-list";
-    host.innerHTML = emptyState();
+    cards.clear();
+    const markup = emptyState();
+    if (list.emptyMarkup !== markup || !empty) {
+      list.emptyMarkup = markup;
+      host.innerHTML = markup;
+    }
+    setClass(host, "server-list");
     return;
   }
-  // Redraws come every tick; the keyboard focus must survive them.
+  empty?.remove();
+  list.emptyMarkup = "";
+  // Redraws come every tick; the keyboard focus must survive a part that is built again.
   const focused = document.activeElement instanceof HTMLElement && host.contains(document.activeElement) ? document.activeElement : null;
   const focusKey = focused?.dataset.action ? `[data-action="${CSS.escape(focused.dataset.action)}"][data-id="${CSS.escape(focused.dataset.id ?? "")}"]` : null;
-  host.className = `server-list ${layout === "cards" ? "tiles" : "rows"}`;
-  host.innerHTML = servers.map((s) => (layout === "cards" ? tile(s) : row(s))).join("");
-  if (scroller) scroller.scrollTop = scroll;
-  if (focusKey) host.querySelector<HTMLElement>(focusKey)?.focus({ preventScroll: true });
-  host.querySelectorAll<HTMLElement>(".capacity > span[data-share]").forEach((bar) => bar.style.setProperty("width", `${bar.dataset.share}%`));
-  completePictures(host);
+  setClass(host, `server-list ${layout === "cards" ? "tiles" : "rows"}`);
+  const built = cards.update(servers.map((s) => (layout === "cards" ? tileParts(s) : rowParts(s))));
+  if (built.length) finishParts(built);
+  if (focused && !focused.isConnected && focusKey) host.querySelector<HTMLElement>(focusKey)?.focus({ preventScroll: true });
   if (list.preview) {
     drawPreview();
     if (list.animate) {
@@ -388,8 +427,27 @@ export function renderCards(): void {
   placeMenu();
 }
 
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+function setClass(el: Element, value: string): void {
+  if (el.className !== value) el.className = value;
+}
+
+/** What markup cannot carry: bar widths (the content policy refuses style attributes), clocks, pictures. */
+function finishParts(nodes: readonly Element[]): void {
+  const clock = sessionClock();
+  for (const node of nodes) {
+    node.querySelectorAll<HTMLElement>(".capacity > span[data-share]").forEach((bar) => bar.style.setProperty("width", `${bar.dataset.share}%`));
+    node.querySelectorAll<HTMLElement>("[data-session-clock]").forEach((el) => (el.textContent = clock));
+    if (node.matches(".avatar[data-banner]") || node.querySelector(".avatar[data-banner]")) completePictures(node as HTMLElement);
+  }
+}
+
 function completePictures(host: HTMLElement): void {
-  host.querySelectorAll<HTMLElement>(".avatar[data-banner]").forEach((slot) => {
+  const slots = host.matches(".avatar[data-banner]") ? [host] : [...host.querySelectorAll<HTMLElement>(".avatar[data-banner]")];
+  slots.forEach((slot) => {
     const address = slot.dataset.banner!;
     const show = (url: string | null) => {
       if (!url || !slot.isConnected || slot.querySelector("img")) return;
@@ -516,7 +574,7 @@ async function runAction(action: string, s: PageServer | undefined): Promise<voi
       const url = voteLinkUrl(s.live?.canonical || s.address);
       if (!url) return;
       await copyText(url);
-      toast(t("Vote-Link kopiert: {url}. Wer ihn öffnet, landet direkt beim Voten für {name}.", { url, name: s.name }));
+      toast(t("Vote-Link kopiert: {url}. Wer ihn öffnet, landet direkt beim Voten für {name}.", { url, name: serverName(s) }));
       return;
     }
     case "copy-connect":

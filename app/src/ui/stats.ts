@@ -32,7 +32,7 @@ import {
   type ChartModel,
   type ViewSpan,
 } from "./chart.js";
-import { attempt, errorMessage, esc, fmt, fresh, load, onLoad, onView, page, select, selected, setView, toast, type PageServer } from "./page.js";
+import { attempt, errorMessage, esc, fmt, fresh, load, onLoad, onView, page, select, selected, serverName, setView, toast, type PageServer } from "./page.js";
 
 export const GUEST_ID = "guest";
 const PERIODS: readonly [number, string][] = [
@@ -101,6 +101,9 @@ class StatsView {
   /** What the bound chart shows, for the hover. */
   #drawn: { samples: Sample[]; model: ChartModel; format: ZoneFormat } | null = null;
   #drag: { x: number; start: ViewSpan; width: number; pending: ViewSpan | null; frame: number | null } | null = null;
+  /** Where the pointer hovers over the chart, so the tip follows a zoom or pan under it. */
+  #pointer: { clientX: number; clientY: number } | null = null;
+  #hoverFrame: number | null = null;
 
   constructor(readonly root: HTMLElement, readonly below: Set<BelowHook>) {}
 
@@ -279,6 +282,9 @@ class StatsView {
     this.#signature = signature;
     // The chart under a running drag is about to go; its pointer-up would never arrive.
     this.#endDrag();
+    // The new minute's chart takes over the keyboard focus of the old one.
+    const focused = !!document.activeElement?.closest?.("[data-stats-chart]");
+    this.#pointer = null;
     if (stats.count === 0) {
       this.#drawn = null;
       body.innerHTML = this.#noCounts(server, samples.length > 0);
@@ -286,7 +292,7 @@ class StatsView {
       body.innerHTML = this.#filled(server, samples, stats, zone);
       applySizes(body);
       this.#bindChart();
-      this.#drawChart();
+      this.#drawChart(focused);
       void this.#fetchOlder();
     }
     if (id === GUEST_ID && !$(body, ".stats-guest")) body.insertAdjacentHTML("afterbegin", this.#guestBanner(server as GuestRecord));
@@ -296,7 +302,7 @@ class StatsView {
     const server = $<HTMLSelectElement>(this.root, "[data-stats-server]")!;
     const options = [
       ...(this.guest ? [`<option value="${GUEST_ID}">${esc(this.guest.name)} · ${esc(t("nicht in deiner Liste"))}</option>`] : []),
-      ...page.servers.map((s) => `<option value="${esc(s.id)}">${esc(s.name)}</option>`),
+      ...page.servers.map((s) => `<option value="${esc(s.id)}">${esc(serverName(s))}</option>`),
     ].join("");
     if (server.innerHTML !== options) server.innerHTML = options;
     server.value = id ?? "";
@@ -349,7 +355,7 @@ class StatsView {
       this.#onlineTile(server),
       this.#tile("Ø Spieler", esc(fmt(stats.average))),
       this.#tile("Höchste Spielerzahl", esc(fmt(stats.peak))),
-      this.#tile("Stärkste beobachtete Stunde", esc(primeRange(stats.prime?.hour ?? null))),
+      this.#tile("Stärkste beobachtete Stunde", primeFigure(stats)),
       this.#tile("Erfolgreiche Messungen", `${esc(fmt(stats.count))} <small>/ ${esc(fmt(samples.length))}</small>`),
     ].join("");
     return `<div class="stats-tiles">${tiles}</div>
@@ -398,8 +404,8 @@ class StatsView {
     return $(this.#body(), "[data-stats-chart]");
   }
 
-  /** Redraws the chart and its tools for the current view. */
-  #drawChart(): void {
+  /** Redraws the chart and its tools for the current view; `focus` gives the new chart the keyboard focus. */
+  #drawChart(focus = false): void {
     const box = this.#chartBox();
     const base = this.#base;
     const view = this.#view;
@@ -413,7 +419,7 @@ class StatsView {
     const label = t("Spielerzahlen im ausgewählten Zeitraum. {n} erfolgreiche Messungen. Pfeiltasten verschieben, Plus und Minus zoomen.", {
       n: fmt(model.counted),
     });
-    const focused = !!document.activeElement?.closest?.("[data-stats-chart]");
+    const focused = focus || !!document.activeElement?.closest?.("[data-stats-chart]");
     box.querySelector("svg")?.remove();
     box.insertAdjacentHTML("afterbegin", chartSvg(model, labels, label));
     if (focused) box.querySelector<SVGElement>("svg")?.focus({ preventScroll: true });
@@ -435,6 +441,14 @@ class StatsView {
     if (!view || !this.#base) return;
     this.#view = { key: view.key, ...clampView(next, this.#base.days) };
     this.#drawChart();
+    // The pointer still stands over the chart: its tip shows what now lies under it (once a
+    // frame, however fast keys or wheel steps come).
+    if (this.#pointer && !this.#drag && this.#hoverFrame === null) {
+      this.#hoverFrame = requestAnimationFrame(() => {
+        this.#hoverFrame = null;
+        if (this.#pointer && !this.#drag) this.#hover(this.#pointer);
+      });
+    }
     void this.#fetchOlder();
   }
 
@@ -452,6 +466,7 @@ class StatsView {
         const svg = svgOf();
         if (!factor || !svg || !this.#view) return;
         event.preventDefault();
+        this.#pointer = { clientX: event.clientX, clientY: event.clientY };
         const x = svgPoint(svg, event).x;
         this.change(zoomAround(this.#view, days(), factor, (x - BOX.left) / (BOX.right - BOX.left)));
       },
@@ -485,6 +500,7 @@ class StatsView {
         });
         return;
       }
+      this.#pointer = { clientX: event.clientX, clientY: event.clientY };
       this.#hover(event);
     });
     const endDrag = (event: PointerEvent) => {
@@ -496,6 +512,7 @@ class StatsView {
     box.addEventListener("pointerup", endDrag);
     box.addEventListener("pointercancel", endDrag);
     box.addEventListener("pointerleave", () => {
+      this.#pointer = null;
       if (!this.#drag) this.#hideHover();
     });
   }
@@ -510,7 +527,7 @@ class StatsView {
     return true;
   }
 
-  #hover(event: PointerEvent): void {
+  #hover(event: { clientX: number; clientY: number }): void {
     const box = this.#chartBox();
     const svg = box?.querySelector<SVGSVGElement>("svg");
     const drawn = this.#drawn;
@@ -593,6 +610,19 @@ function svgPoint(svg: SVGSVGElement, event: { clientX: number; clientY: number 
     x: rect.width > 0 ? ((event.clientX - rect.left) / rect.width) * BOX.width : 0,
     y: rect.height > 0 ? ((event.clientY - rect.top) / rect.height) * BOX.height : 0,
   };
+}
+
+/** Hours of the day with measurements needed before one of them is named the strongest. */
+export const PRIME_MIN_HOURS = 2;
+
+/**
+ * The strongest hour, or that there are too few measurements: with a single observed hour (a
+ * guest's first sample, a server added a minute ago) there is nothing to compare it with.
+ */
+export function primeFigure(stats: Pick<Statistics, "hours" | "prime">): string {
+  const observed = stats.hours.filter((cell) => cell.count > 0).length;
+  if (!stats.prime || observed < PRIME_MIN_HOURS) return `<small class="stats-few">${esc(t("Noch zu wenige Messungen"))}</small>`;
+  return esc(primeRange(stats.prime.hour));
 }
 
 /** Sizes come as data attributes: the content policy refuses style attributes in markup. */

@@ -16,6 +16,8 @@ export function toastLinger(mode: ToastMode): number {
 export class Toast {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #sticky = false;
+  /** The window mode the shown toast was made for. */
+  #shownIn: ToastMode | null = null;
 
   constructor(
     private readonly element: HTMLElement,
@@ -26,6 +28,17 @@ export class Toast {
     element.addEventListener("mouseleave", () => {
       if (!this.element.hidden && !this.#sticky) this.#start(toastLinger(this.mode()));
     });
+    // A toast of the full window would lie over a small strip (and one of a strip over the page):
+    // a change of the window mode takes it away.
+    const body = element.ownerDocument?.body;
+    if (body && typeof MutationObserver === "function") {
+      new MutationObserver(() => this.modeChanged()).observe(body, { attributes: true, attributeFilter: ["class"] });
+    }
+  }
+
+  /** Hides a shown toast when the window mode is no longer the one it was shown in. */
+  modeChanged(): void {
+    if (this.#shownIn !== null && !this.element.hidden && this.mode() !== this.#shownIn) this.hide();
   }
 
   show(text: string, sticky = false): void {
@@ -36,6 +49,7 @@ export class Toast {
     this.element.textContent = text;
     this.element.classList.toggle("toast-compact", mode === "compact");
     this.element.hidden = false;
+    this.#shownIn = mode;
     this.#raise();
     this.#sticky = sticky;
     if (!sticky) this.#start(toastDuration(text.length, mode));
@@ -43,6 +57,7 @@ export class Toast {
 
   hide(): void {
     this.#stop();
+    this.#shownIn = null;
     this.element.hidden = true;
     if (typeof this.element.hidePopover === "function" && this.element.matches?.(":popover-open")) this.element.hidePopover();
   }

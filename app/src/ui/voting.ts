@@ -21,6 +21,7 @@ import {
   page,
   restart,
   select,
+  serverName,
   setView,
   splashDone,
   toast,
@@ -130,7 +131,7 @@ function nextText(state: VotingState | null, now: number): string {
 }
 
 function thumb(s: VoteServer, up: boolean, options: { off: boolean; title: string; cls?: string; disabled?: boolean }): string {
-  const label = up ? t("Daumen hoch für {name}", { name: s.name }) : t("Daumen runter für {name}", { name: s.name });
+  const label = up ? t("Daumen hoch für {name}", { name: serverName(s) }) : t("Daumen runter für {name}", { name: serverName(s) });
   const cls = ["thumb", up ? "thumb-up" : "thumb-down", options.off ? "off" : "", options.cls ?? ""].filter(Boolean).join(" ");
   // marked rather than truly disabled: a click still says why no vote is possible
   const disabled = options.disabled || options.off ? ' aria-disabled="true"' : "";
@@ -249,7 +250,7 @@ export async function thumbClick(s: VoteServer, direction: "up" | "down", disabl
     const state = voting.state;
     if (votedToday(state, s) !== null) return toast(t("Heute schon gevotet."));
     const reason = blockReason(state, s, Date.now());
-    toast(reason ?? t("Du kannst jetzt für {name} voten.", { name: s.name }));
+    toast(reason ?? t("Du kannst jetzt für {name} voten.", { name: serverName(s) }));
     return;
   }
   if (!voting.state?.connected) {
@@ -260,8 +261,8 @@ export async function thumbClick(s: VoteServer, direction: "up" | "down", disabl
   const fromDialog = linkDialogFor(s.id);
   try {
     const answer = (await launcher.vote(s.id, direction === "up", fromDialog ? "link" : undefined)) as { reward?: PageReward } | null;
-    toast(t("{thumb} für {name} gezählt. Dein nächster Vote ab 00:00.", { thumb: direction === "up" ? "👍" : "👎", name: s.name }));
-    if (answer?.reward && typeof answer.reward.code === "string" && !fromDialog) openRewardDialog(s.name, answer.reward);
+    toast(t("{thumb} für {name} gezählt. Dein nächster Vote ab 00:00.", { thumb: direction === "up" ? "👍" : "👎", name: serverName(s) }));
+    if (answer?.reward && typeof answer.reward.code === "string" && !fromDialog) openRewardDialog(serverName(s), answer.reward);
   } catch (error) {
     toast(errorMessage(error));
   }
@@ -297,7 +298,7 @@ export function summaryMarkup(state: VotingState | null, servers: readonly PageS
   if (open.length === 0) return `<strong>${esc(t("Dein Vote heute ist offen"))}</strong> · <span>${esc(t("Alles erledigt für heute"))}</span>`;
   const named = open.slice(0, SUMMARY_NAMED);
   const waiting = open.length === 1 ? t("{n} wartet auf deine Stimme", { n: 1 }) : t("{n} warten auf deine Stimme", { n: open.length });
-  const items = named.map((s) => `<span class="vs-server"><span class="vs-name">${esc(s.name)}</span>${voteButtons(s, now)}</span>`).join("");
+  const items = named.map((s) => `<span class="vs-server"><span class="vs-name">${esc(serverName(s))}</span>${voteButtons(s, now)}</span>`).join("");
   const more = open.length > SUMMARY_NAMED ? `<span class="vs-more">${esc(t("+ {n} weitere", { n: open.length - SUMMARY_NAMED }))}</span>` : "";
   return `<strong>${esc(t("Dein Vote heute ist offen"))}</strong> · <span>${esc(waiting)}</span><span class="vs-list">${items}${more}</span>`;
 }
@@ -475,7 +476,7 @@ function openBlock(list: readonly RankedServer[], now: number): string {
   if (open.length > 0 && (state?.left ?? 0) > 0) {
     const pills = open.slice(0, SUMMARY_NAMED).map((s) => {
       const place = list.findIndex((entry) => sameAddress(entry.address, s.address));
-      return `<span class="rank-pill">${avatar(s)}<button type="button" class="name-btn" data-rank-preview="${esc(s.address)}">${esc(s.name)}</button><small>${esc(place >= 0 ? t("Platz {n}", { n: place + 1 }) : t("noch nicht im Ranking"))}</small>${voteButtons(s, now)}</span>`;
+      return `<span class="rank-pill">${avatar(s)}<button type="button" class="name-btn" data-rank-preview="${esc(s.address)}">${esc(serverName(s))}</button><small>${esc(place >= 0 ? t("Platz {n}", { n: place + 1 }) : t("noch nicht im Ranking"))}</small>${voteButtons(s, now)}</span>`;
     });
     return `<div class="rank-open"><strong>${esc(t("Dein Vote heute ist offen"))}</strong><div class="rank-pills">${pills.join("")}</div></div>`;
   }
@@ -684,9 +685,9 @@ function renderLinkDialog(): void {
   }
   const now = Date.now();
   dialog.innerHTML = `<div class="modal-body">
-    <header class="modal-head"><div class="modal-heading"><p class="eyebrow">${esc(t("SERVER BEWERTEN"))}</p><h2 class="modal-title">${esc(t("Für {name} voten", { name: s.name }))}</h2></div>
+    <header class="modal-head"><div class="modal-heading"><p class="eyebrow">${esc(t("SERVER BEWERTEN"))}</p><h2 class="modal-title">${esc(t("Für {name} voten", { name: serverName(s) }))}</h2></div>
       <button type="button" class="icon-btn modal-x" data-shell="close-dialog" aria-label="${esc(t("Dialog schließen"))}">×</button></header>
-    <div class="vl-server">${avatar(s, "large")}<div><strong>${esc(s.name)}</strong><p class="modal-sub">${esc(s.address)}</p></div></div>
+    <div class="vl-server">${avatar(s, "large")}<div><strong>${esc(serverName(s))}</strong><p class="modal-sub">${esc(s.address)}</p></div></div>
     ${voting.link.added ? `<p class="vl-added">✓ ${esc(t("Neu in deiner Liste."))} <button type="button" class="link-btn" data-link-undo>${esc(t("Rückgängig"))}</button></p>` : ""}
     <div class="vl-state">${linkStateLine(s, now)}</div>
     <footer class="modal-foot">
@@ -702,7 +703,7 @@ async function undoLink(): Promise<void> {
   await launcher.remove(s.id);
   linkDialog().close();
   await load();
-  toast(t("„{name}“ wieder entfernt.", { name: s.name }));
+  toast(t("„{name}“ wieder entfernt.", { name: serverName(s) }));
 }
 
 /** Copies a server's vote link (rows, menus and the dialog). */
@@ -713,7 +714,7 @@ export async function copyVoteLink(s: PageServer): Promise<void> {
     return;
   }
   await copyText(url);
-  toast(t("Vote-Link kopiert: {url}. Wer ihn öffnet, landet direkt beim Voten für {name}.", { url, name: s.name }));
+  toast(t("Vote-Link kopiert: {url}. Wer ihn öffnet, landet direkt beim Voten für {name}.", { url, name: serverName(s) }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -60,7 +60,11 @@ function servedTree(root: string): string {
   return dist;
 }
 
-export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string> } = {}): Promise<Harness> {
+/**
+ * `onboarding: true` leaves the version unconfirmed, so the page starts with the introduction or
+ * what's new; otherwise the running version counts as seen and no onboarding dialog covers the page.
+ */
+export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string>; onboarding?: boolean } = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
@@ -78,6 +82,7 @@ export async function startHarness(options: { world?: WorldOptions; env?: Record
   });
   const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env, ...options.env }, exit: () => {} });
   if (!app) throw new Error("Kivora did not start");
+  if (!options.onboarding) app.settings.setSetting("seenVersion", app.version);
   const browser = await chromium.launch({ executablePath: browserPath!, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
   return {
     world,

@@ -1,0 +1,122 @@
+// A list of cards kept in place across redraws: each card is found by its key and made of parts
+// (one element's markup each), and a redraw touches only the parts whose markup changed.
+
+/** One card: its key, the wrapper's tag, class and attributes, and its parts in order ("" for none). */
+export interface CardSpec {
+  key: string;
+  tag: string;
+  className: string;
+  attrs: Readonly<Record<string, string>>;
+  parts: readonly string[];
+}
+
+interface Card {
+  element: HTMLElement;
+  tag: string;
+  parts: string[];
+  nodes: (Element | null)[];
+}
+
+export class KeyedList {
+  readonly #cards = new Map<string, Card>();
+  readonly #elements = new WeakSet<Element>();
+  readonly #template: HTMLTemplateElement;
+
+  constructor(readonly host: HTMLElement) {
+    this.#template = host.ownerDocument.createElement("template");
+  }
+
+  /** The card element of a key, if it is drawn. */
+  element(key: string): HTMLElement | null {
+    return this.#cards.get(key)?.element ?? null;
+  }
+
+  /** Whether a child of the host is one of the cards (previews and notes beside them are not). */
+  owns(node: Element): boolean {
+    return this.#elements.has(node);
+  }
+
+  /** Drops every card; the next update builds them anew. */
+  clear(): void {
+    for (const card of this.#cards.values()) this.#drop(card);
+    this.#cards.clear();
+  }
+
+  /**
+   * Brings the host's cards to `specs`, in that order. Children that are not cards stay where
+   * they are. Returns the elements that were built or replaced, for the caller's finishing work.
+   */
+  update(specs: readonly CardSpec[]): Element[] {
+    const built: Element[] = [];
+    const wanted = new Set(specs.map((s) => s.key));
+    for (const [key, card] of this.#cards) {
+      if (wanted.has(key)) continue;
+      this.#drop(card);
+      this.#cards.delete(key);
+    }
+    const elements = specs.map((spec) => this.#card(spec, built));
+    let cursor = this.host.firstElementChild;
+    for (const element of elements) {
+      while (cursor && cursor !== element && !this.owns(cursor)) cursor = cursor.nextElementSibling;
+      if (cursor === element) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      this.host.insertBefore(element, cursor);
+    }
+    return built;
+  }
+
+  #card(spec: CardSpec, built: Element[]): HTMLElement {
+    let card = this.#cards.get(spec.key);
+    if (card && card.tag !== spec.tag) {
+      this.#drop(card);
+      card = undefined;
+    }
+    if (!card) {
+      const element = this.host.ownerDocument.createElement(spec.tag);
+      this.#elements.add(element);
+      card = { element, tag: spec.tag, parts: [], nodes: [] };
+      this.#cards.set(spec.key, card);
+    }
+    const { element } = card;
+    if (element.className !== spec.className) element.className = spec.className;
+    for (const [name, value] of Object.entries(spec.attrs)) {
+      if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+    }
+    const count = Math.max(spec.parts.length, card.parts.length);
+    for (let i = 0; i < count; i++) {
+      const markup = spec.parts[i] ?? "";
+      if (card.parts[i] === markup && i < card.nodes.length) continue;
+      const old = card.nodes[i] ?? null;
+      const node = markup ? this.#parse(markup) : null;
+      if (old && node) old.replaceWith(node);
+      else if (old) old.remove();
+      else if (node) {
+        // after the nearest part before it that is drawn, else first
+        let before: Element | null = null;
+        for (let j = i - 1; j >= 0 && !before; j--) before = card.nodes[j] ?? null;
+        if (before) before.after(node);
+        else element.prepend(node);
+      }
+      card.parts[i] = markup;
+      card.nodes[i] = node;
+      if (node) built.push(node);
+    }
+    card.parts.length = spec.parts.length;
+    card.nodes.length = spec.parts.length;
+    return element;
+  }
+
+  #drop(card: Card): void {
+    card.element.remove();
+    this.#elements.delete(card.element);
+  }
+
+  #parse(markup: string): Element | null {
+    this.#template.innerHTML = markup;
+    const node = this.#template.content.firstElementChild;
+    if (node) node.remove();
+    return node;
+  }
+}
