@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    setupFiles: ["./app/test/support/loopback-only.ts"],
     reporters: ["default", "./app/test/support/summary-reporter.ts"],
   },
 });

@@ -11,6 +11,7 @@ import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
 import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
+import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
 import { run as zip } from "./zip.js";
 
@@ -28,6 +29,7 @@ const benches: Array<[string, () => unknown]> = [
   ["zip", zip],
   ["sqlite", sqlite],
   ["bridge-flood", bridgeFlood],
+  ["samples", samples],
 ];
 
 const chosen = process.argv.slice(2);

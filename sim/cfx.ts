@@ -54,9 +54,20 @@ export interface CfxListOptions {
   live?: () => SimCfxServer[];
 }
 
+/** What the single-server answer says about a server that runs somewhere (a simulated game server). */
+export interface SingleData {
+  clients: number;
+  maxClients: number;
+  hostname: string;
+  /** "ip:port" of the game server. */
+  endpoint: string;
+}
+
 export interface CfxListState {
   /** Change freely; the next stream request follows. */
   servers: SimCfxServer[];
+  /** Join codes (lower case) answered from a live source, before the generated servers. */
+  linked: Map<string, () => SingleData>;
   faults: CfxFaults;
   /** Paths requested so far, in order. */
   requests: string[];
@@ -331,14 +342,54 @@ export function iconPng(code: string, side = 16): Buffer {
 
 const ICON = /^\/api\/servers\/icon\/([A-Za-z0-9]{5,16})\/(-?\d+)\.png$/;
 
+const SINGLE = /^\/api\/servers\/single\/([A-Za-z0-9]{1,32})$/;
+
+/**
+ * The list's single-server answer, as the real service shapes it. Generated servers have no game
+ * server behind them (no endpoints); every third spells the slot count `svMaxclients`.
+ */
+function singleAnswer(code: string, state: CfxListState, generated: (code: string) => SimCfxServer | undefined): unknown {
+  const key = code.toLowerCase();
+  const live = state.linked.get(key);
+  if (live) {
+    const data = live();
+    return {
+      EndPoint: key,
+      Data: {
+        clients: data.clients,
+        sv_maxclients: data.maxClients,
+        hostname: data.hostname,
+        connectEndPoints: [data.endpoint],
+        vars: { sv_maxClients: String(data.maxClients) },
+      },
+    };
+  }
+  const server = generated(key);
+  if (!server) return null;
+  const slots = server.code.charCodeAt(0) % 3 === 0 ? { svMaxclients: server.capacity } : { sv_maxclients: server.capacity };
+  return {
+    EndPoint: server.code,
+    Data: { clients: server.players, ...slots, hostname: server.hostname, connectEndPoints: [], vars: server.vars, resources: server.resources },
+  };
+}
+
 export async function startCfxList(options: CfxListOptions = {}): Promise<SimCfxList> {
   const state: CfxListState = {
     servers: options.servers ?? generateServers(options.count ?? 30_000, options.seed ?? 1),
+    linked: new Map(),
     faults: { ...noCfxFaults(), ...options.faults },
     requests: [],
   };
   // the body is made once per change of servers or faults; the live servers are added per request
   let cached: { servers: SimCfxServer[]; key: string; body: Buffer; codes: Set<string> } | null = null;
+  // codes of the generated servers, looked up once per change of the list
+  let codes: { servers: SimCfxServer[]; byCode: Map<string, SimCfxServer> } | null = null;
+  const generated = (code: string): SimCfxServer | undefined => {
+    if (!codes || codes.servers !== state.servers) {
+      codes = { servers: state.servers, byCode: new Map(state.servers.map((s) => [s.code.toLowerCase(), s])) };
+    }
+    return codes.byCode.get(code) ?? liveServers().find((s) => s.code.toLowerCase() === code);
+  };
   const current = () => {
     const key = `${state.servers.length}|${state.faults.corruption}|${state.faults.junkFrames}`;
     if (!cached || cached.servers !== state.servers || cached.key !== key) {
@@ -398,6 +449,14 @@ export async function startCfxList(options: CfxListOptions = {}): Promise<SimCfx
           response.end();
         };
         pump();
+        return;
+      }
+      const single = SINGLE.exec(path);
+      if (single) {
+        const body = singleAnswer(single[1]!, state, generated);
+        if (faults.status) response.writeHead(faults.status, { "Content-Type": "text/plain" }).end("nope");
+        else if (!body) response.writeHead(404, { "Content-Type": "application/json" }).end('{"error":"404 Not Found"}');
+        else response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
         return;
       }
       const icon = ICON.exec(path);

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -114,6 +115,20 @@ async function main(): Promise<void> {
     },
     { pieceDelayMs: 20 },
   );
+  // a full server that frees a slot a little later: arm "Benachrichtigen, wenn ein Platz frei wird"
+  // in its row menu and the notification comes
+  const full = world.servers[1]!;
+  const tracked = world.backend.state.find(full.address)!;
+  tracked.pinned = tracked.capacity;
+  setTimeout(() => void (tracked.pinned = tracked.capacity - 1), 90_000).unref();
+  console.log(`${full.name} is full; a slot frees 90 s after the start.`);
+  // the backend can be taken down and brought back while the demo runs
+  console.log('Type "down" or "up" and Enter to take the simulated backend down or bring it back.');
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    const word = line.trim().toLowerCase();
+    if (word !== "down" && word !== "up") return;
+    void world.backend.faults.offline(word === "down").then(() => console.log(`Simulated backend ${word}.`));
+  });
   console.log(`Simulated backend: ${world.backend.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);

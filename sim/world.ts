@@ -169,6 +169,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const playersTimer = setInterval(syncPlayers, PLAYERS_EVERY_MS);
   playersTimer.unref();
   const list = cfx;
+  // the join-code servers answer the list's single-server request from their game servers
+  servers.forEach((server, i) => {
+    const code = JOIN.exec(server.address)?.[1];
+    const game = gameServers[i]!;
+    if (code)
+      list.state.linked.set(code, () => ({
+        clients: game.state.players.length,
+        maxClients: game.state.maxClients,
+        hostname: game.state.hostname,
+        endpoint: game.endpoint,
+      }));
+  });
   const salty = await startSaltySite();
   return {
     backend,

@@ -13,4 +13,5 @@ if [ ! -x "$dir/bin/node" ]; then
 fi
 KIVORA_SQLITE_DRIVER=node:sqlite "$dir/bin/node" --disable-warning=ExperimentalWarning node_modules/vitest/vitest.mjs run \
   app/test/sqlite-driver.test.ts app/test/core-store.test.ts app/test/playtime.test.ts app/test/parked-play.test.ts \
-  app/test/backup.test.ts app/test/local-backup.test.ts app/test/cloud-backup.test.ts "$@"
+  app/test/backup.test.ts app/test/local-backup.test.ts app/test/cloud-backup.test.ts app/test/own-history.test.ts \
+  app/test/direct-live.test.ts app/test/insights.test.ts "$@"

@@ -5,6 +5,7 @@ import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
 import { leanFetch, type LeanResponse } from "./lean-fetch.js";
+import { migrateSamples, SAMPLES_SCHEMA } from "./samples.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
 
 
@@ -407,14 +408,7 @@ function readRecord(id: string, config: string): ServerRecord | null {
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS samples (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    at INTEGER NOT NULL,
-    players INTEGER,
-    capacity INTEGER,
-    error TEXT,
-    PRIMARY KEY (server_id, at)
-  );
+  ${SAMPLES_SCHEMA}
 `;
 
 export interface StoreOptions {
@@ -430,7 +424,11 @@ export class Store {
     const db = openDatabase(path, { timeout: options.timeout ?? 2000 });
     try {
       db.pragma("journal_mode = WAL");
+      // with write-ahead logging a commit need not wait for the disk: the file stays consistent,
+      // a power cut loses at most the last beats
+      db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
+      migrateSamples(db);
       db.exec(SCHEMA);
     } catch (error) {
       // a half-opened handle would keep the file busy for the next attempt
@@ -482,7 +480,8 @@ export class Store {
         .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'play_sessions'")
         .get();
       if (sessions) this.db.prepare("DELETE FROM play_sessions WHERE server_id = ?").run(id);
-      this.db.prepare("DELETE FROM samples WHERE server_id = ?").run(id);
+      this.db.prepare("DELETE FROM samples WHERE server IN (SELECT key FROM sample_servers WHERE server_id = ?)").run(id);
+      this.db.prepare("DELETE FROM sample_servers WHERE server_id = ?").run(id);
       return this.db.prepare("DELETE FROM servers WHERE id = ?").run(id).changes > 0;
     })();
   }
@@ -566,12 +565,12 @@ export interface ResourceListAnswer {
   error?: string;
 }
 
-const QUERY_TIMEOUT_MS = 5000;
+export const QUERY_TIMEOUT_MS = 5000;
 /** players.json of a full 2048-slot server with identifiers stays well below this. */
 const PLAYERS_MAX_BYTES = 2_000_000;
 /** info.json may carry the server icon in base64. */
 const INFO_MAX_BYTES = 2_000_000;
-const DYNAMIC_MAX_BYTES = 64 * 1024;
+export const DYNAMIC_MAX_BYTES = 64 * 1024;
 const MAX_PLAYERS = 4096;
 
 const NO_ENDPOINT = "Für diesen Server ist keine direkte Abfrage möglich.";
@@ -588,7 +587,7 @@ function isTimeout(error: unknown): boolean {
  * GET a JSON document of a game server: bounded time, no redirects (a game server has no reason
  * to send the app elsewhere), and a body cap checked while streaming, not after.
  */
-async function fetchJson(url: string, maxBytes: number, options: QueryOptions): Promise<unknown> {
+export async function fetchJson(url: string, maxBytes: number, options: QueryOptions): Promise<unknown> {
   const signal = AbortSignal.timeout(options.timeoutMs ?? QUERY_TIMEOUT_MS);
   let response: LeanResponse;
   try {

@@ -12,6 +12,9 @@ export const OFFLINE = "Keine Verbindung zum Kivora-Server";
 const DEFAULT_TIMEOUT = 20_000;
 const TIMEOUT_DETAIL = "Zeitüberschreitung";
 const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
+/** The base address that switches the backend off. */
+export const BACKEND_OFF_BASE = "off";
+const OFF_DETAIL = "abgeschaltet";
 const TOO_LARGE_DETAIL = "Antwort zu groß";
 
 /**
@@ -392,6 +395,8 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     timeout = DEFAULT_TIMEOUT,
     limit: number = BODY_LIMITS.default,
   ): Promise<T> {
+    // KIVORA_API_URL=off: the app runs without its backend and asks nobody
+    if (base === BACKEND_OFF_BASE) throw offline(OFF_DETAIL);
     const controller = new AbortController();
     let timedOut = false;
     // an own timer rather than AbortSignal.timeout, so the time-out reports itself and follows fake clocks

@@ -88,9 +88,11 @@ export interface ServerLike {
   /** Partner place counted from 1; 0 or absent for own servers. */
   featured?: number;
   live?: { players?: number | null; canonical?: string | null } | null;
+  /** Round trip in ms, null while unmeasured. */
+  ping?: number | null;
 }
 
-export type ServerSort = "name" | "players" | "recent" | "playtime";
+export type ServerSort = "name" | "players" | "recent" | "playtime" | "ping";
 export type PlaytimeSort = "time" | "name" | "sessions" | "recent";
 
 export interface PlaytimeRow {
@@ -509,6 +511,8 @@ export function sortServers<T extends ServerLike>(
       case "players": return typeof s.live?.players === "number" ? s.live.players : -1;
       case "recent": return byId.get(s.id)?.lastPlayed ?? 0;
       case "playtime": return byId.get(s.id)?.durationMs ?? 0;
+      // the shortest round trip first; unmeasured servers last
+      case "ping": return typeof s.ping === "number" ? -s.ping : -Infinity;
       default: return 0;
     }
   };

@@ -18,6 +18,8 @@ export interface SqlStatement {
   all(...params: unknown[]): unknown[];
   /** From now on `get` and `all` answer the first column's value instead of the row. */
   pluck(toggle?: boolean): this;
+  /** From now on rows come as arrays of their values, in column order. */
+  raw(toggle?: boolean): this;
 }
 
 export interface SqlDatabase {
@@ -29,6 +31,7 @@ export interface SqlDatabase {
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
   close(): unknown;
   readonly open: boolean;
+  readonly inTransaction: boolean;
 }
 
 export interface OpenOptions {
@@ -45,44 +48,82 @@ const require = createRequire(import.meta.url);
 /* The part of node:sqlite used here (the development Node's types do not know the module). */
 interface NodeStatement {
   run(...params: unknown[]): RunResult;
-  get(...params: unknown[]): Record<string, unknown> | undefined;
-  all(...params: unknown[]): Record<string, unknown>[];
+  get(...params: unknown[]): Record<string, unknown> | unknown[] | undefined;
+  all(...params: unknown[]): (Record<string, unknown> | unknown[])[];
   setAllowBareNamedParameters?(enabled: boolean): void;
+  setReturnArrays?(enabled: boolean): void;
 }
 interface NodeDatabase {
   prepare(sql: string): NodeStatement;
   exec(sql: string): void;
   close(): void;
+  readonly isTransaction?: boolean;
 }
-type NodeSqlite = { DatabaseSync: new (path: string, options?: { readOnly?: boolean }) => NodeDatabase };
+type NodeSqlite = { DatabaseSync: new (path: string, options?: { readOnly?: boolean; enableForeignKeyConstraints?: boolean }) => NodeDatabase };
 type BetterSqlite = new (path: string, options?: { timeout?: number; readonly?: boolean; fileMustExist?: boolean }) => SqlDatabase;
 
-function firstValue(row: Record<string, unknown> | undefined): unknown {
+/** SQLite's result codes by number, as better-sqlite3 names them in an error's `code`. */
+const RESULT_CODES: Record<number, string> = {
+  1: "SQLITE_ERROR", 5: "SQLITE_BUSY", 6: "SQLITE_LOCKED", 8: "SQLITE_READONLY", 10: "SQLITE_IOERR",
+  11: "SQLITE_CORRUPT", 13: "SQLITE_FULL", 14: "SQLITE_CANTOPEN", 19: "SQLITE_CONSTRAINT", 26: "SQLITE_NOTADB",
+  261: "SQLITE_BUSY_RECOVERY", 262: "SQLITE_LOCKED_SHAREDCACHE", 517: "SQLITE_BUSY_SNAPSHOT", 275: "SQLITE_CONSTRAINT_CHECK",
+  787: "SQLITE_CONSTRAINT_FOREIGNKEY", 1299: "SQLITE_CONSTRAINT_NOTNULL", 1555: "SQLITE_CONSTRAINT_PRIMARYKEY",
+  2067: "SQLITE_CONSTRAINT_UNIQUE",
+};
+
+/** node:sqlite's errors carry the number in `errcode`; callers test better-sqlite3's `code` names. */
+function sqliteCall<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const failure = error as { errcode?: unknown; code?: unknown };
+    if (failure && typeof failure.errcode === "number") {
+      failure.code = RESULT_CODES[failure.errcode] ?? RESULT_CODES[failure.errcode & 0xff] ?? `SQLITE_${failure.errcode}`;
+    }
+    throw error;
+  }
+}
+
+function firstValue(row: Record<string, unknown> | unknown[] | undefined): unknown {
   if (row === undefined) return undefined;
+  if (Array.isArray(row)) return row[0];
   for (const key in row) return row[key];
   return undefined;
 }
 
 class NodeSqlStatement implements SqlStatement {
   #pluck = false;
+  #raw = false;
   constructor(private readonly statement: NodeStatement) {
     statement.setAllowBareNamedParameters?.(true);
   }
   run(...params: unknown[]): RunResult {
-    const result = this.statement.run(...params);
+    const result = sqliteCall(() => this.statement.run(...params));
     return { changes: Number(result.changes), lastInsertRowid: result.lastInsertRowid };
   }
   get(...params: unknown[]): unknown {
-    const row = this.statement.get(...params);
-    return this.#pluck ? firstValue(row) : row;
+    const row = sqliteCall(() => this.statement.get(...params));
+    return this.#pluck ? firstValue(row) : this.#shape(row);
   }
   all(...params: unknown[]): unknown[] {
-    const rows = this.statement.all(...params);
-    return this.#pluck ? rows.map(firstValue) : rows;
+    const rows = sqliteCall(() => this.statement.all(...params));
+    return this.#pluck ? rows.map(firstValue) : rows.map((row) => this.#shape(row));
   }
   pluck(toggle = true): this {
     this.#pluck = toggle;
+    if (toggle) this.raw(false);
     return this;
+  }
+  raw(toggle = true): this {
+    this.#raw = toggle;
+    if (toggle) this.#pluck = false;
+    this.statement.setReturnArrays?.(toggle);
+    return this;
+  }
+  /** A Node 22 without array rows gives objects: their values are the columns, in order. */
+  #shape(row: Record<string, unknown> | unknown[] | undefined): unknown {
+    if (!this.#raw || row === undefined || Array.isArray(row)) return row;
+    return Object.values(row);
   }
 }
 
@@ -93,15 +134,18 @@ class NodeSqlDatabase implements SqlDatabase {
   get open(): boolean {
     return this.#open;
   }
+  get inTransaction(): boolean {
+    return this.#open && (this.db.isTransaction ?? this.#depth > 0);
+  }
   prepare(sql: string): SqlStatement {
-    return new NodeSqlStatement(this.db.prepare(sql));
+    return new NodeSqlStatement(sqliteCall(() => this.db.prepare(sql)));
   }
   exec(sql: string): this {
-    this.db.exec(sql);
+    sqliteCall(() => this.db.exec(sql));
     return this;
   }
   pragma(source: string, options: { simple?: boolean } = {}): unknown {
-    const rows = this.db.prepare(`PRAGMA ${source}`).all();
+    const rows = sqliteCall(() => this.db.prepare(`PRAGMA ${source}`).all());
     return options.simple ? firstValue(rows[0]) : rows;
   }
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -169,7 +213,11 @@ function driver(env: NodeJS.ProcessEnv = process.env) {
     open: (path, options) => {
       // better-sqlite3 refuses a missing file itself; node:sqlite would create it
       if (options.fileMustExist && !existsSync(path)) throw new Error(`unable to open database file: ${path}`);
-      const db = new NodeSqlDatabase(new node.DatabaseSync(path, { readOnly: options.readonly === true }));
+      const db = new NodeSqlDatabase(new node.DatabaseSync(path, {
+          readOnly: options.readonly === true,
+          // SQLite's own default, as better-sqlite3 keeps it: the store turns the checks on itself
+          enableForeignKeyConstraints: false,
+        }));
       try {
         db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.timeout ?? 5000))}`);
       } catch (error) {

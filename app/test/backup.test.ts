@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { backupTo, BACKUP_MESSAGES, inspectBackup, safetyCopyName, swapDatabase } from "../src/backup.js";
 import { Store } from "../src/core.js";
 import { createPlaySessionsTable } from "../src/playtime.js";
+import { SampleStore } from "../src/samples.js";
 
 let dir: string;
 const open: { close(): void }[] = [];
@@ -26,7 +27,7 @@ function appDatabase(file: string, names: string[], sessions = 0): Store {
   createPlaySessionsTable(store.db);
   names.forEach((name, i) => {
     const saved = store.save({ name, address: `10.0.0.${i + 1}:30120` });
-    store.db.prepare("INSERT INTO samples (server_id, at, players, capacity) VALUES (?, ?, ?, ?)").run(saved.id, 1000 + i, 5, 64);
+    new SampleStore({ db: () => store.db }).record([{ serverId: saved.id, at: Date.now() - i * 60_000, players: 5, capacity: 64, error: null }]);
     for (let n = 0; n < sessions; n++) {
       store.db
         .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, duration_ms) VALUES (?, ?, ?, ?, ?)")

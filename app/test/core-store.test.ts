@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_SERVERS, Store, openRetrying } from "../src/core.js";
+import { SampleStore } from "../src/samples.js";
 
 let dir: string;
 let file: string;
@@ -110,13 +111,14 @@ describe("Store", () => {
       add.run("pa", a.id);
       add.run("pb", b.id);
     }
-    const sample = s.db.prepare("INSERT INTO samples (server_id, at, players, capacity) VALUES (?, ?, 10, 64)");
-    sample.run(a.id, 1);
-    sample.run(b.id, 1);
+    const samples = new SampleStore({ db: () => s.db, now: () => 120_000 });
+    samples.record([a.id, b.id].map((serverId) => ({ serverId, at: 60_000, players: 10, capacity: 64, error: null })));
     expect(s.remove(a.id)).toBe(true);
     expect(s.remove(a.id)).toBe(false);
     expect(s.list()).toEqual([b]);
-    expect(s.db.prepare("SELECT server_id FROM samples").pluck().all()).toEqual([b.id]);
+    expect(samples.since(a.id, 0)).toEqual([]);
+    expect(samples.since(b.id, 0).map((row) => row.players)).toEqual([10]);
+    expect(s.db.prepare("SELECT COUNT(*) FROM samples").pluck().get()).toBe(1);
     if (sessions) expect(s.db.prepare("SELECT id FROM play_sessions").pluck().all()).toEqual(["pb"]);
   });
 

@@ -58,6 +58,17 @@ describe("sortServers", () => {
     expect(names(sortServers(plain, "players"))).toEqual(["Busy", "Empty", "No live", "Unknown"]);
   });
 
+  it("orders by ping, the shortest first and unmeasured servers last, favourites still above", () => {
+    const plain = [
+      server("1", "Unmeasured", { ping: null }),
+      server("2", "Far", { ping: 180 }),
+      server("3", "Near", { ping: 12 }),
+      server("4", "Favourite far", { ping: 300, favorite: true }),
+      server("5", "Never asked"),
+    ];
+    expect(names(sortServers(plain, "ping"))).toEqual(["Favourite far", "Near", "Far", "Never asked", "Unmeasured"]);
+  });
+
   it.each([
     ["recent", ["Played yesterday", "Played long ago", "Never played A", "Never played B"]],
     ["playtime", ["Played long ago", "Played yesterday", "Never played A", "Never played B"]],

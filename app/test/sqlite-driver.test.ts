@@ -33,6 +33,36 @@ describe(`the SQLite driver (${sqliteDriverName()})`, () => {
     expect(db.prepare("DELETE FROM t").run().changes).toBe(2);
   });
 
+  it("raw rows are arrays in column order, even with a repeated column name", () => {
+    db.prepare("INSERT INTO t (k, v) VALUES (?, ?)").run("a", 1);
+    expect(db.prepare("SELECT k, v FROM t").raw().all()).toEqual([["a", 1]]);
+    expect(db.prepare("SELECT v, k FROM t").raw().get()).toEqual([1, "a"]);
+    expect(db.prepare("SELECT v AS x, k AS x FROM t").raw().get()).toEqual([1, "a"]);
+  });
+
+  it("names a failure's SQLite code as better-sqlite3 does", () => {
+    db.exec("CREATE TABLE c (k TEXT REFERENCES t(k)); PRAGMA foreign_keys = ON");
+    db.prepare("INSERT INTO t (k, v) VALUES ('a', 1)").run();
+    const code = (work: () => unknown) => {
+      try {
+        work();
+      } catch (error) {
+        return (error as { code?: unknown }).code;
+      }
+      return "none";
+    };
+    expect(code(() => db.prepare("INSERT INTO t (k, v) VALUES ('a', 2)").run())).toBe("SQLITE_CONSTRAINT_PRIMARYKEY");
+    expect(code(() => db.prepare("INSERT INTO c (k) VALUES ('nope')").run())).toBe("SQLITE_CONSTRAINT_FOREIGNKEY");
+    expect(code(() => db.exec("PRAGMA foreign_keys = OFF"))).toBe("none");
+  });
+
+  it("knows whether a transaction is open", () => {
+    expect(db.inTransaction).toBe(false);
+    const seen = db.transaction(() => db.inTransaction)();
+    expect(seen).toBe(true);
+    expect(db.inTransaction).toBe(false);
+  });
+
   it("pragmas answer rows or, simple, one value", () => {
     expect(db.pragma("journal_mode = WAL", { simple: true })).toBe("wal");
     expect(db.pragma("table_info(t)")).toHaveLength(2);

@@ -121,6 +121,8 @@ export class TrackedServer {
   readonly since: number;
   /** While set, live readings fail with this text. */
   offline: string | null = null;
+  /** While set, live readings show this many players (a full server, one freeing a slot). */
+  pinned: number | null = null;
   reward: RewardOffer | null;
   readonly #peak: number;
   readonly #quiet: number;
@@ -208,6 +210,7 @@ export class TrackedServer {
   live(now: number): { players: number | null; capacity: number; checkedAt: number; error: string | null } {
     const checkedAt = Math.floor(now / MINUTE) * MINUTE;
     if (this.offline) return { players: null, capacity: this.capacity, checkedAt, error: this.offline };
+    if (this.pinned !== null) return { players: Math.min(this.pinned, this.capacity), capacity: this.capacity, checkedAt, error: null };
     return { ...this.reading(checkedAt), checkedAt };
   }
 

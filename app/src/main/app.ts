@@ -33,6 +33,12 @@ import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
+import { queryDirect } from "../direct-status.js";
+import { tcpPing } from "../ping.js";
+import { SampleStore } from "../samples.js";
+import { History } from "./history.js";
+import { ServerAlerts } from "./alerts.js";
+import { alertMenuItems, alertOperations } from "./operations/alerts.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
 import { buildState } from "./state.js";
@@ -127,6 +133,10 @@ export class Kivora {
   readonly integrations: WindowsIntegrations;
   readonly frameRate: FrameRate;
   readonly localBackup: LocalBackup;
+  /** Kivora's own player-count history. */
+  readonly samples: SampleStore;
+  readonly history: History;
+  readonly alerts: ServerAlerts;
   api!: KivoraApi;
   backupKey!: BackupKey;
   cloud!: CloudBackup;
@@ -177,6 +187,13 @@ export class Kivora {
       notice: (text) => this.bridge.emit("notice", { text }),
     });
 
+    this.samples = new SampleStore({ db: () => this.store.db, now: this.#now });
+    this.history = new History({
+      backend: (address, days, watch) => this.api.history(address, days, watch),
+      servers: () => this.store.list(),
+      own: (id, since) => this.samples.since(id, since),
+      now: this.#now,
+    });
     this.poller = new StatusPoller({
       api: { status: (addresses, known) => this.api.status(addresses, known) },
       store: () => this.store,
@@ -192,11 +209,45 @@ export class Kivora {
       restoreParked: (record, live) => this.keeper.restorePlayTime(record, live),
       keepPlayTime: (record) => this.keeper.keepPlayTime(record) ?? this.keeper.parkPlayTime(record),
       serverRemoved: (id) => this.serverOps.forget(id),
+      // the CFX list module loads when the backend first fails, not at start
+      direct: async (address) =>
+        queryDirect(address, { cfxBase: (await import("../cfx-stream.js")).cfxListBase(this.#env), allowLocal }),
+      backendOff: this.#env.KIVORA_API_URL === "off",
+      ping: (endpoint) => tcpPing(endpoint),
+      beat: (readings) => {
+        try {
+          this.samples.record(
+            readings.map(({ record, live }) => ({
+              serverId: record.id,
+              at: live.checkedAt,
+              players: live.players,
+              capacity: live.capacity,
+              error: live.error,
+            })),
+          );
+        } finally {
+          this.alerts.beat(readings);
+        }
+      },
+    });
+    this.alerts = new ServerAlerts({
+      setting,
+      setSetting,
+      servers: () => this.store.list(),
+      live: (id) => this.poller.state.live.get(id) ?? null,
+      notificationsSupported: () => this.platform.notificationsSupported(),
+      notify: (title, body, onClick) => void this.platform.notify(title, body, onClick),
+      notice: (text) => this.bridge.emit("notice", { text, sticky: true }),
+      connect: (id) => this.connect(id),
+      t: (text, params) => t(text, params),
+      changed: () => this.notify(),
+      report: (error) => this.report(error),
+      now: this.#now,
     });
 
     this.serverOps = new ServerOps({
       store: () => this.store,
-      api: { history: (address, days, watch) => this.api.history(address, days, watch) },
+      api: { history: (address, days, watch) => this.history.history(address, days, watch) },
       live: {
         partners: () => this.poller.partners(),
         twinOf: (record) => this.poller.twinOf(record),
@@ -205,7 +256,11 @@ export class Kivora {
         liveEndpoint: (id) => this.poller.liveEndpoint(id),
         setRoster: (id, roster) => this.poller.setRoster(id, roster as Parameters<StatusPoller["setRoster"]>[1]),
         dropLive: (id) => this.poller.dropLive(id),
-        dropProfile: (id) => this.poller.dropProfile(id),
+        // a new address is another server: its profile and its own history start anew
+        dropProfile: (id) => {
+          this.poller.dropProfile(id);
+          this.samples.forget(id);
+        },
       },
       playtime: {
         stopIfOn: (id, reason) => void this.tracker.stopIfOn(id, reason),
@@ -709,8 +764,12 @@ export class Kivora {
     const { setting, setSetting } = this.settings;
     const state = () =>
       buildState({
-        servers: () => this.poller.withLive(),
+        servers: () => {
+          const alerts = this.alerts.views();
+          return this.poller.withLive().map((view) => ({ ...view, ...alerts.get(view.id) }));
+        },
         polling: () => this.poller.polling,
+        liveSource: () => this.poller.liveSource,
         playtime: () => this.tracker.snapshot(),
         setting,
         installationId: () => this.installation,
@@ -828,9 +887,18 @@ export class Kivora {
         translateMessage: (message) => String(translateMessage(message)),
         teamspeak: (id) => this.integrations.operations.teamspeak(id),
         discord: (id) => this.profiles.discord(id),
+        alertItems: (id) =>
+          alertMenuItems(this.alerts.view(id), (kind, on) => {
+            try {
+              this.alerts.set(id, kind, on);
+            } catch (error) {
+              this.ask.showError(t("Benachrichtigung"), String(translateMessage(messageOf(error))));
+            }
+          }, t),
         log: this.#log,
       }),
     );
+    this.bridge.registerAll(alertOperations({ alerts: this.alerts, serverById: (id) => this.bridge.serverById(id) }));
   }
 
   /** Opens an invitation, in the Discord app when the system knows one. */

@@ -1,6 +1,9 @@
 import type { ServerRecord } from "../core.js";
 import { MAX_OWN_SERVERS, parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
+import { DIRECT_SOURCE, type DirectReading, queryAllDirect } from "../direct-status.js";
 import { messageOf } from "../errors.js";
+import { OFFLINE } from "../kivora-api.js";
+import { pingAll } from "../ping.js";
 import { matchServers } from "../playtime.js";
 import { discordInvite } from "../server-profile.js";
 import { teamspeakLink } from "../voice.js";
@@ -27,6 +30,8 @@ export const ROSTER_WORKERS = 4;
 export const NO_DATA = "Der Kivora-Server hat keine Daten zu diesem Server.";
 export const LIST_FULL =
   "Neuer Server erkannt, aber deine Liste ist voll (höchstens 10 Server). Entferne einen, damit die Spielzeit hier gezählt wird.";
+/** The status call is not made at all (`KIVORA_API_URL` set to "off"). */
+export const BACKEND_OFF = `${OFFLINE} (abgeschaltet).`;
 export const adoptedNotice = (name: string) =>
   `Neuer Server erkannt und gespeichert: „${name}“. Deine Spielzeit wird gezählt.`;
 
@@ -104,7 +109,24 @@ export interface StatusPollerDeps
   queryPlayers?: (endpoint: string) => Promise<PlayerCheck>;
   teamspeakLink?: (text: string) => string;
   discordInvite?: (text: string) => string;
+  /** Asks a saved address itself; given, a beat without the backend's numbers takes the servers' own. */
+  direct?: (address: string) => Promise<DirectReading>;
+  /** No status call at all: every beat asks the servers themselves. */
+  backendOff?: boolean;
+  /** Round trip to a game endpoint in ms, or null; given, every beat measures each server once. */
+  ping?: (endpoint: string) => Promise<number | null>;
+  /** Each beat's live records, once they are set (the own history, the alerts). */
+  beat?(readings: BeatReading[]): void;
 }
+
+/** One server's live record as a beat set it. */
+export interface BeatReading {
+  record: ServerRecord;
+  live: LiveRecord;
+}
+
+/** Where the last beat's numbers came from. */
+export type LiveSource = "backend" | "direct" | "none";
 
 interface QueuedCheck {
   id: string;
@@ -117,6 +139,11 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const finite = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** A server without numbers on this beat. */
+function failedLive(at: number, error: string): LiveRecord {
+  return { players: null, capacity: null, checkedAt: at, source: null, error, endpoint: null, name: null, canonical: null, listed: null };
+}
 
 /**
  * Live player counts from the backend: one status call for all saved servers on the beat and on
@@ -131,6 +158,9 @@ export class StatusPoller {
   #backend: BackendState = { state: "unknown", error: null, at: null };
   #refusedAddress: string | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
+  /** The last measured round trip per server id; null when the connection failed. */
+  readonly #pings = new Map<string, number | null>();
+  #source: LiveSource = "none";
 
   constructor(private readonly deps: StatusPollerDeps) {
     this.state = deps.state ?? new LiveState();
@@ -138,6 +168,11 @@ export class StatusPoller {
 
   get polling(): boolean {
     return this.#running !== null;
+  }
+
+  /** Where the last beat's numbers came from: the backend, or the servers themselves. */
+  get liveSource(): LiveSource {
+    return this.#source;
   }
 
   /** How the last status call went; the top bar shows it. */
@@ -209,6 +244,7 @@ export class StatusPoller {
   /** Saved: the live record and roster go. */
   dropLive(id: string): void {
     this.state.dropLive(id);
+    this.#pings.delete(id);
   }
 
   /** Saved under a new address: the profile goes. */
@@ -219,15 +255,21 @@ export class StatusPoller {
   /** Removed: every entry goes. */
   drop(id: string): void {
     this.state.drop(id);
+    this.#pings.delete(id);
   }
 
   /** Restored from a backup: all maps are emptied. */
   clear(): void {
     this.state.clear();
+    this.#pings.clear();
   }
 
-  withLive(): ServerView[] {
-    return withLive(this.deps.store().list(), this.state, this.#partners());
+  /** The server views, each with its last round trip (`ping`, null when unmeasured). */
+  withLive(): (ServerView & { ping: number | null })[] {
+    return withLive(this.deps.store().list(), this.state, this.#partners()).map((view) => ({
+      ...view,
+      ping: this.#pings.get(view.id) ?? null,
+    }));
   }
 
   profileOf(server: Pick<ServerRecord, "id" | "address">): Record<string, unknown> | null {
@@ -309,30 +351,30 @@ export class StatusPoller {
 
     let answer: StatusAnswerShape;
     try {
+      if (deps.backendOff) throw new Error(BACKEND_OFF);
       answer = await deps.api.status(
         servers.map((server) => server.address),
         known,
       );
     } catch (error) {
       if (this.#leaving()) return;
-      const message = messageOf(error);
+      const message = deps.backendOff ? BACKEND_OFF : messageOf(error);
       const at = this.#now();
       this.#backend = { state: "error", error: message, at };
+      if (deps.direct) return this.#direct(servers, message, force);
+      const readings: BeatReading[] = [];
       for (const server of servers) {
-        if (!this.#current(server)) continue;
-        this.state.live.set(server.id, {
-          players: null,
-          capacity: null,
-          checkedAt: at,
-          source: null,
-          error: message,
-          endpoint: null,
-          name: null,
-          canonical: null,
-          listed: null,
-        });
+        const record = this.#current(server);
+        if (!record) continue;
+        const live = failedLive(at, message);
+        this.state.live.set(server.id, live);
+        readings.push({ record, live });
       }
+      this.#source = "none";
+      this.#beat(readings);
       this.notify();
+      await this.#measurePings(servers);
+      if (!this.#leaving()) this.notify();
       return;
     }
     if (this.#leaving()) return;
@@ -351,18 +393,100 @@ export class StatusPoller {
     const offset = backendNow === null ? 0 : this.#now() - backendNow;
     const entries = isObject(answer?.servers) ? answer.servers : {};
     const checks: QueuedCheck[] = [];
+    const readings: BeatReading[] = [];
     for (const server of servers) {
       try {
-        this.#take(server, entries, offset, force, checks);
+        const reading = this.#take(server, entries, offset, force, checks);
+        if (reading) readings.push(reading);
       } catch (error) {
         deps.report(error);
       }
     }
     this.#pollDone = true;
+    this.#source = "backend";
+    this.#beat(readings);
     this.notify();
 
-    await this.#checkPlayers(checks);
+    await Promise.all([this.#checkPlayers(checks), this.#measurePings(servers)]);
     if (!deps.flags.quitting) this.notify();
+  }
+
+  /**
+   * The backend gave no numbers: every saved server is asked itself. A server that answers
+   * neither keeps the backend's failure as its error, so the row says what is unreachable.
+   */
+  async #direct(servers: ServerRecord[], message: string, force: boolean): Promise<void> {
+    const { deps } = this;
+    const ask = deps.direct!;
+    const results = await queryAllDirect(
+      servers.map((server) => server.address),
+      (address) => ask(address),
+    );
+    if (this.#leaving()) return;
+    const at = this.#now();
+    const checks: QueuedCheck[] = [];
+    const readings: BeatReading[] = [];
+    servers.forEach((server, index) => {
+      try {
+        const result = results[index]!;
+        const previous = this.state.live.get(server.id);
+        const live: LiveRecord =
+          "error" in result
+            ? { ...failedLive(at, message), direct: result.error }
+            : {
+                players: result.players,
+                capacity: result.capacity,
+                checkedAt: at,
+                source: DIRECT_SOURCE,
+                error: null,
+                endpoint: result.endpoint,
+                name: result.name,
+                // the backend's address form still names the same server
+                canonical: previous?.canonical ?? null,
+                listed: null,
+              };
+        const reading = this.#apply(server, live, force, checks);
+        if (reading) readings.push(reading);
+      } catch (error) {
+        deps.report(error);
+      }
+    });
+    this.#pollDone = true;
+    this.#source = "direct";
+    this.#beat(readings);
+    this.notify();
+    await Promise.all([this.#checkPlayers(checks), this.#measurePings(servers)]);
+    if (!deps.flags.quitting) this.notify();
+  }
+
+  #beat(readings: BeatReading[]): void {
+    if (readings.length === 0 || !this.deps.beat) return;
+    try {
+      this.deps.beat(readings);
+    } catch (error) {
+      this.deps.report(error);
+    }
+  }
+
+  /** One connection per server to its game endpoint (the live one, else its own host and port). */
+  async #measurePings(servers: ServerRecord[]): Promise<void> {
+    const ping = this.deps.ping;
+    if (!ping) return;
+    const targets: { id: string; address: string; endpoint: string }[] = [];
+    for (const server of servers) {
+      const own = this.#directEndpoint(server.address);
+      const endpoint = this.state.live.get(server.id)?.endpoint ?? (own ? this.#publicEndpoint(own) : null);
+      if (endpoint) targets.push({ id: server.id, address: server.address, endpoint });
+      else this.#pings.delete(server.id);
+    }
+    const times = await pingAll(
+      targets.map((target) => target.endpoint),
+      ping,
+    );
+    if (this.#leaving()) return;
+    targets.forEach((target, index) => {
+      if (this.#current(target)) this.#pings.set(target.id, times[index] ?? null);
+    });
   }
 
   /** Turns one answer entry into the server's live state. */
@@ -372,13 +496,27 @@ export class StatusPoller {
     offset: number,
     force: boolean,
     checks: QueuedCheck[],
-  ): void {
+  ): BeatReading | null {
+    const { deps } = this;
+    const record = this.#current(server);
+    if (!record || !Object.hasOwn(entries, server.address)) return null;
+    const entry = entries[server.address];
+    if (!isObject(entry)) return null;
+    const live = this.#liveRecord(entry, offset);
+    const reading = this.#apply(record, live, force, checks);
+    if (!reading) return null;
+    if (entry.added === true) deps.emit("tracked", reading.record.autoName && live.name ? live.name : reading.record.name);
+    if (isObject(entry.profile)) {
+      this.state.profiles.set(reading.record.id, { at: finite(entry.profileAt), value: entry.profile });
+    }
+    return reading;
+  }
+
+  /** Stores a server's new live record: the automatic name, parked playtime, the player-list check. */
+  #apply(server: ServerRecord, live: LiveRecord, force: boolean, checks: QueuedCheck[]): BeatReading | null {
     const { deps } = this;
     let record = this.#current(server);
-    if (!record || !Object.hasOwn(entries, server.address)) return;
-    const entry = entries[server.address];
-    if (!isObject(entry)) return;
-    const live = this.#liveRecord(entry, offset);
+    if (!record) return null;
 
     if (record.autoName && live.name && live.name !== record.name) {
       try {
@@ -397,11 +535,6 @@ export class StatusPoller {
         deps.report(error);
       }
     }
-    if (entry.added === true) deps.emit("tracked", record.autoName && live.name ? live.name : record.name);
-    if (isObject(entry.profile)) {
-      this.state.profiles.set(record.id, { at: finite(entry.profileAt), value: entry.profile });
-    }
-
     if (live.endpoint) {
       const roster = this.state.rosters.get(record.id);
       if (
@@ -413,6 +546,7 @@ export class StatusPoller {
         checks.push({ id: record.id, address: record.address, endpoint: live.endpoint });
       }
     }
+    return { record, live };
   }
 
   #liveRecord(entry: StatusEntryShape, offset: number): LiveRecord {

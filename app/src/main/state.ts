@@ -14,6 +14,8 @@ export type { BackupStatus };
 export interface StateSnapshot {
   servers: unknown[];
   polling: boolean;
+  /** Where the last beat's counts came from: "backend", "direct" (the servers themselves) or "none". */
+  liveSource: string;
   playtime: unknown;
   backup: unknown;
   ui: UiState;
@@ -30,6 +32,7 @@ export interface StateDeps {
   /** The server views with live data, profile and player-list state. */
   servers: () => unknown[];
   polling: () => boolean;
+  liveSource?: () => string;
   /** The playtime tracker's snapshot (the tracker is rebuilt with the store). */
   playtime: () => unknown;
   setting: Setting;
@@ -72,6 +75,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
   return {
     servers: deps.servers(),
     polling: deps.polling(),
+    liveSource: deps.liveSource ? deps.liveSource() : "none",
     playtime: deps.playtime(),
     backup: deps.cloudBackup ? deps.cloudBackup.snapshot() : initialBackup(setting),
     ui: {

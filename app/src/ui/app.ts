@@ -24,6 +24,9 @@ import {
 import { initPlatformForms } from "./platform-forms.js";
 import { Toast, type ToastMode } from "./toast.js";
 import { initServers } from "./servers.js";
+import { initPing } from "./ping.js";
+import { initAlerts } from "./alerts.js";
+import { initOffline } from "./offline.js";
 import { initStats } from "./stats.js";
 import { initAsk } from "./ask.js";
 import { initCompact } from "./compact.js";
@@ -294,6 +297,9 @@ async function boot(): Promise<void> {
   bindChrome();
   initPlatformForms();
   initServers();
+  initPing();
+  initAlerts();
+  initOffline();
   initStats();
   initDirectory();
   initVoting();

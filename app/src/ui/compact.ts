@@ -27,6 +27,8 @@ import {
   setView,
   toast,
 } from "./page.js";
+import { BELL_TITLE } from "./alerts.js";
+import { PING_TITLE, pingText } from "./ping.js";
 import { openForm } from "./server-form.js";
 import { play, serverHooks } from "./servers.js";
 
@@ -111,11 +113,13 @@ function markup(): string {
       <strong class="cs-number" data-cs="count">–</strong>
       <span class="cs-unit">${esc(t("Spieler"))}</span>
       <small class="cs-label" data-cs="label"></small>
+      <small class="cs-ping" data-cs="ping" title="${esc(t(PING_TITLE))}"></small>
     </div>
     <div class="cs-main">
       <div class="cs-head">
         <span class="cs-avatar" data-cs="avatar"></span>
         <select class="cs-select" data-cs="select" aria-label="${esc(t("Server für Kompaktansicht"))}" title="${esc(t("Server für Kompaktansicht"))}"></select>
+        <span class="cs-bell" data-cs="bell" title="${esc(t(BELL_TITLE))}" aria-label="${esc(t(BELL_TITLE))}" hidden>🔔</span>
         <span class="cs-clock" data-compact-clock title="${esc(t("Uhrzeit"))}"></span>
         ${b(`data-cs-action="menu" title="${esc(t("Weitere Aktionen"))}" aria-label="${esc(t("Weitere Aktionen"))}"`, "☰")}
         ${b(`data-cs-action="pin" title="${esc(t("Immer im Vordergrund"))}" aria-label="${esc(t("Immer im Vordergrund"))}" aria-pressed="false"`, "⊼")}
@@ -250,6 +254,12 @@ export class CompactStrips {
     this.#cs("state").textContent = s ? liveState(s, now) : "";
     this.#cs("statebox").classList.toggle("dim", !!s && !live);
     this.#cs("statebox").hidden = !s;
+    const ping = this.#cs("ping");
+    ping.hidden = !s;
+    ping.textContent = s ? pingText(s) : "";
+    ping.classList.toggle("dim", typeof s?.ping !== "number");
+    // the bell stands while any alert waits, whichever server it is on
+    this.#cs("bell").hidden = !page.servers.some((x) => x.alerts?.slot || x.alerts?.back);
 
     const elsewhere = running && (!s || activeServerId !== s.id);
     const session = this.#cs("session");

@@ -62,6 +62,12 @@ export interface PageServer {
   live: LiveInfo | null;
   profile: { icon?: string; banner?: string; teamspeak?: string; discordInvite?: string; [field: string]: unknown } | null;
   playerList: "ok" | "hidden" | "unavailable" | null;
+  /** Round trip to the game server in ms; null while unmeasured. */
+  ping?: number | null;
+  /** The player's armed alerts on this server. */
+  alerts?: { slot: boolean; back: boolean };
+  /** Which alerts could be armed now. */
+  canAlert?: { slot: boolean; back: boolean };
 }
 
 export interface PageSession {
@@ -89,6 +95,8 @@ export interface PageUi extends UiState {
 
 export interface PageState {
   servers: PageServer[];
+  /** Where the last beat's counts came from: "backend", "direct" or "none". */
+  liveSource?: string;
   playtime: PagePlaytime;
   backup: Record<string, unknown>;
   ui: PageUi;
@@ -194,7 +202,7 @@ export function select(id: string | null): void {
 export type PreferenceKey = "sort" | "layout" | "playtimeSort" | "help" | "directory.hideSaved";
 
 const PREFERENCES: Record<PreferenceKey, { values: readonly string[]; fallback: string; alias?: Record<string, string> }> = {
-  sort: { values: ["name", "players", "recent", "playtime"], fallback: "name" },
+  sort: { values: ["name", "players", "recent", "playtime", "ping"], fallback: "name" },
   layout: { values: ["list", "cards"], fallback: "list" },
   playtimeSort: { values: ["time", "name", "sessions", "recent"], fallback: "time" },
   // "kivora" was the FAQ tab's name in earlier versions.
@@ -454,6 +462,7 @@ export async function load(): Promise<void> {
 /** Replaces the snapshot fields with a fresh `state` answer. */
 export function applyState(state: Partial<PageState> & { ui?: PageUi }): void {
   if (Array.isArray(state.servers)) page.servers = state.servers as PageServer[];
+  if (typeof state.liveSource === "string") page.liveSource = state.liveSource;
   if (state.playtime) page.playtime = state.playtime;
   if (state.backup) page.backup = state.backup;
   if (state.ui) page.ui = state.ui;

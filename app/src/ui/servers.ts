@@ -47,7 +47,17 @@ export const serverHooks: {
   vote?: (server: PageServer, direction: "up" | "down") => void;
   votes?: (server: PageServer, form: "compact" | "tile") => string;
   voiceHelp?: (server: PageServer) => void;
+  /** Extra figures beside the count of a row or tile (the ping, the alerts), in order. */
+  badges?: ((server: PageServer, form: "row" | "tile") => string)[];
+  /** Extra tile actions, placed before the icon buttons. */
+  tileActions?: (server: PageServer) => string;
+  /** Extra row-menu entries, placed before "Bearbeiten". */
+  menu?: (server: PageServer) => string;
+  /** Actions of other modules that arrive through this view's click handling. */
+  action?: (action: string, server: PageServer) => unknown;
 } = {};
+
+const badges = (s: PageServer, form: "row" | "tile"): string => (serverHooks.badges ?? []).map((badge) => badge(s, form)).join("");
 
 export const list = {
   tab: "all" as "all" | "favorites",
@@ -147,6 +157,7 @@ function rowMenu(s: PageServer): string {
     teamspeakOf(s) ? `<button type="button" role="menuitem" data-action="teamspeak" data-id="${id}">${esc(t("TeamSpeak verbinden"))}</button>` : "",
     discordOf(s) ? `<button type="button" role="menuitem" data-action="discord" data-id="${id}">${esc(t("Discord öffnen"))}</button>` : "",
     votable(s) ? `<button type="button" role="menuitem" data-action="copy-vote-link" data-id="${id}">${esc(t("Vote-Link kopieren"))}</button>` : "",
+    serverHooks.menu?.(s) ?? "",
     `<button type="button" role="menuitem" data-action="edit" data-id="${id}">${esc(t("Bearbeiten"))}</button>`,
     isPartner(s) ? "" : `<button type="button" role="menuitem" class="danger" data-action="delete" data-id="${id}">${esc(t("Entfernen"))}</button>`,
   ];
@@ -171,7 +182,7 @@ export function rowParts(s: PageServer): CardSpec {
     attrs: { "data-server": s.id },
     parts: [
       isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
-      `<div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong><small>${esc(liveLabel(s))}</small></div>`,
+      `<div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong><small>${esc(liveLabel(s))}</small>${badges(s, "row")}</div>`,
       star(s),
       avatar(s),
       `<div class="sname">${nameButton(s)}${connectLine(s)}${voiceWarning(s)}</div>`,
@@ -208,7 +219,7 @@ export function tileParts(s: PageServer): CardSpec {
     parts: [
       isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
       `<div class="tile-head">${avatar(s, "large")}<div class="sname">${nameButton(s)}${connectLine(s)}</div>${star(s)}</div>`,
-      `<div class="tile-status"><span class="tile-state">${statusLine(s)}</span><span class="tile-count${live ? "" : " dim"}"><strong>${esc(players)}</strong> ${esc(t("/ {n} Spieler", { n: capacity }))}</span></div>`,
+      `<div class="tile-status"><span class="tile-state">${statusLine(s)}</span><span class="tile-count${live ? "" : " dim"}"><strong>${esc(players)}</strong> ${esc(t("/ {n} Spieler", { n: capacity }))}</span>${badges(s, "tile")}</div>`,
       `<div class="capacity"><span data-share="${share.toFixed(1)}"></span></div>`,
       `<div class="tile-line"><span class="tile-icon">◷</span><span class="tile-key">${esc(t("Nächster Restart"))}</span><span>${esc(restartText(s, "Nicht hinterlegt"))}</span></div>`,
       voiceWarning(s),
@@ -219,6 +230,7 @@ export function tileParts(s: PageServer): CardSpec {
       ${s.playerList === "ok" ? action("players", esc(t("Spieler"))) : ""}
       ${teamspeakOf(s) ? action("teamspeak", esc(t("TeamSpeak")), ` title="${esc(t("Mit dem TeamSpeak des Servers verbinden"))}"`) : ""}
       ${discordOf(s) ? action("discord", esc(t("Discord")), ` title="${esc(t("Discord-Einladung öffnen"))}"`) : ""}
+      ${serverHooks.tileActions?.(s) ?? ""}
       <span class="tile-icons">
       ${action("resources", "▤", ` aria-label="${esc(t("Ressourcen anzeigen"))}" title="${esc(t("Ressourcen anzeigen"))}"`)}
       ${votable(s) ? action("copy-vote-link", "🔗", ` aria-label="${esc(t("Vote-Link kopieren"))}" title="${esc(t("Vote-Link kopieren: Wer ihn öffnet, landet direkt beim Voten für diesen Server"))}"`) : ""}
@@ -589,6 +601,8 @@ async function runAction(action: string, s: PageServer | undefined): Promise<voi
       setView("help");
       serverHooks.voiceHelp?.(s);
       return;
+    default:
+      await serverHooks.action?.(action, s);
   }
 }
 

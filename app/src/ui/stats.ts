@@ -34,6 +34,8 @@ import {
 } from "./chart.js";
 import { attempt, errorMessage, esc, fmt, fresh, load, onLoad, onView, page, select, selected, serverName, setView, toast, type PageServer } from "./page.js";
 
+import { ownOnly, ownOnlyNote } from "./offline.js";
+
 export const GUEST_ID = "guest";
 const PERIODS: readonly [number, string][] = [
   [1, "Letzte 24 Stunden"],
@@ -289,7 +291,7 @@ class StatsView {
       this.#drawn = null;
       body.innerHTML = this.#noCounts(server, samples.length > 0);
     } else {
-      body.innerHTML = this.#filled(server, samples, stats, zone);
+      body.innerHTML = (ownOnly(samples) ? ownOnlyNote() : "") + this.#filled(server, samples, stats, zone);
       applySizes(body);
       this.#bindChart();
       this.#drawChart(focused);

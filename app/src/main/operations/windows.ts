@@ -48,6 +48,8 @@ export interface WindowOperationsDeps {
   teamspeak: (id: string) => Promise<unknown> | unknown;
   /** Opens the server's Discord invitation. */
   discord: (id: string) => Promise<unknown> | unknown;
+  /** The server's alert entries for the compact strip's menu. */
+  alertItems?: (id: string) => MenuItem[];
   log?: (message: string) => void;
 }
 
@@ -169,6 +171,7 @@ export function windowOperations(deps: WindowOperationsDeps): OperationMap {
       { label: t("Statistik anzeigen"), click: () => compactAction("stats", server.id) },
       { label: t("Server bearbeiten"), click: () => compactAction("edit", server.id) },
       { type: "separator" },
+      ...(deps.alertItems ? [...deps.alertItems(server.id), { type: "separator" as const }] : []),
       ...commonItems("server"),
     );
     return items;

@@ -1,0 +1,31 @@
+// English for counts without the backend (direct counts, own history, ping) and the player's alerts.
+export const texts: Record<string, string> = {
+  "direkt": "direct",
+  "abgeschaltet": "switched off",
+  "Diesen Join-Code kennt die CFX-Liste nicht.": "The CFX list does not know this join code.",
+  "Kivora-Server nicht erreichbar: Die Spielerzahlen kommen direkt von den Servern.":
+    "Kivora server unreachable: the player counts come straight from the servers.",
+  "Nur eigene Messungen: Der Kivora-Server hat keine Daten geliefert. Du siehst, was dein Kivora selbst gemessen hat.":
+    "Own measurements only: the Kivora server sent no data. You see what your Kivora measured itself.",
+  "Ping: Zeit bis zur Verbindung mit dem Spielserver": "Ping: time to connect to the game server",
+  "{n} ms": "{n} ms",
+  "– ms": "– ms",
+  "Sortieren: Ping": "Sort: Ping",
+  "Daten direkt von den Servern": "Data straight from the servers",
+  "Benachrichtigen, wenn ein Platz frei wird": "Notify me when a slot opens",
+  "Benachrichtigen, wenn der Server wieder da ist": "Notify me when the server is back",
+  "Aktiv · Klick nimmt sie zurück": "Active · click to take it back",
+  "Alles klar, du bekommst Bescheid.": "All right, you'll be notified.",
+  "Benachrichtigung zurückgenommen.": "Alert taken back.",
+  "Benachrichtigung aktiv": "Alert armed",
+  "Benachrichtigung": "Alert",
+  "🔔 Platz frei": "🔔 Free slot",
+  "🔔 Wieder da": "🔔 Back",
+  "Der Server ist gerade nicht voll.": "The server is not full right now.",
+  "Der Server ist erreichbar und kein Restart steht an.": "The server is reachable and no restart is due.",
+  "Diese Benachrichtigung gibt es nicht.": "There is no such alert.",
+  "Ein Platz ist frei: {name}": "A slot is free: {name}",
+  "{name} ist wieder da": "{name} is back",
+  "{players} Spieler. Klick zum Verbinden.": "{players} players. Click to connect.",
+  "{players}/{capacity} Spieler. Klick zum Verbinden.": "{players}/{capacity} players. Click to connect.",
+};
