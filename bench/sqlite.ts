@@ -1,5 +1,5 @@
 // The store's SQLite driver: 100,000 sample inserts in one transaction, then the statistics' kind
-// of read (one server's samples in time order) and a per-row read. Run on Node 20 it measures
+// of read (one server's minutes in time order) and a per-row read. Run on Node 20 it measures
 // better-sqlite3; run `node dist-bench/run.js sqlite` with Node 22 and KIVORA_SQLITE_DRIVER=node:sqlite
 // for the built-in driver the Windows program uses.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,18 +16,19 @@ export function run(): void {
   try {
     const store = new Store(join(dir, "kivora.sqlite"));
     const { id } = store.save({ name: "Bench", address: "10.0.0.1:30120" });
-    const insert = store.db.prepare("INSERT INTO samples (server_id, at, players, capacity) VALUES (?, ?, ?, ?)");
+    const key = store.db.prepare("INSERT INTO sample_servers (server_id) VALUES (?)").run(id).lastInsertRowid;
+    const insert = store.db.prepare("INSERT INTO samples (server, minute, players, capacity, error) VALUES (?, ?, ?, ?, NULL)");
     let start = performance.now();
     store.db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) insert.run(id, i * 60_000, i % 128, 128);
+      for (let i = 0; i < ROWS; i++) insert.run(key, i, i % 128, 128);
     })();
     const insertMs = performance.now() - start;
     start = performance.now();
-    const rows = store.db.prepare("SELECT at, players FROM samples WHERE server_id = ? ORDER BY at").all(id).length;
+    const rows = store.db.prepare("SELECT minute, players FROM samples WHERE server = ? ORDER BY minute").all(key).length;
     const readMs = performance.now() - start;
-    const one = store.db.prepare("SELECT players FROM samples WHERE server_id = ? AND at = ?").pluck();
+    const one = store.db.prepare("SELECT players FROM samples WHERE server = ? AND minute = ?").pluck();
     start = performance.now();
-    for (let i = 0; i < 10_000; i++) one.get(id, (i * 7 % ROWS) * 60_000);
+    for (let i = 0; i < 10_000; i++) one.get(key, (i * 7) % ROWS);
     const lookupMs = performance.now() - start;
     store.close();
     console.log(`driver ${sqliteDriverName()} (Node ${process.versions.node})`);
