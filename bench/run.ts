@@ -9,6 +9,7 @@ import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
+import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
@@ -26,6 +27,7 @@ const benches: Array<[string, () => unknown]> = [
   ["startup", startup],
   ["backup", backup],
   ["zip", zip],
+  ["sqlite", sqlite],
   ["bridge-flood", bridgeFlood],
   ["samples", samples],
 ];

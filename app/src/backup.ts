@@ -1,12 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, copyFileSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import type BetterSqlite3 from "better-sqlite3";
-import { createRequire } from "node:module";
+import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 
-// Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
 /** Database file backups: written with VACUUM INTO, checked read-only, swapped in by rename. */
 
@@ -40,7 +37,7 @@ const collator = new Intl.Collator("de");
  * Writes the open database into `target`. VACUUM INTO writes a fresh file next to the target
  * that is renamed over it, so an existing file there stays whole until the new one is complete.
  */
-export function backupTo(db: BetterSqlite3.Database, target: string): void {
+export function backupTo(db: SqlDatabase, target: string): void {
   let existing: ReturnType<typeof lstatSync> | null = null;
   try {
     existing = lstatSync(target);
@@ -72,10 +69,10 @@ export function inspectBackup(file: string): BackupSummary {
   }
   if (size > MAX_BACKUP_BYTES) throw failure(BACKUP_MESSAGES.tooLarge);
 
-  let db: BetterSqlite3.Database;
+  let db: SqlDatabase;
   let tables: Set<string>;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = openDatabase(file, { readonly: true, fileMustExist: true });
   } catch {
     throw failure(BACKUP_MESSAGES.notBackup);
   }

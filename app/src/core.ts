@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { isIPv4 } from "node:net";
-import type BetterSqlite3 from "better-sqlite3";
-import { createRequire } from "node:module";
+import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
@@ -9,8 +8,6 @@ import { leanFetch, type LeanResponse } from "./lean-fetch.js";
 import { migrateSamples, SAMPLES_SCHEMA } from "./samples.js";
 import { normalizeVoice, teamspeakLink } from "./voice.js";
 
-// Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
 
 /** One saved server, stored as JSON in the `servers` table. */
 export interface ServerRecord {
@@ -421,10 +418,10 @@ export interface StoreOptions {
 
 /** The server store on the SQLite file. */
 export class Store {
-  readonly db: BetterSqlite3.Database;
+  readonly db: SqlDatabase;
 
   constructor(path: string, options: StoreOptions = {}) {
-    const db = new Database(path, { timeout: options.timeout ?? 2000 });
+    const db = openDatabase(path, { timeout: options.timeout ?? 2000 });
     try {
       db.pragma("journal_mode = WAL");
       // with write-ahead logging a commit need not wait for the disk: the file stays consistent,

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "./sqlite.js";
 import type { ServerRecord } from "./core.js";
 import { parseAddress } from "./core.js";
 import type { ParseAddress } from "./playtime.js";
@@ -93,7 +93,7 @@ export function sameServerKeys(
 }
 
 export interface ParkedPlayDeps {
-  db: () => Database.Database;
+  db: () => SqlDatabase;
   now?: () => number;
 }
 
@@ -234,7 +234,7 @@ export interface LiveKeys {
 
 export interface PlayKeeperDeps {
   /** The current store's database (sessions move there). */
-  db: () => Database.Database;
+  db: () => SqlDatabase;
   /** The current parked-playtime keeper; rebuilt with the store. */
   parked: () => ParkedPlay;
   store: () => { save(record: ServerRecord): ServerRecord };

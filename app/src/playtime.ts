@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "./sqlite.js";
 import { parseAddress } from "./core.js";
 
 /** Reasons a session ends with; stored as they are, the page translates them. */
@@ -170,7 +170,7 @@ const FPS_COLUMNS: ReadonlyArray<[string, string]> = [
 ];
 
 /** Creates `play_sessions` if missing and adds the frame-rate columns older files lack. */
-export function createPlaySessionsTable(db: Database.Database): void {
+export function createPlaySessionsTable(db: SqlDatabase): void {
   db.exec(`CREATE TABLE IF NOT EXISTS play_sessions (
     id TEXT PRIMARY KEY,
     server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
@@ -192,7 +192,7 @@ export function createPlaySessionsTable(db: Database.Database): void {
 
 export interface PlaytimeDeps {
   /** The open database of the current store. */
-  db: () => Database.Database;
+  db: () => SqlDatabase;
   /** Saved servers with their live records, for `observe` without an explicit list. */
   servers: () => readonly MatchableServer[];
   now?: () => number;

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { SqlDatabase, SqlStatement } from "./sqlite.js";
 
 /**
  * Kivora's own player-count history: one row per server and minute, written once per beat,
@@ -43,7 +43,7 @@ const MAX_ERROR = 200;
  * Databases from before this history kept an unused `samples` table keyed by the server id; its
  * rows (if any) move into the current form.
  */
-export function migrateSamples(db: Database.Database): void {
+export function migrateSamples(db: SqlDatabase): void {
   const columns = db.prepare("SELECT name FROM pragma_table_info('samples')").pluck().all() as string[];
   if (!columns.includes("server_id")) return;
   db.transaction(() => {
@@ -84,7 +84,7 @@ const count = (value: number | null): number | null =>
   typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.min(Math.round(value), 1_000_000) : null;
 
 export interface SampleStoreDeps {
-  db: () => Database.Database;
+  db: () => SqlDatabase;
   now?: () => number;
 }
 
@@ -92,10 +92,10 @@ export interface SampleStoreDeps {
 export class SampleStore {
   #lastUpkeep = 0;
   #statements: {
-    db: Database.Database;
-    insert: Database.Statement;
-    key: Database.Statement;
-    addKey: Database.Statement;
+    db: SqlDatabase;
+    insert: SqlStatement;
+    key: SqlStatement;
+    addKey: SqlStatement;
     /** Server id → its small number, as looked up on this database. */
     keys: Map<string, number>;
   } | null = null;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { backupTo, BACKUP_MESSAGES, inspectBackup, safetyCopyName, swapDatabase } from "../src/backup.js";
 import { Store } from "../src/core.js";
@@ -38,7 +38,7 @@ function appDatabase(file: string, names: string[], sessions = 0): Store {
 }
 
 function rawDatabase(file: string, sql: string): void {
-  const db = new Database(file);
+  const db = openDatabase(file);
   db.exec(sql);
   db.close();
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_SERVERS, Store, openRetrying } from "../src/core.js";
 import { SampleStore } from "../src/samples.js";
@@ -27,7 +27,7 @@ function store(): Store {
 }
 
 /** The play-session table as the playtime module makes it. */
-function createSessions(db: Database.Database): void {
+function createSessions(db: SqlDatabase): void {
   db.exec(`CREATE TABLE play_sessions (
     id TEXT PRIMARY KEY,
     server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
@@ -149,8 +149,8 @@ describe("Store", () => {
 
 describe("openRetrying", () => {
   /** A connection that holds the file exclusively, as a quitting instance mid-write would. */
-  function holdExclusively(): Database.Database {
-    const holder = new Database(file);
+  function holdExclusively(): SqlDatabase {
+    const holder = openDatabase(file);
     holder.pragma("locking_mode = EXCLUSIVE");
     holder.exec("CREATE TABLE IF NOT EXISTS held (x)");
     holder.exec("BEGIN EXCLUSIVE");

@@ -75,6 +75,10 @@ describe("the page's own host name", () => {
     const next = pageHostFor(dir);
     expect(next).toMatch(/^kivora-[a-z0-9]{16}\.localhost$/);
     expect(readFileSync(join(dir, PAGE_HOST_FILE), "utf8").trim()).toBe(next);
+    // the first start, before anything made the data folder, keeps its name too
+    const fresh = join(temp(), "FiveM Kivora");
+    const firstStart = pageHostFor(fresh);
+    expect(pageHostFor(fresh)).toBe(firstStart);
   });
 
   it("is the only Host and origin accepted until the server falls back to 127.0.0.1", async () => {

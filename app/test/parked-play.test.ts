@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ const T0 = 1_700_000_000_000;
 
 let dir: string;
 let path: string;
-let db: Database.Database;
+let db: SqlDatabase;
 let clock: number;
 let live: Map<string, LiveKeys>;
 let notices: string[];
@@ -32,8 +32,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function open(): Database.Database {
-  const next = new Database(path);
+function open(): SqlDatabase {
+  const next = openDatabase(path);
   next.pragma("foreign_keys = ON");
   next.exec("CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT)");
   createSettingsTable(next);

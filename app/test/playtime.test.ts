@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,13 +29,13 @@ interface Row {
 }
 
 let dir: string;
-let db: Database.Database;
+let db: SqlDatabase;
 let clock: number;
 let servers: MatchableServer[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "kivora-playtime-"));
-  db = new Database(join(dir, "kivora.sqlite"));
+  db = openDatabase(join(dir, "kivora.sqlite"));
   db.pragma("foreign_keys = ON");
   db.exec("CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT)");
   clock = 1_700_000_000_000;

@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "../sqlite.js";
 import { backupTo, inspectBackup, proposedBackupName, safetyCopyName, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
 import { failure, messageOf } from "../errors.js";
 import type { OpenFileOptions, SaveFileOptions } from "../platform/platform.js";
@@ -25,7 +25,7 @@ export interface LocalBackupDeps {
   };
   flags: { restoring: boolean };
   /** The running database. */
-  db: () => Database.Database;
+  db: () => SqlDatabase;
   closeStore: () => void;
   /** Opens the database again with everything built on it (tracker, parked playtime, settings). */
   reopenStore: () => void;

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { SqlDatabase } from "../sqlite.js";
 
 export type Setting = <T>(key: string, fallback: T) => T;
 export type SetSetting = (key: string, value: unknown) => void;
@@ -11,12 +11,12 @@ export interface Settings {
   setLogDirectory(folder: string | null): void;
 }
 
-export function createSettingsTable(db: Database.Database): void {
+export function createSettingsTable(db: SqlDatabase): void {
   db.exec("CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
 }
 
 /** Settings over whatever store is current, so a reopened store is followed. */
-export function makeSettings(db: () => Database.Database): Settings {
+export function makeSettings(db: () => SqlDatabase): Settings {
   const read = (key: string): string | undefined =>
     (db().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined)?.value;
   const write = (key: string, value: string): void => {

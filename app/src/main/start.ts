@@ -1,13 +1,23 @@
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
+import { helperIcon, spawnHelper } from "../platform/tray-helper.js";
 import { runKivora } from "./app.js";
+import { packagedRun, packagedTray } from "./packaged.js";
 import { dataFolder } from "./paths.js";
 
 /** The program: the shell platform on this machine, then Kivora on it. */
 async function main(): Promise<void> {
   const dataDir = dataFolder();
-  const platform = await startShell({ dataDir, exitProcess: true, handleSignals: true });
-  await runKivora({ platform, dataDir, argv: process.argv.slice(2) });
+  const run = packagedRun(process.platform);
+  const tray = packagedTray(run);
+  const platform = await startShell({
+    dataDir,
+    exitProcess: true,
+    handleSignals: true,
+    launcher: run.executable,
+    ...(tray ? { trayHelper: () => spawnHelper(tray.program), trayIcon: helperIcon(tray.icon) } : {}),
+  });
+  await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });
 }
 
 main().catch((error) => {

@@ -6,7 +6,9 @@ import { CdpPipe } from "./cdp.js";
 import type { Display, Rect, WindowOptions } from "./platform.js";
 import { displayFor } from "./platform.js";
 import type { Recorder } from "./recorder.js";
-import { executable, findOnPath } from "./system.js";
+import { executable, findOnPath, systemRunner, type SystemRunner } from "./system.js";
+import { findWindowsBrowser } from "./windows-browser.js";
+import type { NativeLook } from "./win32-window.js";
 import { RecordedWindow } from "./window-model.js";
 
 /**
@@ -17,13 +19,20 @@ export const BLANK_PAGE = "data:text/html,%3Ctitle%3EKivora%3C/title%3E%3Cbody%2
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
 
-/** `KIVORA_BROWSER` when it names a program, else the first Chromium or Chrome on the PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * `KIVORA_BROWSER` when it names a program, else on Windows the installed Edge or Chrome, else the
+ * first Chromium or Chrome on the PATH.
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  system: { os: string; runner: SystemRunner } = { os: process.platform, runner: systemRunner },
+): string | null {
   const named = env.KIVORA_BROWSER;
   if (named) {
     if (isAbsolute(named)) return executable(named) ? named : null;
     return findOnPath([named], env);
   }
+  if (system.os === "win32") return findWindowsBrowser(env, system.runner) ?? findOnPath(BROWSER_NAMES, env);
   return findOnPath(BROWSER_NAMES, env);
 }
 
@@ -80,6 +89,8 @@ export interface BrowserWindowDeps {
   changed?: () => void;
   /** Opens the page some other way when the browser fails before showing it. */
   openElsewhere?: () => void;
+  /** Where the system can: puts frameless, on-top, opacity and pass-through on the real window (Windows). */
+  nativeLook?: (window: { pid: () => number | undefined; title: () => string }) => NativeLookSink;
   pollMs?: number;
 }
 
@@ -91,8 +102,15 @@ export interface BrowserWindowDeps {
  * is the window's close request; if a listener turns it into a hide, the next `show` opens the
  * browser again with a new launch address.
  */
+export interface NativeLookSink {
+  update(look: NativeLook): void;
+  reset(): void;
+}
+
 export class BrowserWindow extends RecordedWindow {
   #child: ChildProcess | null = null;
+  readonly #native: NativeLookSink | null;
+  readonly #frameless: boolean;
   /** Settles when the last browser process started for this window has exited. */
   #exited: Promise<void> = Promise.resolve();
   #cdp: CdpPipe | null = null;
@@ -114,6 +132,8 @@ export class BrowserWindow extends RecordedWindow {
     private readonly deps: BrowserWindowDeps,
   ) {
     super(id, options, recorder, { x: 0, y: 0 });
+    this.#frameless = options.frameless === true;
+    this.#native = deps.nativeLook?.({ pid: () => this.pid, title: () => this.state.title }) ?? null;
     const area = displayFor(deps.displays(), this.state.bounds)?.workArea;
     if (area) {
       this.state.bounds.x = area.x + Math.max(0, Math.round((area.width - this.state.bounds.width) / 2));
@@ -134,6 +154,7 @@ export class BrowserWindow extends RecordedWindow {
   #launch(): void {
     if (!this.#gone || this.state.destroyed) return;
     this.#gone = false;
+    this.#native?.reset();
     this.#ending = false;
     mkdirSync(this.deps.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs({
@@ -190,6 +211,7 @@ export class BrowserWindow extends RecordedWindow {
       if (cdp !== this.#cdp) return;
       this.#windowId = windowId;
       await this.#apply();
+      this.#syncNative();
       if (cdp !== this.#cdp || this.#poll) return;
       this.#poll = setInterval(() => void this.#watch(), this.deps.pollMs ?? 1000);
       this.#poll.unref();
@@ -371,14 +393,28 @@ export class BrowserWindow extends RecordedWindow {
   override setOpacity(opacity: number): void {
     super.setOpacity(opacity);
     this.deps.changed?.();
+    this.#syncNative();
   }
   override setAlwaysOnTop(flag: boolean, level?: Parameters<RecordedWindow["setAlwaysOnTop"]>[1]): void {
     super.setAlwaysOnTop(flag, level);
     this.deps.changed?.();
+    this.#syncNative();
   }
   override setIgnoreMouseEvents(ignore: boolean): void {
     super.setIgnoreMouseEvents(ignore);
     this.deps.changed?.();
+    this.#syncNative();
+  }
+
+  /** Every on-top level is Windows' one topmost band; the finer levels only order the app's own windows. */
+  #syncNative(): void {
+    if (!this.#native || this.#gone || this.deps.headless) return;
+    this.#native.update({
+      frameless: this.#frameless,
+      topmost: this.state.alwaysOnTop.flag,
+      opacity: this.state.opacity,
+      passThrough: this.state.ignoreMouseEvents,
+    });
   }
   override reload(): void {
     super.reload();

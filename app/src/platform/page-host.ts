@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The file in the data folder that keeps the page's host name for this installation. */
@@ -30,6 +30,8 @@ export function pageHostFor(dataDir: string, log: (message: string) => void = ()
   }
   const name = newPageHost();
   try {
+    // on the very first start the data folder does not exist yet
+    mkdirSync(dataDir, { recursive: true });
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${name}\n`, { mode: 0o600 });
     renameSync(temp, file);

@@ -4,6 +4,9 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser } from "./browser-window.js";
+import { HelperTray, type HelperProcess } from "./tray-helper.js";
+import { Win32Look } from "./win32-window.js";
+import { windowsToast } from "./windows-toast.js";
 import {
   findClipboardTool,
   findDialogTool,
@@ -79,6 +82,14 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
+  /** Starts the system tray helper (the Windows package's); without one the tray is the page's alone. */
+  trayHelper?: () => HelperProcess;
+  /** The tray icon as the helper takes it (the .ico file in base64). */
+  trayIcon?: string;
+  /** The system the shell acts for; tests run the Windows paths with a scripted runner. */
+  os?: OperatingSystem;
+  /** The program the `kivora:` scheme starts (the Windows package's launcher); default: this Node with its script. */
+  launcher?: string;
   /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
   pageHost?: string | null;
 }
@@ -93,6 +104,8 @@ class ShellTray implements Tray {
     readonly state: TrayState,
     private readonly recorder: Recorder,
     private readonly changed: () => void,
+    /** The system tray icon, where a helper shows one; the page-drawn tray is kept either way. */
+    readonly helper: HelperTray | null = null,
   ) {}
   setImage(icon: string): void {
     this.state.icon = icon;
@@ -101,12 +114,14 @@ class ShellTray implements Tray {
   setToolTip(text: string): void {
     this.state.tooltip = text;
     this.recorder.record("tray.setToolTip", { text });
+    this.helper?.setToolTip(text);
     this.changed();
   }
   setContextMenu(items: MenuItem[]): void {
     this.items = items;
     this.state.menu = menuData(items);
     this.recorder.record("tray.setContextMenu", { menu: this.state.menu });
+    this.helper?.setMenu(items);
     this.changed();
   }
   onDoubleClick(cb: () => void): () => void {
@@ -115,6 +130,7 @@ class ShellTray implements Tray {
   destroy(): void {
     this.state.destroyed = true;
     this.recorder.record("tray.destroy");
+    this.helper?.destroy();
     this.changed();
   }
 }
@@ -167,7 +183,7 @@ class ExternalPageWindow extends RecordedWindow {
  * Development switch: `KIVORA_DEV_HEADLESS=1` runs the browser headless (for tests and CI).
  */
 export class ShellPlatform implements Platform {
-  readonly os: OperatingSystem = process.platform;
+  readonly os: OperatingSystem;
   readonly state: PlatformState;
   readonly dataProtection: DataProtection;
   readonly server: PageServer;
@@ -194,6 +210,7 @@ export class ShellPlatform implements Platform {
   #pageLoadedAt = 0;
 
   private constructor(private readonly options: ShellOptions) {
+    this.os = options.os ?? process.platform;
     this.#env = options.env ?? process.env;
     this.#runner = options.runner ?? systemRunner;
     this.#log = options.log ?? ((message) => console.error(`[platform] ${message}`));
@@ -220,7 +237,7 @@ export class ShellPlatform implements Platform {
     this.#suspendWatch = new SuspendWatch({ suspend: () => this.#suspend(), resume: () => this.#resume() });
     this.#dialogTool = findDialogTool(this.#env, this.os);
     const headless = this.#env.KIVORA_DEV_HEADLESS === "1";
-    this.#browser = headless || hasDisplay(this.#env, this.os) ? findBrowser(this.#env) : null;
+    this.#browser = headless || hasDisplay(this.#env, this.os) ? findBrowser(this.#env, { os: this.os, runner: this.#runner }) : null;
   }
 
   /** Starts the page server and the suspend watch; the window opens with `createWindow`. */
@@ -271,7 +288,8 @@ export class ShellPlatform implements Platform {
     let done = false;
     if (this.os === "win32") {
       const script = process.argv[1] ? ` "${process.argv[1]}"` : "";
-      done = await registerSchemeWindows(this.#runner, scheme, `"${process.execPath}"${script} "%1"`, this.#env);
+      const command = this.options.launcher ? `"${this.options.launcher}" "%1"` : `"${process.execPath}"${script} "%1"`;
+      done = await registerSchemeWindows(this.#runner, scheme, command, this.#env);
     }
     if (done && !this.state.schemeHandlers.includes(scheme)) this.state.schemeHandlers.push(scheme);
     this.#recorder.record("setSchemeHandler", { scheme, done });
@@ -296,6 +314,7 @@ export class ShellPlatform implements Platform {
         log: this.#log,
         changed: () => this.#announceWindow(),
         openElsewhere: () => void this.#openInSystemBrowser(),
+        nativeLook: this.os === "win32" ? (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log }) : undefined,
       });
     } else {
       window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
@@ -352,8 +371,15 @@ export class ShellPlatform implements Platform {
   createTray(icon: string, tooltip: string): Tray {
     const state: TrayState = { icon, tooltip, menu: [], destroyed: false };
     this.state.tray = state;
-    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray());
-    this.#recorder.record("tray.create", { icon, tooltip });
+    const start = this.options.trayHelper;
+    const helper = start
+      ? new HelperTray(start(), { icon: this.options.trayIcon ?? "", tooltip }, {
+          gone: () => this.#recorder.record("tray.helperGone"),
+          log: this.#log,
+        })
+      : null;
+    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray(), helper);
+    this.#recorder.record("tray.create", { icon, tooltip, helper: helper !== null });
     return this.#tray;
   }
 
@@ -410,7 +436,7 @@ export class ShellPlatform implements Platform {
   }
 
   notificationsSupported(): boolean {
-    return (this.os === "linux" && hasDisplay(this.#env, this.os) && !!findOnPath(["notify-send"], this.#env)) || this.bridge.connected() > 0;
+    return this.os === "win32" || (this.os === "linux" && hasDisplay(this.#env, this.os) && !!findOnPath(["notify-send"], this.#env)) || this.bridge.connected() > 0;
   }
 
   notify(title: string, body: string, onClick?: () => void): Notification {
@@ -424,7 +450,14 @@ export class ShellPlatform implements Platform {
       onClick?.();
     };
     const tool = this.os === "linux" && hasDisplay(this.#env, this.os) ? findOnPath(["notify-send"], this.#env) : null;
-    if (tool) {
+    if (this.os === "win32") {
+      // a toast that cannot be shown falls back to the page's own notice
+      const appId = this.state.appUserModelId || "Kivora";
+      void windowsToast(this.#runner, { appId, title, body }).then((outcome) => {
+        if (outcome === "clicked") click();
+        if (outcome === "failed") this.#pageNotice(id, title, body, click);
+      });
+    } else if (tool) {
       void notifySend(this.#runner, tool, title, body).then((outcome) => {
         if (outcome === "clicked") click();
         if (outcome === "failed") this.#pageNotice(id, title, body, click);
@@ -539,6 +572,8 @@ export class ShellPlatform implements Platform {
     const windows = [...this.#windows];
     for (const window of windows) window.close();
     for (const window of windows) window.destroy();
+    // the tray icon goes with the program, not when Windows next notices the helper is orphaned
+    this.#tray?.helper?.destroy();
     // a browser still writing its profile must be done before the process goes
     await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);

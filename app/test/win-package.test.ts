@@ -1,0 +1,202 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createInterface } from "node:readline";
+import WebSocket from "ws";
+import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
+// @ts-expect-error the packager is a plain build script without types
+import { packageWindows, peMachine } from "../../tools/package-win.mjs";
+
+// Builds the Windows program with makensis and tries it under Wine's node.exe. Without makensis
+// (Debian's nsis) or wine64 the parts that need them are skipped with a note.
+const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
+const haveNsis = has("makensis") && has("convert") && has("zip");
+const haveWine = haveNsis && (has("wine64") || has("wine"));
+if (!haveNsis) console.warn("win-package: makensis, ImageMagick's convert or zip missing; the Windows package tests are skipped");
+else if (!haveWine) console.warn("win-package: wine64 missing; the package is checked but not started under Wine");
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const out = join(root, "build", "win-test");
+let built: { stage: string; zip: string; setup: string; version: string };
+let prefix: string;
+let wineEnv: NodeJS.ProcessEnv;
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Linux path as Wine's Z: drive names it. */
+const winPath = (path: string) => `Z:${path.replace(/\//g, "\\")}`;
+
+function wine(args: string[], timeoutMs = 60_000) {
+  return spawnSync("wine", args, { env: wineEnv, encoding: "utf8", timeout: timeoutMs });
+}
+
+function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  return new Promise((resolve) => {
+    const tick = () => (check() ? resolve(true) : Date.now() > end ? resolve(false) : setTimeout(tick, 100));
+    tick();
+  });
+}
+
+beforeAll(() => {
+  if (!haveNsis) return;
+  built = packageWindows({ out, log: () => {} });
+  prefix = mkdtempSync(join(tmpdir(), "kivora-wine-"));
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  wineEnv = { ...rest, WINEPREFIX: prefix, WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
+  if (haveWine) {
+    wine(["wineboot", "-i"], 120_000);
+    // Node 22 refuses the Windows 7 that a fresh prefix may claim to be
+    wine(["winecfg", "-v", "win10"]);
+  }
+}, 600_000);
+
+afterAll(() => {
+  if (prefix) rmSync(prefix, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
+});
+
+describe.skipIf(!haveNsis)("the Windows package", () => {
+  it("holds the Windows program only: x86-64 PE files, no Linux binaries, no development or test files", () => {
+    const listing = spawnSync("unzip", ["-Z1", built.zip], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+    for (const needed of ["Kivora/Kivora.exe", "Kivora/node.exe", "Kivora/package.json", "Kivora/packaged.json", "Kivora/app/dist/main/start.js", "Kivora/app/src/ui/index.html", "Kivora/app/src/assets/icon.svg", "Kivora/node_modules/ws/package.json", "Kivora/node_modules/qrcode/package.json"]) {
+      expect(listing).toContain(needed);
+    }
+    expect(listing.filter((name) => /(^|\/)node_modules\/(better-sqlite3|vitest|typescript|playwright-core|@types)\//.test(name))).toEqual([]);
+    expect(listing.filter((name) => /\.test\.|\/app\/test\/|\/sim\/|\/bench\/|\.ts$|\.tsbuildinfo$/.test(name) && !name.endsWith(".d.ts"))).toEqual([]);
+    // nothing in a package to uninstall is left out of the uninstaller's list
+    expect([...new Set(listing.map((name) => name.split("/")[1]).filter(Boolean))].sort()).toEqual(["Kivora.exe", "app", "kivora.ico", "node.exe", "node_modules", "package.json", "packaged.json", "resources"].sort());
+    for (const file of files(built.stage)) {
+      const head = readFileSync(file).subarray(0, 4096);
+      const name = relative(built.stage, file);
+      expect(head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46])), `${name} is a Linux binary`).toBe(false);
+      const machine = peMachine(readFileSync(file));
+      if (machine !== null || /\.(exe|dll|node)$/i.test(name)) expect(machine, name).toBe("x64");
+    }
+    expect(peMachine(readFileSync(built.setup))).toBe("x64");
+    const manifest = JSON.parse(readFileSync(join(built.stage, "package.json"), "utf8"));
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(["qrcode", "ws"]);
+  });
+
+  describe.skipIf(!haveWine)("under Wine", () => {
+    let app: ChildProcess | null = null;
+    afterAll(() => app?.kill("SIGKILL"));
+
+    it("starts from the zip, prints its one-time address, answers state over the bridge and quits with the database closed", async () => {
+      const unzipped = mkdtempSync(join(prefix, "portable-"));
+      expect(spawnSync("unzip", ["-q", built.zip, "-d", unzipped]).status).toBe(0);
+      const program = join(unzipped, "Kivora");
+      const entry = fileURLToPath(new URL("./support/wine-entry.mjs", import.meta.url));
+      const log = join(unzipped, "output.txt");
+      const quitFile = join(unzipped, "quit");
+      const fd = openSync(log, "w");
+      app = spawn("wine", [join(program, "node.exe"), "--disable-warning=ExperimentalWarning", winPath(entry), winPath(program), winPath(quitFile)], {
+        env: { ...wineEnv, PORTABLE_EXECUTABLE_FILE: `${winPath(program)}\\Kivora.exe` },
+        // Wine's Node fails on pipes for its standard streams; plain files work
+        stdio: ["ignore", fd, fd],
+      });
+      closeSync(fd);
+      let output = "";
+      const poll = setInterval(() => (output = existsSync(log) ? readFileSync(log, "utf8") : output), 100);
+      afterAll(() => clearInterval(poll));
+      const exited = new Promise<number | null>((resolve) => app!.on("exit", (code) => resolve(code)));
+      expect(await waitFor(() => /Kivora: (http:\/\/\S+)/.test(output), 60_000), output).toBe(true);
+
+      const info = JSON.parse(/package: (\{.*\})/.exec(output)![1]!);
+      expect(info).toMatchObject({ packaged: true, driver: "node:sqlite", executable: `${winPath(program)}\\Kivora.exe` });
+      expect(info.dataDir).toMatch(/\\AppData\\Roaming\\FiveM Kivora$/i);
+      const url = new URL(/Kivora: (http:\/\/\S+)/.exec(output)![1]!);
+      // the page's own host name under .localhost is the browser's to resolve: go to loopback and name it
+      const cookie = await new Promise<string>((resolve, reject) =>
+        request({ host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, (res) => {
+          res.resume();
+          resolve(String(res.headers["set-cookie"] ?? "").split(";")[0]!);
+        })
+          .on("error", reject)
+          .end(),
+      );
+      expect(cookie).toMatch(/=/);
+      const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, { headers: { host: url.host, cookie, origin: url.origin } });
+      const state = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        ws.on("error", reject);
+        ws.on("open", () => ws.send(JSON.stringify({ hello: { top: true } })));
+        ws.on("message", (data) => {
+          const message = JSON.parse(String(data));
+          if (message.hello) ws.send(JSON.stringify({ id: 1, op: "state", args: [] }));
+          if (message.id === 1) resolve(message);
+        });
+      });
+      ws.close();
+      expect(state, JSON.stringify(state).slice(0, 300)).toMatchObject({ ok: true });
+      expect(Array.isArray((state.result as { servers: unknown }).servers)).toBe(true);
+
+      writeFileSync(quitFile, "");
+      expect(await exited).toBe(0);
+      clearInterval(poll);
+      app = null;
+      const data = join(prefix, "drive_c", "users", readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!, "AppData", "Roaming", "FiveM Kivora");
+      expect(statSync(join(data, "kivora.sqlite")).size).toBeGreaterThan(0);
+      // a cleanly closed database has folded its write-ahead log back in
+      expect(existsSync(join(data, "kivora.sqlite-wal"))).toBe(false);
+    }, 180_000);
+
+    it.skipIf(!has("xvfb-run"))("the tray helper it carries starts on an X display, says ready and takes the menu with the package's icon", async () => {
+      // Wine's tray host lives in its desktop process, made for the display the prefix's server
+      // first saw: end the server of the earlier, display-less runs so it starts anew on Xvfb
+      spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
+      const child = spawn("xvfb-run", ["-a", "wine", join(built.stage, "resources", "kivora-tray.exe")], { env: wineEnv, stdio: ["pipe", "pipe", "pipe"] });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+      const lines = createInterface({ input: child.stdout });
+      const helper: HelperProcess = {
+        write: (line) => child.stdin.write(`${line}\n`),
+        onLine: (cb) => lines.on("line", cb),
+        onExit: (cb) => child.on("exit", cb),
+        // the helper leaves on its "exit" message, and xvfb-run then ends its X server; a kill
+        // of xvfb-run itself would leave that server behind
+        kill: () => setTimeout(() => child.kill(), 10_000).unref(),
+      };
+      const tray = new HelperTray(helper, { icon: helperIcon(join(built.stage, "kivora.ico")), tooltip: "Kivora" }, { gone: () => {}, log: () => {} });
+      tray.setMenu([{ label: "Öffnen" }, { type: "separator" }, { label: "Beenden" }]);
+      expect(await waitFor(() => tray.shown, 30_000), errors).toBe(true);
+      tray.setToolTip("Kivora · 1 Server online");
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(errors).not.toMatch(/ERROR|invalid/i);
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      tray.destroy();
+      await exited;
+      spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
+    }, 90_000);
+
+    it("installs silently per user with the kivora: scheme, and uninstalls keeping the data", async () => {
+      const user = readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!;
+      const home = join(prefix, "drive_c", "users", user);
+      const installed = join(home, "AppData", "Local", "Programs", "Kivora");
+      expect(wine([built.setup, "/S"], 180_000).status).toBe(0);
+      expect(existsSync(join(installed, "Kivora.exe"))).toBe(true);
+      expect(existsSync(join(installed, "node.exe"))).toBe(true);
+      expect(existsSync(join(installed, "Uninstall.exe"))).toBe(true);
+      const scheme = wine(["reg", "query", "HKCU\\Software\\Classes\\kivora\\shell\\open\\command", "/ve"]).stdout;
+      expect(scheme).toContain('\\Kivora\\Kivora.exe" "%1"');
+      expect(wine(["reg", "query", "HKCU\\Software\\Classes\\kivora", "/v", "URL Protocol"]).status).toBe(0);
+      expect(wine(["reg", "query", "HKCU\\Software\\de.kivora.fivem", "/v", "SetupFile"]).stdout).toContain(`Kivora-Setup-${built.version}.exe`);
+
+      const data = join(home, "AppData", "Roaming", "FiveM Kivora");
+      const hadData = existsSync(join(data, "kivora.sqlite"));
+      wine([join(installed, "Uninstall.exe"), "/S"], 120_000);
+      // the uninstaller runs on from a copy of itself in the temporary folder
+      expect(await waitFor(() => !existsSync(installed), 60_000)).toBe(true);
+      expect(wine(["reg", "query", "HKCU\\Software\\Classes\\kivora"]).status).not.toBe(0);
+      expect(wine(["reg", "query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Kivora"]).status).not.toBe(0);
+      if (hadData) expect(existsSync(join(data, "kivora.sqlite"))).toBe(true);
+    }, 300_000);
+  });
+});
