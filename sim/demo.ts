@@ -81,7 +81,7 @@ function removeMade(): void {
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld({ cfxCount: 30_000, listOwn: true });
+  const world = await startWorld({ cfxCount: 30_000, listOwn: true, updateEveryMs: 4 * 60_000 });
   // a data folder the player named is theirs and stays; one made here goes with the run
   let dataDir = process.env.KIVORA_DATA_DIR;
   if (!dataDir) {

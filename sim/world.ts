@@ -2,6 +2,7 @@ import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
 import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
+import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
@@ -14,6 +15,8 @@ export interface World {
   salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
   env: Record<string, string>;
+  /** The backend compares the game servers' resources now instead of at its next minute. */
+  compareResources(): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +30,8 @@ export interface WorldOptions {
   /** The backend's own servers with a join address are in the CFX list too, with their counts of the moment. */
   listOwn?: boolean;
   now?: number | (() => number);
+  /** Every so often one game server rolls out an update of its resources (the demo's living changes). */
+  updateEveryMs?: number;
 }
 
 const NAMES = [
@@ -102,12 +107,20 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const count = Math.min(options.count ?? 12, NAMES.length * 4);
   const gameServers: GameServer[] = [];
   const servers: SeedServer[] = [];
+  const started = typeof options.now === "function" ? options.now() : options.now ?? Date.now();
   for (let i = 0; i < count; i++) {
     const capacity = [32, 48, 64, 128, 200][i % 5]!;
+    // the game server's resources went through a few updates; the backend saw each of them
+    const history = resourceHistory(
+      ["mapmanager", "spawnmanager", "chat", "es_extended", "esx_policejob", `vehicles_${i + 1}`, "pma-voice"],
+      1000 + i * 17,
+      started,
+      1 + (i % 4),
+    );
     const game = await startGameServer({
       hostname: NAMES[i % NAMES.length]!,
       maxClients: capacity,
-      resources: ["mapmanager", "spawnmanager", "chat", "es_extended", "esx_policejob", `vehicles_${i + 1}`, "pma-voice"],
+      resources: history.resources,
     });
     gameServers.push(game);
     const code = `kiv${(i + 10).toString(36)}${"demo".slice(0, 2)}`.toLowerCase();
@@ -123,6 +136,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       endpoint: `http://${game.endpoint}`,
       listed: 5 + ((i * 11) % 60),
       resources: game.state.resources,
+      changes: history.changes,
       profile: {
         discordInvite: i % 2 === 0 ? `discord.gg/demo${i}` : undefined,
         ...(i % 3 === 0 ? { teamspeak: `ts3server://voice${i + 1}.kivora-demo.example` } : {}),
@@ -165,9 +179,28 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     gameServers.forEach((game, index) => {
       game.state.players = makePlayers(roster(liveCount(index), index));
     });
+  // the backend compares the game servers' resources, as the real one does
+  const syncResources = () =>
+    gameServers.forEach((game, index) => {
+      const tracked = backend.state.find(servers[index]!.address);
+      if (tracked && difference(tracked.resources, game.state.resources, 0)) backend.state.setResources(servers[index]!.address, game.state.resources);
+    });
+  const sync = () => {
+    syncResources();
+    syncPlayers();
+  };
   syncPlayers();
-  const playersTimer = setInterval(syncPlayers, PLAYERS_EVERY_MS);
+  const playersTimer = setInterval(sync, PLAYERS_EVERY_MS);
   playersTimer.unref();
+  let updates = 0;
+  const updateTimer = options.updateEveryMs
+    ? setInterval(() => {
+        const game = gameServers[updates % gameServers.length];
+        if (game) game.state.resources = nextUpdate(game.state.resources, 5000 + updates, updates);
+        updates++;
+      }, options.updateEveryMs)
+    : null;
+  updateTimer?.unref();
   const list = cfx;
   // the join-code servers answer the list's single-server request from their game servers
   servers.forEach((server, i) => {
@@ -188,6 +221,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     gameServers,
     servers,
     salty,
+    compareResources: syncResources,
     env: {
       KIVORA_API_URL: backend.url,
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
@@ -197,6 +231,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     async close() {
       clearInterval(playersTimer);
+      if (updateTimer) clearInterval(updateTimer);
       await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };

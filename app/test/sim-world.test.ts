@@ -57,6 +57,37 @@ describe("the simulated world", () => {
     }
   });
 
+  it("reports as resource changes what each game server went through, and a new update once it is compared", async () => {
+    const post = async (path: string, addresses: string[]) =>
+      (await (await fetch(`${world.backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ addresses }) })).json()).servers;
+    const now = world.backend.state.clock.now();
+    for (const [index, server] of world.servers.entries()) {
+      const game = world.gameServers[index]!;
+      const info = await (await fetch(`http://${game.endpoint}/info.json`)).json();
+      // undoing every change, newest first, leads back to the list the server started with
+      let list: string[] = [...info.resources].sort();
+      for (const change of [...world.backend.state.find(server.address)!.changes].sort((a, b) => b.at - a.at)) {
+        expect(change.added.every((name) => list.includes(name)) && change.removed.every((name) => !list.includes(name))).toBe(true);
+        list = [...list.filter((name) => !change.added.includes(name)), ...change.removed].sort();
+      }
+      expect(list).toEqual(["chat", "es_extended", "esx_policejob", "mapmanager", "pma-voice", "spawnmanager", `vehicles_${index + 1}`].sort());
+      const reported: Array<{ at: number }> = (await post("/v1/changes", [server.address]))[server.address];
+      expect(reported.every((change) => change.at > now - 7 * 86_400_000 && change.at <= now)).toBe(true);
+    }
+
+    const game = world.gameServers[1]!;
+    const address = world.servers[1]!.address;
+    const before = [...game.state.resources];
+    game.state.resources = [...before.filter((name) => name !== "chat"), "kivora_test_hud"];
+    world.compareResources();
+    const [latest] = (await post("/v1/changes", [address]))[address];
+    expect(latest).toEqual({ at: now, added: ["kivora_test_hud"], removed: ["chat"] });
+    world.compareResources();
+    expect((await post("/v1/changes", [address]))[address].filter((c: { at: number }) => c.at === now)).toHaveLength(1);
+    game.state.resources = before;
+    world.compareResources();
+  });
+
   it("keeps the name of a server added from Discover through the next poll", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kivora-world-"));
     const platform = new TestPlatform();

@@ -38,6 +38,8 @@ export interface SeedServer {
   listed?: number;
   profile?: Partial<SimProfile>;
   resources?: string[];
+  /** The resource changes the server went through before the start; invented ones when absent. */
+  changes?: Change[];
   /** Days of history before the backend's start; 90 unless given (0 for a server tracked from now). */
   historyDays?: number;
   /** Share of failed readings, 0–1. */
@@ -163,7 +165,8 @@ export class TrackedServer {
       resources: seed.profile?.resources ?? this.resources,
     };
     this.profileAt = now;
-    if ((seed.historyDays ?? 90) > 0) this.changes = this.#pastChanges(now);
+    if (seed.changes) this.changes = seed.changes.map((c) => ({ at: c.at, added: [...c.added], removed: [...c.removed] }));
+    else if ((seed.historyDays ?? 90) > 0) this.changes = this.#pastChanges(now);
   }
 
   /** All addresses under which the backend knows this server. */

@@ -2,6 +2,7 @@
 import type { PatternForm, TranslationTable } from "./index.js";
 import * as backups from "./en-backups.js";
 import * as bridge from "./en-bridge.js";
+import * as changes from "./en-changes.js";
 import * as compact from "./en-compact.js";
 import * as directory from "./en-directory.js";
 import * as discover from "./en-discover.js";
@@ -11,6 +12,7 @@ import * as menuName from "./en-menu-name.js";
 import * as offline from "./en-offline.js";
 import * as page from "./en-page.js";
 import * as playing from "./en-playing.js";
+import * as playtime from "./en-playtime.js";
 import * as profiles from "./en-profiles.js";
 import * as settings from "./en-settings.js";
 import * as rewards from "./en-rewards.js";
@@ -721,7 +723,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, bridge, compact, directory, discover, fivem, home, menuName, offline, page, playing, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
+const fragments: readonly Fragment[] = [backups, bridge, changes, compact, directory, discover, fivem, home, menuName, offline, page, playing, playtime, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

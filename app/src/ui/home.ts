@@ -1,5 +1,6 @@
 // The home view: the continue bar, partners, the ranking, key figures, the favourites live, the
 // tiles of the player's own playtime and the backend's changes and trends.
+import { requestHome } from "./home-data.js";
 import { statistics, type Sample } from "../shared.js";
 import { language, t, translateMessage } from "../i18n/index.js";
 import { openGuestStats } from "./stats.js";
@@ -150,7 +151,7 @@ export function loadHome(force = false): Promise<void> {
     return Promise.resolve();
   }
   home.loading = (async () => {
-    const [result, ranking] = await Promise.allSettled([launcher.home() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: RankedServer[] }>]);
+    const [result, ranking] = await Promise.allSettled([requestHome() as Promise<HomeResult>, launcher.ranking() as Promise<{ servers?: RankedServer[] }>]);
     if (result.status === "fulfilled") home.result = result.value;
     else if (!home.result) home.result = { error: errorMessage(result.reason) };
     home.at = Date.now();
