@@ -156,7 +156,8 @@ export function initPlaytime(): void {
     store("playtimeSort", select.value);
     renderPlaytime();
   });
-  onLoad(renderPlaytime);
+  // drawn while shown; showing the view draws it from the latest state
+  onLoad(() => (page.view === "playtime" ? renderPlaytime() : undefined));
   onView((view) => (view === "playtime" ? renderPlaytime() : undefined));
   renderPlaytime();
 }

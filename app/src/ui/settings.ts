@@ -443,11 +443,15 @@ export function initSettings(frame: HTMLElement | null = document.querySelector(
     })
     .catch(() => undefined);
   onLoad(() => {
+    // the region names are costly to list; a hidden view is drawn when it is shown
+    if (page.view !== "settings") return;
     renderCountry();
     renderFps();
   });
   onView((current) => {
     if (current !== "settings") return;
+    renderCountry();
+    renderFps();
     placeCards();
     markArea(view.requested ?? "general");
     view.requested = null;
