@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testPoller } from "./support/poller.js";
 import { ALERT_LIFETIME_MS, NOT_DOWN, NOT_FULL } from "../src/alerts.js";
 import { Store } from "../src/core.js";
 import { t } from "../src/i18n/index.js";
 import { ServerAlerts } from "../src/main/alerts.js";
-import { type StatusAnswerShape, StatusPoller } from "../src/main/poll.js";
+import type { StatusAnswerShape } from "../src/main/poll.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 
 const MINUTE = 60_000;
@@ -37,7 +38,7 @@ function setup(restarts: string[] = [], notifications = true) {
   const notices: string[] = [];
   const connect = vi.fn(async (_id: string) => false);
   let alerts!: ServerAlerts;
-  const poller = new StatusPoller({
+  const poller = testPoller({
     api: {
       status: async (): Promise<StatusAnswerShape> => {
         const next = script.shift() ?? { players: 0 };
@@ -49,15 +50,6 @@ function setup(restarts: string[] = [], notifications = true) {
     store: () => store,
     setting,
     setSetting,
-    flags: { quitting: false, restoring: false },
-    changed: () => {},
-    emit: () => {},
-    report: (error) => {
-      throw error;
-    },
-    activeServerId: () => null,
-    keepPlayTime: () => null,
-    serverRemoved: () => {},
     beat: (readings) => alerts.beat(readings),
   });
   alerts = new ServerAlerts({

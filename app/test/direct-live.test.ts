@@ -2,12 +2,12 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testPoller } from "./support/poller.js";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { startCfxList, type SimCfxList } from "../../sim/cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "../../sim/game-server.js";
 import { Store } from "../src/core.js";
 import { Kivora, runKivora } from "../src/main/app.js";
-import { StatusPoller } from "../src/main/poll.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
@@ -164,20 +164,11 @@ describe("direct counts racing an edit", () => {
     const asked: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    const poller = new StatusPoller({
+    const poller = testPoller({
       api: { status: async () => Promise.reject(new Error("Keine Verbindung zum Kivora-Server (ECONNREFUSED).")) },
       store: () => store,
       setting,
       setSetting,
-      flags: { quitting: false, restoring: false },
-      changed: () => {},
-      emit: () => {},
-      report: (error) => {
-        throw error;
-      },
-      activeServerId: () => null,
-      keepPlayTime: () => null,
-      serverRemoved: () => {},
       direct: async (address) => {
         asked.push(address);
         await gate;

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testPoller } from "./support/poller.js";
 import { Store } from "../src/core.js";
 import { mergeHistory } from "../src/history-merge.js";
 import { History } from "../src/main/history.js";
-import { type BeatReading, type StatusAnswerShape, StatusPoller } from "../src/main/poll.js";
+import type { BeatReading, StatusAnswerShape } from "../src/main/poll.js";
 import { historyCsv, type HistorySample } from "../src/main/server-ops.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { type BeatSample, SampleStore } from "../src/samples.js";
@@ -121,7 +122,7 @@ describe("a day of beats with the backend down for three hours", () => {
     const down = { from: MIDNIGHT + 10 * 3_600_000, to: MIDNIGHT + 13 * 3_600_000 };
     const isDown = (at: number) => at >= down.from && at < down.to;
     const players = (at: number) => 20 + Math.floor(at / MINUTE) % 7;
-    const poller = new StatusPoller({
+    const poller = testPoller({
       api: {
         status: async (): Promise<StatusAnswerShape> => {
           const now = Date.now();
@@ -132,15 +133,6 @@ describe("a day of beats with the backend down for three hours", () => {
       store: () => store,
       setting,
       setSetting,
-      flags: { quitting: false, restoring: false },
-      changed: () => {},
-      emit: () => {},
-      report: (error) => {
-        throw error;
-      },
-      activeServerId: () => null,
-      keepPlayTime: () => null,
-      serverRemoved: () => {},
       direct: async () => ({ players: players(Date.now()), capacity: 64, name: null, endpoint: null }),
       beat: (readings: BeatReading[]) =>
         samples.record(readings.map(({ record, live }) => ({ serverId: record.id, at: live.checkedAt, ...live }))),

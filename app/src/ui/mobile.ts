@@ -1,7 +1,7 @@
 // Phone pairing on the page: the "Handy" card of the settings (pair, allow playing, the phones
 // paired with this PC) and the pairing dialog with its QR code, expiry and the first new phone.
 import { t } from "../i18n/index.js";
-import { attempt, errorMessage, esc, load, onView, page, toast } from "./page.js";
+import { attempt, dialogHost, errorMessage, esc, load, onView, page, toast } from "./page.js";
 
 interface Device {
   id: string;
@@ -109,19 +109,13 @@ async function playToggle(input: HTMLInputElement): Promise<void> {
 }
 
 function pairDialog(): HTMLDialogElement {
-  let dialog = document.getElementById("phone-pairing") as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = document.createElement("dialog");
-    dialog.id = "phone-pairing";
-    dialog.className = "modal phone-dialog";
+  return dialogHost("phone-pairing", "modal phone-dialog", (dialog) => {
     dialog.setAttribute("aria-labelledby", "phone-pairing-title");
-    document.body.append(dialog);
     dialog.addEventListener("close", stopPairing);
     dialog.addEventListener("click", (event) => {
-      if ((event.target as HTMLElement).closest("[data-phone=close]")) dialog!.close();
+      if ((event.target as HTMLElement).closest("[data-phone=close]")) dialog.close();
     });
-  }
-  return dialog;
+  });
 }
 
 function stopPairing(): void {

@@ -478,3 +478,19 @@ export function applyState(state: Partial<PageState> & { ui?: PageUi }): void {
 export function ownCount(): number {
   return page.servers.filter((s) => !(s.featured > 0)).length;
 }
+
+/**
+ * The page's dialog of an id, made once on first use: `setup` runs only then, so listeners are
+ * never added twice.
+ */
+export function dialogHost(id: string, className = "modal", setup?: (dialog: HTMLDialogElement) => void): HTMLDialogElement {
+  let dialog = document.getElementById(id) as HTMLDialogElement | null;
+  if (!dialog) {
+    dialog = document.createElement("dialog");
+    dialog.id = id;
+    dialog.className = className;
+    document.body.append(dialog);
+    setup?.(dialog);
+  }
+  return dialog;
+}

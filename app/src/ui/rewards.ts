@@ -1,7 +1,7 @@
 // Reward codes on the page: the chip on voted servers, the code block, the dialog after a vote
 // that earned a code, the navigation entry with its badge, and the "Belohnungen" view.
 import { locale, t } from "../i18n/index.js";
-import { attempt, avatar, errorMessage, esc, onLoad, onView, page, toast, type PageServer } from "./page.js";
+import { type PageServer, attempt, avatar, dialogHost, errorMessage, esc, onLoad, onView, page, toast } from "./page.js";
 import { copyText } from "./servers.js";
 
 export interface PageReward {
@@ -133,20 +133,11 @@ async function copyCommand(command: string): Promise<void> {
   toast(t("Kopiert: {command}", { command }));
 }
 
-function dialogHost(): HTMLDialogElement {
-  let dialog = document.getElementById("reward-dialog") as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = document.createElement("dialog");
-    dialog.id = "reward-dialog";
-    dialog.className = "modal reward-dialog";
-    document.body.append(dialog);
-  }
-  return dialog;
-}
+const rewardDialog = () => dialogHost("reward-dialog", "modal reward-dialog");
 
 /** The dialog after a vote that earned a code. */
 export function openRewardDialog(name: string, reward: PageReward): void {
-  const dialog = dialogHost();
+  const dialog = rewardDialog();
   dialog.innerHTML = `<div class="modal-body">
     <header class="modal-head"><div class="modal-heading"><p class="eyebrow">${esc(t("VOTE-BELOHNUNG"))}</p><h2 class="modal-title">${esc(t("Dein Belohnungscode für {name}", { name }))}</h2></div></header>
     ${codeBlock(reward)}

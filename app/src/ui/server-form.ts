@@ -1,6 +1,6 @@
 // The add and edit form of a server and the remove question.
 import { t } from "../i18n/index.js";
-import { type PageServer, avatar, errorMessage, esc, fmt, fresh, load, select, serverName, setView, toast } from "./page.js";
+import { type PageServer, avatar, dialogHost, errorMessage, esc, fmt, fresh, load, select, serverName, setView, toast } from "./page.js";
 
 const ZONES = ["Europe/Berlin", "Europe/London", "UTC", "America/New_York", "America/Los_Angeles"];
 const EXAMPLE_CODE = "kv4m2p";
@@ -15,16 +15,6 @@ export function teamspeakText(value: string | null | undefined): string {
   return (value ?? "").replace(/^ts3server:\/\//i, "").replace(/\?port=/i, ":");
 }
 
-function dialogHost(id: string): HTMLDialogElement {
-  let dialog = document.getElementById(id) as HTMLDialogElement | null;
-  if (!dialog) {
-    dialog = document.createElement("dialog");
-    dialog.id = id;
-    dialog.className = "modal";
-    document.body.append(dialog);
-  }
-  return dialog;
-}
 
 function show(dialog: HTMLDialogElement): void {
   dialog.dataset.openedAt = String(performance.now());

@@ -1,7 +1,7 @@
 // The app's own updates on the page: the update button, the dialog with its status, progress and
 // countdown, the screen while installing, and the highlight of a new version (once per version).
 import { language, t, translateMessage } from "../i18n/index.js";
-import { clockTime, errorMessage, esc, page } from "./page.js";
+import { clockTime, dialogHost, errorMessage, esc, page } from "./page.js";
 
 interface Highlight {
   title: string;
@@ -59,17 +59,11 @@ export function statusText(state: UpdateState): string {
 }
 
 function dialog(): HTMLDialogElement {
-  let host = document.getElementById("update-dialog") as HTMLDialogElement | null;
-  if (!host) {
-    host = document.createElement("dialog");
-    host.id = "update-dialog";
-    host.className = "modal update-dialog";
+  return dialogHost("update-dialog", "modal update-dialog", (host) => {
     host.setAttribute("aria-labelledby", "update-title");
-    document.body.append(host);
     host.addEventListener("close", () => stopCountdown());
     host.addEventListener("click", (event) => void act((event.target as HTMLElement).closest<HTMLElement>("[data-update]")?.dataset.update));
-  }
-  return host;
+  });
 }
 
 function secondsLeft(state: UpdateState): number {

@@ -11,6 +11,7 @@ import {
   attempt,
   avatar,
   countdown,
+  dialogHost,
   errorMessage,
   esc,
   fmt,
@@ -574,18 +575,12 @@ async function addRanked(address: string): Promise<void> {
 // The vote-link dialog
 
 function linkDialog(): HTMLDialogElement {
-  let dialog = $<HTMLDialogElement>("#vote-link-dialog");
-  if (!dialog) {
-    dialog = document.createElement("dialog");
-    dialog.id = "vote-link-dialog";
-    dialog.className = "modal vote-link-dialog";
+  return dialogHost("vote-link-dialog", "modal vote-link-dialog", (dialog) =>
     dialog.addEventListener("close", () => {
       voting.link.id = null;
       voting.link.added = false;
-    });
-    document.body.append(dialog);
-  }
-  return dialog;
+    }),
+  );
 }
 
 function otherDialogOpen(): boolean {
