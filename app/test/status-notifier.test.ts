@@ -9,6 +9,7 @@ import dbus from "dbus-next";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { en } from "../src/i18n/en.js";
 import { I18n } from "../src/i18n/index.js";
+import { runKivora } from "../src/main/app.js";
 import { ShellPlatform } from "../src/platform/shell.js";
 import {
   ITEM_INTERFACE,
@@ -285,6 +286,38 @@ describe.skipIf(!hasDaemon)("the status-notifier tray on a session bus", () => {
     await vi.waitFor(() => expect(done.at(-1)).toBe("quit"));
     expect(done.filter((entry) => entry === "quit")).toHaveLength(1);
     expect(shell.state.tray?.menu.at(-1)?.label).toBe("Quit");
+  });
+
+  it("is what shows a Kivora started hidden: its click opens the window and its menu quits", async () => {
+    const { address } = await startBus();
+    const watcher = await startWatcher(address);
+    const dataDir = mkdtempSync(join(root, "data-"));
+    const platform = await ShellPlatform.start({
+      os: "linux",
+      dataDir,
+      distDir: join(root, "dist"),
+      srcDir: join(root, "src"),
+      // no display and no opener: the window is the page's, opened by nobody here
+      env: { LANG: "de_DE.UTF-8" },
+      runner: scriptedRunner({}),
+      exitProcess: false,
+      pageHost: null,
+      log: () => {},
+      trayBackend: statusNotifierBackend(address, ASSETS),
+    });
+    cleanups.push(() => platform.quit());
+    const app = await runKivora({ platform, dataDir, argv: ["--hidden"], env: { KIVORA_API_URL: "off" }, exit: () => {}, log: () => {} });
+    cleanups.push(() => app?.quit());
+    const window = platform.windows[0]!;
+    expect(window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(watcher.state.items).toHaveLength(1));
+    const panel = await host(address, `org.kde.StatusNotifierItem-${process.pid}-1`);
+    await vi.waitFor(async () => expect((await panel.layout()).entries.at(-1)?.label).toBe("Beenden"));
+    await panel.item.Activate(10, 10);
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    const quit = (await panel.layout()).entries.at(-1)!;
+    await panel.click(quit.id);
+    await vi.waitFor(() => expect(platform.state.quitting).toBe(true));
   });
 
   it("leaves the tray to the page without a watcher or host, and takes it over when they appear", async () => {
