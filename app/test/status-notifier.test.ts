@@ -2,6 +2,8 @@
 // dbus-next talk to the item the shell makes, as a desktop's panel would.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -247,6 +249,10 @@ describe.skipIf(!hasDaemon)("the status-notifier tray on a session bus", () => {
     // the icon's own click opens the main window
     await panel.item.Activate(0, 0);
     await vi.waitFor(() => expect(done).toEqual(["open", "connect b", "open"]));
+    // a host that does not draw the menu itself asks for it: the page draws it where it was asked
+    await panel.item.ContextMenu(300, 200);
+    await vi.waitFor(() => expect(shell.state.menus.at(-1)?.point).toEqual({ x: 300, y: 200 }));
+    expect(shell.state.menus.at(-1)?.items.map((item) => item.label)).toEqual(shell.state.tray?.menu.map((item) => item.label));
     const [group] = await panel.menu.AboutToShowGroup([0, byLabel("Beenden").id]);
     expect(group).toEqual([]);
 
@@ -368,6 +374,37 @@ describe.skipIf(!hasDaemon)("the status-notifier tray on a session bus", () => {
       expect(shell.log.filter((entry) => entry.what === "tray.systemIcon").map((entry) => entry.detail)).toEqual([{ shown: true }, { shown: false }]);
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     }
+  });
+
+  it("takes a peer that refuses its greeting as no bus, without throwing", async () => {
+    // speaks the bus's handshake, then answers the greeting (serial 1) with an error
+    const { marshallMessage } = createRequire(import.meta.url)("dbus-next/lib/marshall-compat.js");
+    const path = join(mkdtempSync(join(root, "peer-")), "socket");
+    const server = createServer((socket) => {
+      let heard = "";
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        const before = heard;
+        heard += chunk.toString("latin1");
+        if (!before.includes("AUTH") && heard.includes("AUTH")) socket.write("OK 0123456789abcdef0123456789abcdef\r\n");
+        if (!before.includes("BEGIN") && heard.includes("BEGIN")) {
+          const [refusal] = marshallMessage(new Message({ type: dbus.MessageType.ERROR, serial: 1, replySerial: 1 as unknown as string, errorName: "org.example.Refused", signature: "s", body: ["no"] }));
+          socket.write(refusal);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const logs: string[] = [];
+    const tray = new StatusNotifierTray({ address: `unix:socket=${path}`, icon: [] }, { tooltip: "Kivora" }, {
+      changed: () => {},
+      activate: () => {},
+      contextMenu: () => {},
+      log: (message) => logs.push(message),
+    });
+    cleanups.push(() => tray.destroy());
+    await vi.waitFor(() => expect(logs.join("\n")).toContain("refused the greeting: org.example.Refused"));
+    expect(tray.shown).toBe(false);
   });
 
   it("answers calls it does not know, or with the wrong arguments, with an error", async () => {

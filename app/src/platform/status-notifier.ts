@@ -602,14 +602,30 @@ export class StatusNotifierTray implements SystemTray {
   }
 }
 
+/** The message type of an error reply. */
+const ERROR_REPLY = 3;
+
 /**
  * dbus-next reads its socket without a size limit and parses messages inside the stream's
- * 'readable' handler, where a throw would reach the process. Its connection object is reached
- * through a private field (pinned version): reads longer than `limit` and any throw in a reader
- * become `fail` (the connection is then dropped), and so does the socket closing.
+ * 'readable' handler, where a throw would reach the process; and it rethrows an error answer to
+ * its greeting (Hello, sent from its constructor) where nobody can catch it. Its connection and
+ * pending replies are reached through private fields (pinned version): reads longer than `limit`,
+ * any throw in a reader and a refused greeting become `fail` (the connection is then dropped),
+ * and so does the socket closing.
  */
 function guardConnection(bus: MessageBus, limit: number, fail: (error: unknown) => void): void {
-  const stream = (bus as unknown as { _connection?: { stream?: NodeJS.ReadableStream & NodeJS.EventEmitter & { destroy?: () => void } } })._connection?.stream;
+  const inside = bus as unknown as {
+    _connection?: { stream?: NodeJS.ReadableStream & NodeJS.EventEmitter & { destroy?: () => void } };
+    _methodReturnHandlers?: Record<string, (reply: { type?: number; errorName?: string }) => void>;
+  };
+  const pending = inside._methodReturnHandlers;
+  if (pending && typeof pending === "object") {
+    for (const serial of Object.keys(pending)) {
+      const answer = pending[serial]!;
+      pending[serial] = (reply) => (reply?.type === ERROR_REPLY ? fail(new Error(`the session bus refused the greeting: ${String(reply.errorName).slice(0, 120)}`)) : answer(reply));
+    }
+  }
+  const stream = inside._connection?.stream;
   if (!stream || typeof stream.on !== "function" || typeof stream.read !== "function") return;
   const end = (error: unknown) => {
     fail(error);
