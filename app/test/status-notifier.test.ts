@@ -421,5 +421,13 @@ describe.skipIf(!hasDaemon)("the status-notifier tray on a session bus", () => {
     await expect(call(ITEM_PATH, "org.freedesktop.DBus.Properties", "Set", "ssv", [ITEM_INTERFACE, "Title", new Variant("s", "x")])).rejects.toThrow(/read-only/);
     const [version] = (await call(MENU_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [MENU_INTERFACE, "Version"]))!.body;
     expect(version.value).toBe(3);
+    // the named properties of the named entries, and one property alone
+    const [, [, , children]] = (await call(MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, 1, ["label"]]))!.body;
+    const quitId = children.at(-1).value[0];
+    expect(Object.keys(children.at(-1).value[1])).toEqual(["label"]);
+    const [groups] = (await call(MENU_PATH, MENU_INTERFACE, "GetGroupProperties", "aias", [[quitId, 9999], ["label", "enabled"]]))!.body;
+    expect(groups.map(([id, props]: [number, Record<string, { value: unknown }>]) => [id, props.label!.value, props.enabled!.value])).toEqual([[quitId, "Beenden", true]]);
+    const [label] = (await call(MENU_PATH, MENU_INTERFACE, "GetProperty", "is", [quitId, "label"]))!.body;
+    expect(label.value).toBe("Beenden");
   });
 });
