@@ -40,7 +40,7 @@ export const CALL_TIMEOUT_MS = 5_000;
 export const MAX_MESSAGE_BYTES = 1 << 20;
 /** Events and ids handled from one group call. */
 const MAX_GROUP = 256;
-/** The sizes of the shipped icon pictures (app/src/assets/tray-icon-<size>.rgba, RGBA rows). */
+/** The sizes of the shipped icon pictures (app/src/assets/tray-icon-<size>.rgba, RGBA rows, made by tools/tray-icons.mjs). */
 export const ICON_SIZES = [24, 48] as const;
 
 /**
