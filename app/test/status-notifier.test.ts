@@ -22,9 +22,9 @@ import {
   WATCHER,
   WATCHER_PATH,
   argbPixmap,
-  sessionBusAddress,
   statusNotifierBackend,
 } from "../src/platform/status-notifier.js";
+import { sessionBusAddress } from "../src/platform/session-bus.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import { TrayMenu, type TrayServer } from "../src/tray-menu.js";
 

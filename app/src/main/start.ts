@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
-import { sessionBusAddress, statusNotifierBackend } from "../platform/status-notifier.js";
+import { sessionBusAddress } from "../platform/session-bus.js";
+import { statusNotifierBackend } from "../platform/status-notifier.js";
 import type { TrayBackend } from "../platform/system-tray.js";
 import { helperIcon, helperTrayBackend, spawnHelper } from "../platform/tray-helper.js";
 import { runKivora } from "./app.js";
