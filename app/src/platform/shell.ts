@@ -176,8 +176,8 @@ class ExternalPageWindow extends RecordedWindow {
  * - Tray: the desktop's own icon where the `trayBackend` shows one (the helper on Windows, a
  *   status-notifier item on Linux). Its tooltip and menu are also recorded and sent to the page
  *   (`platformTray`, with `systemIcon` telling whether the desktop shows the icon), which draws the
- *   tray while it does not; a window closed to the "tray" then comes back with the next program
- *   start, which reaches this instance as a second start.
+ *   tray while it does not. Without a system icon, a window closed to the "tray" comes back with
+ *   the next program start, which reaches this instance as a second start.
  * - Pop-up menus always, dialogs and notifications without zenity/kdialog or notify-send: events
  *   to the page, answered through the launcher; with no page connected a dialog counts as cancelled.
  * - Suspend and resume: seen afterwards from a clock jump (SuspendWatch), as one suspend and resume.
