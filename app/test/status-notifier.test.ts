@@ -12,6 +12,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { en } from "../src/i18n/en.js";
 import { I18n } from "../src/i18n/index.js";
 import { runKivora } from "../src/main/app.js";
+import { trayBackend } from "../src/main/tray-backend.js";
 import { ShellPlatform } from "../src/platform/shell.js";
 import {
   ITEM_INTERFACE,
@@ -185,6 +186,15 @@ describe("tray pictures and the bus address", () => {
     const [w, h, argb] = argbPixmap(pixels, 2)!;
     expect([w, h]).toEqual([2, 2]);
     expect([...argb]).toEqual([0x44, 0x11, 0x22, 0x33, 0xff, 0xaa, 0xbb, 0xcc, 0, 0, 0, 0, 4, 1, 2, 3]);
+  });
+
+  it.each([
+    ["on Linux with a session bus", "linux", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }, true],
+    ["on Linux without one", "linux", {}, false],
+    ["on Windows outside the package (no helper)", "win32", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }, false],
+    ["on macOS", "darwin", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }, false],
+  ])("gives the program a system tray icon %s", (_name, os, env, expected) => {
+    expect(trayBackend({ packaged: false }, os, env) !== undefined).toBe(expected);
   });
 
   it.each([

@@ -1,25 +1,9 @@
-import { join } from "node:path";
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
-import { sessionBusAddress } from "../platform/session-bus.js";
-import { statusNotifierBackend } from "../platform/status-notifier.js";
-import type { TrayBackend } from "../platform/system-tray.js";
-import { helperIcon, helperTrayBackend, spawnHelper } from "../platform/tray-helper.js";
 import { runKivora } from "./app.js";
-import { APP_ROOT, packagedRun, packagedTray, type PackagedRun } from "./packaged.js";
+import { packagedRun } from "./packaged.js";
 import { dataFolder } from "./paths.js";
-
-/**
- * The desktop's tray icon: the Windows package's helper; on Linux a status-notifier item where a
- * session bus is there (dbus-next loads only then); elsewhere the page draws the tray.
- */
-function trayBackend(run: PackagedRun): TrayBackend | undefined {
-  const helper = packagedTray(run);
-  if (helper) return helperTrayBackend(() => spawnHelper(helper.program), helperIcon(helper.icon));
-  if (process.platform !== "linux") return undefined;
-  const address = sessionBusAddress(process.env);
-  return address ? statusNotifierBackend(address, join(APP_ROOT, "app", "src", "assets")) : undefined;
-}
+import { trayBackend } from "./tray-backend.js";
 
 /** The program: the shell platform on this machine, then Kivora on it. */
 async function main(): Promise<void> {
