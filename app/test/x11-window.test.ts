@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedRunner, type ScriptedRunner, type SystemOptions, type SystemResult } from "../src/platform/system.js";
 import type { NativeLook } from "../src/platform/win32-window.js";
 import {
-  MOTIF_DECORATED,
-  MOTIF_FRAMELESS,
   X11Look,
+  X11_HELPER_SCRIPT,
   findX11Tools,
   parseClientList,
   parseWindowFacts,
@@ -18,7 +17,7 @@ import {
 
 const plain: NativeLook = { frameless: false, topmost: false, opacity: 1, passThrough: false };
 const compact: NativeLook = { frameless: true, topmost: true, opacity: 0.7, passThrough: true };
-const tools: X11Tools = { xprop: "/usr/bin/xprop", xdotool: "/usr/bin/xdotool", wmctrl: "/usr/bin/wmctrl" };
+const tools: X11Tools = { xprop: "/usr/bin/xprop", xdotool: "/usr/bin/xdotool", wmctrl: "/usr/bin/wmctrl", python: "/usr/bin/python3" };
 const PID = 4711;
 
 // What xprop printed for Chromium's two windows in app mode (C locale: the title's bytes escaped).
@@ -58,14 +57,22 @@ function desktop(desk: Desktop): ScriptedRunner {
     },
     xprop: answer,
     wmctrl: {},
+    python3: ({ options }) => {
+      const id = Number(options.env?.KIVORA_X11_WINDOW);
+      return desk.windows.has(id) && !desk.gone?.has(id) ? { stdout: "ok" } : { code: 1, stderr: "X Error of failed request:  BadWindow (invalid Window parameter)\n" };
+    },
   });
 }
 
-/** The writes a run made, one line each, without the lookups. */
+/** The writes a run made, one line each, without the lookups; the helper script by its values. */
 const writes = (runner: ScriptedRunner) =>
   runner.calls
-    .filter((c) => c.program.endsWith("wmctrl") || c.args.includes("-set") || c.args.includes("-remove"))
-    .map((c) => `${c.program.split("/").pop()} ${c.args.join(" ")}`);
+    .filter((c) => c.program.endsWith("wmctrl") || c.program.endsWith("python3") || c.args.includes("-set") || c.args.includes("-remove"))
+    .map((c) => {
+      if (!c.program.endsWith("python3")) return `${c.program.split("/").pop()} ${c.args.join(" ")}`;
+      const { DISPLAY: _d, XAUTHORITY: _x, ...values } = c.options.env ?? {};
+      return `helper ${Object.entries(values).map(([k, v]) => `${k.replace("KIVORA_X11_", "")}=${v}`).join(" ")}`;
+    });
 
 function lookFor(runner: ScriptedRunner, extra: Partial<ConstructorParameters<typeof X11Look>[0]> = {}) {
   const logged: string[] = [];
@@ -91,8 +98,8 @@ afterEach(() => {
 
 describe("what the X11 look writes", () => {
   it.each([
-    { name: "a normal window: decorated, not above, opacity property removed", look: plain, want: { motif: MOTIF_DECORATED, above: false, opacity: null } },
-    { name: "the compact strip: frameless, above, 70 % of the full CARDINAL", look: compact, want: { motif: MOTIF_FRAMELESS, above: true, opacity: Math.round(0.7 * 0xffffffff) } },
+    { name: "a normal window: decorated, not above, opacity property removed, takes clicks", look: plain, want: { decorations: 1, above: false, opacity: null, passThrough: false } },
+    { name: "the compact strip: frameless, above, 70 % of the full CARDINAL, clicks pass", look: compact, want: { decorations: 0, above: true, opacity: Math.round(0.7 * 0xffffffff), passThrough: true } },
     { name: "fully transparent during a reveal", look: { ...plain, opacity: 0 }, want: { opacity: 0 } },
     { name: "an opacity over 1 counts as opaque", look: { ...plain, opacity: 3 }, want: { opacity: null } },
     { name: "no opacity at all counts as opaque", look: { ...plain, opacity: Number.NaN }, want: { opacity: null } },
@@ -124,12 +131,18 @@ describe("the X11 look on the browser's window", () => {
     expect(runner.calls[0]!.program).toBe("/usr/bin/xdotool");
     expect(runner.calls[0]!.args).toEqual(["search", "--pid", String(PID)]);
     expect(writes(runner)).toEqual([
-      `xprop -id 0x200002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`,
+      `helper WINDOW=${0x200002} DECORATIONS=0 PASS_THROUGH=1`,
       `xprop -id 0x200002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.7 * 0xffffffff)}`,
       "wmctrl -i -r 0x200002 -b add,above",
     ]);
+    const helper = runner.calls.find((c) => c.program === "/usr/bin/python3")!;
+    // a fixed script in isolated mode: the window and values come in through the environment only
+    expect(helper.args).toEqual(["-I", "-c", X11_HELPER_SCRIPT]);
+    for (const call of ["XChangeProperty(d, w, atom, atom, 32", "XShapeCombineRectangles(d, w, 2, 0, 0, None, 0, 0, 0)", "XShapeCombineMask(d, w, 2, 0, 0, 0, 0)", "X.XSync(d, 0)"]) {
+      expect(X11_HELPER_SCRIPT).toContain(call);
+    }
     // the tools reach the shell's display, not whatever the process was started with
-    for (const call of runner.calls) expect(call.options.env).toEqual({ DISPLAY: ":7", XAUTHORITY: "/run/user/1000/xauth" });
+    for (const call of runner.calls) expect(call.options.env).toMatchObject({ DISPLAY: ":7", XAUTHORITY: "/run/user/1000/xauth" });
     expect(logged).toEqual([]);
   });
 
@@ -172,13 +185,13 @@ describe("the X11 look on the browser's window", () => {
     expect(inner.calls.length).toBe(before);
     look.update({ ...plain, frameless: true });
     await pump();
-    expect(writes(inner).slice(-2)).toEqual(["xprop -id 0x200002 -remove _NET_WM_WINDOW_OPACITY", "wmctrl -i -r 0x200002 -b remove,above"]);
+    expect(writes(inner).slice(-3)).toEqual([`helper WINDOW=${0x200002} PASS_THROUGH=0`, "xprop -id 0x200002 -remove _NET_WM_WINDOW_OPACITY", "wmctrl -i -r 0x200002 -b remove,above"]);
     // a new browser: a new window that has none of it; it is looked up and written in full
     desk.windows = new Map([[0x300002, APP]]);
     look.reset();
     look.update({ ...plain, frameless: true });
     await pump();
-    expect(writes(inner).slice(-1)).toEqual([`xprop -id 0x300002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`]);
+    expect(writes(inner).slice(-1)).toEqual([`helper WINDOW=${0x300002} DECORATIONS=0`]);
   });
 
   it("waits for a window mapped late, and applies the latest look when it appears", async () => {
@@ -193,7 +206,7 @@ describe("the X11 look on the browser's window", () => {
     desk.windows.set(0x200002, APP);
     await vi.advanceTimersByTimeAsync(250);
     expect(writes(runner)).toEqual([
-      `xprop -id 0x200002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`,
+      `helper WINDOW=${0x200002} DECORATIONS=0 PASS_THROUGH=1`,
       `xprop -id 0x200002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.5 * 0xffffffff)}`,
       "wmctrl -i -r 0x200002 -b add,above",
     ]);
@@ -225,8 +238,8 @@ describe("the X11 look on the browser's window", () => {
     desk.windows.set(0x400002, APP);
     look.update({ ...plain, frameless: true, topmost: true, opacity: 0.5 });
     await settle();
-    expect(writes(runner).filter((w) => !w.includes("0x200002"))).toEqual([
-      `xprop -id 0x400002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`,
+    expect(writes(runner).filter((w) => !w.includes("0x200002") && !w.includes(`=${0x200002}`))).toEqual([
+      `helper WINDOW=${0x400002} DECORATIONS=0`,
       `xprop -id 0x400002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.5 * 0xffffffff)}`,
       "wmctrl -i -r 0x400002 -b add,above",
     ]);
@@ -236,14 +249,20 @@ describe("the X11 look on the browser's window", () => {
     {
       name: "without xdotool the window manager's client list is read",
       tools: { ...tools, xdotool: null },
-      want: [`xprop -id 0x200002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`, "wmctrl -i -r 0x200002 -b add,above"],
+      want: [`helper WINDOW=${0x200002} DECORATIONS=0`, "wmctrl -i -r 0x200002 -b add,above", `xprop -id 0x200002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.99 * 0xffffffff)}`],
       log: [],
     },
     {
       name: "without wmctrl the rest applies and the missing above state is said once",
       tools: { ...tools, wmctrl: null },
-      want: [`xprop -id 0x200002 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS ${MOTIF_FRAMELESS}`],
+      want: [`helper WINDOW=${0x200002} DECORATIONS=0`, `xprop -id 0x200002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.99 * 0xffffffff)}`],
       log: ["always-on-top not applied: wmctrl is not installed"],
+    },
+    {
+      name: "without python3 the frame and the input region stay as they are, said once",
+      tools: { ...tools, python: null },
+      want: ["wmctrl -i -r 0x200002 -b add,above", `xprop -id 0x200002 -f _NET_WM_WINDOW_OPACITY 32c -set _NET_WM_WINDOW_OPACITY ${Math.round(0.99 * 0xffffffff)}`],
+      log: ["frameless and mouse pass-through not applied: python3 is not installed"],
     },
   ])("$name", async ({ tools: present, want, log }) => {
     const runner = desktop({ windows: new Map([[1, LEADER], [0x200002, APP]]) });
@@ -252,26 +271,36 @@ describe("the X11 look on the browser's window", () => {
     await settle();
     look.update({ ...plain, frameless: true, topmost: true, opacity: 0.99 });
     await settle();
-    expect(writes(runner).slice(0, want.length)).toEqual(want);
+    expect(writes(runner)).toEqual(want);
     expect(logged).toEqual(log);
   });
 
   it("a tool that fails is logged, never thrown, and its part is tried again with the next request", async () => {
     const runner = scriptedRunner({
       "xdotool search": { stdout: "2097154\n" },
-      xprop: ({ args }) => (args.includes("-set") ? { code: 1, stderr: "xprop: unable to open display ':7'" } : { stdout: APP }),
+      xprop: { stdout: APP },
+      python3: { code: 4, stderr: "no Shape extension" },
     });
     const { look, logged } = lookFor(runner, { tools: { ...tools, wmctrl: "/opt/gone/wmctrl" } });
-    look.update({ ...plain, frameless: true, topmost: true });
+    look.update({ ...plain, passThrough: true, topmost: true });
     await settle();
-    look.update({ ...plain, frameless: true, topmost: true });
+    look.update({ ...plain, passThrough: true, topmost: true });
     await settle();
     expect(logged).toEqual([
-      "window look (motif) not applied: xprop: unable to open display ':7'",
+      "window look (passThrough) not applied: no Shape extension",
       "window look (above) not applied: spawn /opt/gone/wmctrl ENOENT",
-      "window look (motif) not applied: xprop: unable to open display ':7'",
+      "window look (passThrough) not applied: no Shape extension",
       "window look (above) not applied: spawn /opt/gone/wmctrl ENOENT",
     ]);
+  });
+
+  it("a lookup that cannot run says why with its one log line", async () => {
+    vi.useFakeTimers();
+    const runner = scriptedRunner({});
+    const { look, logged } = lookFor(runner, { retryMs: 250, findTries: 3 });
+    look.update(compact);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logged).toEqual([`window look not applied: no window of the browser (process ${PID}) found: spawn /usr/bin/xdotool ENOENT`]);
   });
 });
 
@@ -292,6 +321,6 @@ describe("which desktops get the X11 look", () => {
     if (xprop) tool("xprop");
     const found = findX11Tools({ ...env, PATH: bin }, os);
     expect(found !== null).toBe(want);
-    if (found) expect(found).toEqual({ xprop: join(bin, "xprop"), xdotool: null, wmctrl: null });
+    if (found) expect(found).toEqual({ xprop: join(bin, "xprop"), xdotool: null, wmctrl: null, python: null });
   });
 });

@@ -3,18 +3,20 @@ import { findOnPath, systemRunner, type SystemOptions, type SystemResult, type S
 import type { NativeLook } from "./win32-window.js";
 
 /**
- * The native look of the browser's app window on an X11 desktop, through the common X tools:
- * `xprop` reads and writes window properties, `xdotool` finds a process's windows, `wmctrl` asks
- * the window manager for the "above" state.
+ * The native look of the browser's app window on an X11 desktop. The common X tools do what they
+ * can: `xprop` reads window properties and writes the opacity, `xdotool` finds a process's
+ * windows, `wmctrl` asks the window manager for the "above" state. Two parts they cannot do:
+ * - frameless: window managers read the Motif hints only with their own property type
+ *   `_MOTIF_WM_HINTS`, and xprop writes every number list as CARDINAL, which openbox, icewm and
+ *   fluxbox ignore;
+ * - mouse pass-through: an empty input region of the Shape extension, which no tool sets.
+ * Those two go through a small fixed Python script that calls the X libraries every X desktop
+ * has (libX11, libXext) through ctypes, with its values in the environment, as the Windows look
+ * does with user32 through PowerShell. Without python3 they stay recorded on the window's state.
  *
- * What X11 offers for each part of the look:
- * - frameless: the Motif hints' decorations field, which window managers read for their frame;
- * - on top: `_NET_WM_STATE_ABOVE`, the one layer above normal windows that window managers keep.
- *   Every level the app asks for ("floating" to "screen-saver") becomes that one state; only a
- *   focused full-screen window is stacked above it;
- * - opacity: `_NET_WM_WINDOW_OPACITY`, which a compositing manager applies;
- * - mouse pass-through: needs the Shape extension's input region, which none of the command-line
- *   tools can set; it stays recorded on the window's state, as without the tools.
+ * On top: X11 has one layer above normal windows, `_NET_WM_STATE_ABOVE`; every level the app asks
+ * for ("floating" to "screen-saver") becomes that state. Only a focused full-screen window is
+ * stacked above it. Opacity: `_NET_WM_WINDOW_OPACITY`, which a compositing manager applies.
  */
 
 export interface X11Tools {
@@ -23,6 +25,8 @@ export interface X11Tools {
   xdotool: string | null;
   /** Without it the "above" state cannot be asked for; the rest of the look still applies. */
   wmctrl: string | null;
+  /** Runs the helper script for the Motif hints and the input region; without it those stay recorded. */
+  python: string | null;
 }
 
 /** The tools on an X display (Linux with `DISPLAY`); null when the look can only be recorded. */
@@ -30,32 +34,77 @@ export function findX11Tools(env: NodeJS.ProcessEnv, os: string): X11Tools | nul
   if (os !== "linux" || !env.DISPLAY) return null;
   const xprop = findOnPath(["xprop"], env);
   if (!xprop) return null;
-  return { xprop, xdotool: findOnPath(["xdotool"], env), wmctrl: findOnPath(["wmctrl"], env) };
+  return { xprop, xdotool: findOnPath(["xdotool"], env), wmctrl: findOnPath(["wmctrl"], env), python: findOnPath(["python3"], env) };
 }
 
-/** `_MOTIF_WM_HINTS` fields: flags (2 = decorations given), functions, decorations, input mode, status. */
-export const MOTIF_FRAMELESS = "2, 0, 0, 0, 0";
-/** Decorations on: what Chromium itself sets on its app window. */
-export const MOTIF_DECORATED = "2, 0, 1, 0, 0";
-
 export interface X11Plan {
-  motif: string;
+  /** The Motif hints' decorations field: 0 frameless, 1 the window manager's frame. */
+  decorations: 0 | 1;
   above: boolean;
   /** `_NET_WM_WINDOW_OPACITY` as a CARDINAL; null removes the property (fully opaque). */
   opacity: number | null;
+  /** An empty input region: clicks reach the window below. */
+  passThrough: boolean;
 }
 
 export function x11Plan(look: NativeLook): X11Plan {
   const opacity = Number.isFinite(look.opacity) ? Math.min(1, Math.max(0, look.opacity)) : 1;
   return {
-    motif: look.frameless ? MOTIF_FRAMELESS : MOTIF_DECORATED,
+    decorations: look.frameless ? 0 : 1,
     above: look.topmost,
     opacity: opacity >= 1 ? null : Math.round(opacity * 0xffffffff),
+    passThrough: look.passThrough,
   };
 }
 
-/** What a freshly started Chromium window has before anything was changed on it. */
-const BROWSER_DEFAULT: X11Plan = { motif: MOTIF_DECORATED, above: false, opacity: null };
+/** What a freshly started Chromium window has before anything was changed on it (it asks for decorations itself). */
+const BROWSER_DEFAULT: X11Plan = { decorations: 1, above: false, opacity: null, passThrough: false };
+
+/*
+ * Sets the Motif hints (flags 2: decorations given; functions, input mode and status 0) with their
+ * own type, and sets or resets the window's input region. XSync before the end, so an X error
+ * (BadWindow for a window that is gone) is reported on stderr with a non-zero exit.
+ */
+export const X11_HELPER_SCRIPT = String.raw`import ctypes, os, sys
+from ctypes import byref, c_char_p, c_int, c_long, c_ulong, c_void_p, POINTER
+try:
+    X = ctypes.CDLL("libX11.so.6")
+except OSError as e:
+    sys.stderr.write("no libX11: %s" % e); sys.exit(5)
+X.XOpenDisplay.restype = c_void_p
+X.XOpenDisplay.argtypes = [c_char_p]
+X.XInternAtom.restype = c_ulong
+X.XInternAtom.argtypes = [c_void_p, c_char_p, c_int]
+X.XChangeProperty.argtypes = [c_void_p, c_ulong, c_ulong, c_ulong, c_int, c_int, c_void_p, c_int]
+X.XSync.argtypes = [c_void_p, c_int]
+d = X.XOpenDisplay(None)
+if not d:
+    sys.stderr.write("cannot open display"); sys.exit(2)
+w = int(os.environ["KIVORA_X11_WINDOW"])
+deco = os.environ.get("KIVORA_X11_DECORATIONS", "")
+if deco in ("0", "1"):
+    atom = X.XInternAtom(d, b"_MOTIF_WM_HINTS", 0)
+    X.XChangeProperty(d, w, atom, atom, 32, 0, (c_long * 5)(2, 0, int(deco), 0, 0), 5)
+through = os.environ.get("KIVORA_X11_PASS_THROUGH", "")
+if through in ("0", "1"):
+    try:
+        E = ctypes.CDLL("libXext.so.6")
+    except OSError as e:
+        sys.stderr.write("no libXext: %s" % e); sys.exit(5)
+    E.XShapeQueryExtension.argtypes = [c_void_p, POINTER(c_int), POINTER(c_int)]
+    events, errors = c_int(), c_int()
+    if not E.XShapeQueryExtension(d, byref(events), byref(errors)):
+        sys.stderr.write("no Shape extension"); sys.exit(4)
+    # ShapeInput = 2, ShapeSet = 0: no rectangles lets every click through, no mask restores the whole window
+    if through == "1":
+        E.XShapeCombineRectangles.argtypes = [c_void_p, c_ulong, c_int, c_int, c_int, c_void_p, c_int, c_int, c_int]
+        E.XShapeCombineRectangles(d, w, 2, 0, 0, None, 0, 0, 0)
+    else:
+        E.XShapeCombineMask.argtypes = [c_void_p, c_ulong, c_int, c_int, c_int, c_ulong, c_int]
+        E.XShapeCombineMask(d, w, 2, 0, 0, 0, 0)
+X.XSync(d, 0)
+sys.stdout.write("ok")
+`;
 
 /** A process maps only a few top-level windows; more in a listing is not a window list. */
 const MAX_WINDOWS = 64;
@@ -165,7 +214,9 @@ export class X11Look implements NativeLookSink {
   #applied: X11Plan = { ...BROWSER_DEFAULT };
   /** Counts browser starts, so a lookup begun for an earlier browser is not used for the next. */
   #generation = 0;
-  #wmctrlMissingLogged = false;
+  /** Missing programs are said once, not at every change. */
+  readonly #missingSaid = new Set<string>();
+  #lookupError = "";
   readonly #runner: SystemRunner;
   readonly #options: SystemOptions;
 
@@ -205,7 +256,8 @@ export class X11Look implements NativeLookSink {
         }
         if (window === null) {
           if (++misses >= (this.deps.findTries ?? FIND_TRIES)) {
-            this.deps.log(`window look not applied: no window of the browser (process ${pid}) found`);
+            const why = this.#lookupError ? `: ${this.#lookupError}` : "";
+            this.deps.log(`window look not applied: no window of the browser (process ${pid}) found${why}`);
             misses = 0;
             continue;
           }
@@ -230,8 +282,8 @@ export class X11Look implements NativeLookSink {
     }
   }
 
-  async #run(program: string, args: string[]): Promise<SystemResult> {
-    return this.#runner.run(program, args, this.#options);
+  async #run(program: string, args: string[], env?: Record<string, string>): Promise<SystemResult> {
+    return this.#runner.run(program, args, env ? { ...this.#options, env: { ...this.#options.env, ...env } } : this.#options);
   }
 
   /** The browser's app window, or null while it has none mapped yet. */
@@ -241,19 +293,14 @@ export class X11Look implements NativeLookSink {
     if (xdotool) {
       // exits 1 when nothing matched yet
       const result = await this.#run(xdotool, ["search", "--pid", String(pid)]);
-      if (result.error || result.timedOut) {
-        this.deps.log(`window lookup: ${said(result)}`);
-        return null;
-      }
+      if (result.error || result.timedOut) return this.#lookupFailed(result);
       ids = parseSearch(result.stdout);
     } else {
       const result = await this.#run(xprop, ["-root", "_NET_CLIENT_LIST"]);
-      if (result.code !== 0) {
-        this.deps.log(`window lookup: ${said(result)}`);
-        return null;
-      }
+      if (result.code !== 0) return this.#lookupFailed(result);
       ids = parseClientList(result.stdout);
     }
+    this.#lookupError = "";
     const facts: WindowFacts[] = [];
     for (const id of ids) {
       const result = await this.#run(xprop, ["-id", hex(id), "_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "WM_WINDOW_ROLE", "_NET_WM_NAME", "WM_NAME"]);
@@ -262,34 +309,56 @@ export class X11Look implements NativeLookSink {
     return pickAppWindow(facts, pid, this.deps.title());
   }
 
+  /** Said with the final "not found", not at every try while the window may still come. */
+  #lookupFailed(result: SystemResult): null {
+    this.#lookupError = said(result);
+    return null;
+  }
+
   /** Writes the parts that differ from what the window has; true when the window no longer exists. */
   async #apply(window: number, plan: X11Plan): Promise<boolean> {
-    const { xprop, wmctrl } = this.deps.tools;
+    const { xprop, wmctrl, python } = this.deps.tools;
     const id = hex(window);
-    const steps: { part: keyof X11Plan; program: string | null; args: string[] }[] = [
-      { part: "motif", program: xprop, args: ["-id", id, "-f", "_MOTIF_WM_HINTS", "32c", "-set", "_MOTIF_WM_HINTS", plan.motif] },
-      {
-        part: "opacity",
-        program: xprop,
-        args:
-          plan.opacity === null
-            ? ["-id", id, "-remove", "_NET_WM_WINDOW_OPACITY"]
-            : ["-id", id, "-f", "_NET_WM_WINDOW_OPACITY", "32c", "-set", "_NET_WM_WINDOW_OPACITY", String(plan.opacity)],
-      },
-      { part: "above", program: wmctrl, args: ["-i", "-r", id, "-b", plan.above ? "add,above" : "remove,above"] },
-    ];
+    const applied = this.#applied;
+    const changed = (part: keyof X11Plan) => plan[part] !== applied[part];
+    const steps: Step[] = [];
+    if (changed("decorations") || changed("passThrough")) {
+      const env: Record<string, string> = { KIVORA_X11_WINDOW: String(window) };
+      if (changed("decorations")) env.KIVORA_X11_DECORATIONS = String(plan.decorations);
+      if (changed("passThrough")) env.KIVORA_X11_PASS_THROUGH = plan.passThrough ? "1" : "0";
+      const parts = (["decorations", "passThrough"] as const).filter(changed);
+      steps.push({ parts, program: python, missing: "frameless and mouse pass-through not applied: python3 is not installed", args: ["-I", "-c", X11_HELPER_SCRIPT], env });
+    }
+    if (changed("opacity")) {
+      const args =
+        plan.opacity === null
+          ? ["-id", id, "-remove", "_NET_WM_WINDOW_OPACITY"]
+          : ["-id", id, "-f", "_NET_WM_WINDOW_OPACITY", "32c", "-set", "_NET_WM_WINDOW_OPACITY", String(plan.opacity)];
+      steps.push({ parts: ["opacity"], program: xprop, missing: "", args });
+    }
+    if (changed("above")) {
+      steps.push({ parts: ["above"], program: wmctrl, missing: "always-on-top not applied: wmctrl is not installed", args: ["-i", "-r", id, "-b", plan.above ? "add,above" : "remove,above"] });
+    }
     for (const step of steps) {
-      if (plan[step.part] === this.#applied[step.part]) continue;
       if (!step.program) {
-        if (!this.#wmctrlMissingLogged) this.deps.log("always-on-top not applied: wmctrl is not installed");
-        this.#wmctrlMissingLogged = true;
+        if (!this.#missingSaid.has(step.missing)) this.deps.log(step.missing);
+        this.#missingSaid.add(step.missing);
         continue;
       }
-      const result = await this.#run(step.program, step.args);
+      const result = await this.#run(step.program, step.args, step.env);
       if (windowGone(result)) return true;
-      if (result.code === 0) (this.#applied as unknown as Record<string, unknown>)[step.part] = plan[step.part];
-      else this.deps.log(`window look (${step.part}) not applied: ${said(result)}`);
+      if (result.code === 0) for (const part of step.parts) (applied as unknown as Record<string, unknown>)[part] = plan[part];
+      else this.deps.log(`window look (${step.parts.join(", ")}) not applied: ${said(result)}`);
     }
     return false;
   }
+}
+
+interface Step {
+  parts: readonly (keyof X11Plan)[];
+  program: string | null;
+  /** What the log says once when the program is not installed. */
+  missing: string;
+  args: string[];
+  env?: Record<string, string>;
 }
