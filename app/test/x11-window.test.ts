@@ -23,12 +23,10 @@ const PID = 4711;
 // What xprop printed for Chromium's two windows in app mode (C locale: the title's bytes escaped).
 const LEADER = `_NET_WM_PID(CARDINAL) = ${PID}
 _NET_WM_WINDOW_TYPE:  not found.
-WM_WINDOW_ROLE:  not found.
 _NET_WM_NAME(UTF8_STRING) = "chromium"
 WM_NAME(STRING) = "chromium"`;
 const APP = `_NET_WM_PID(CARDINAL) = ${PID}
 _NET_WM_WINDOW_TYPE(ATOM) = _NET_WM_WINDOW_TYPE_NORMAL
-WM_WINDOW_ROLE(STRING) = "pop-up"
 _NET_WM_NAME(UTF8_STRING) = "Kivora f\\303\\274r FiveM"
 WM_NAME(UTF8_STRING) = "Kivora f\\303\\274r FiveM"`;
 
@@ -110,7 +108,7 @@ describe("what the X11 look writes", () => {
   it("picks Chromium's app window: not the group leader, the page's title among several normal windows, none of another process", () => {
     const leader = parseWindowFacts(1, LEADER);
     const app = parseWindowFacts(2, APP);
-    expect(app).toEqual({ id: 2, pid: PID, role: "pop-up", types: ["_NET_WM_WINDOW_TYPE_NORMAL"], title: "Kivora für FiveM" });
+    expect(app).toEqual({ id: 2, pid: PID, types: ["_NET_WM_WINDOW_TYPE_NORMAL"], title: "Kivora für FiveM" });
     const other = { ...app, id: 3, title: "Einstellungen" };
     const bubble = { ...app, id: 4, types: ["_NET_WM_WINDOW_TYPE_NOTIFICATION"] };
     expect(pickAppWindow([leader, app], PID, "Kivora für FiveM")).toBe(2);
@@ -213,18 +211,28 @@ describe("the X11 look on the browser's window", () => {
     expect(logged).toEqual([]);
   });
 
-  it("gives up on a window that never appears with one log line, and looks again at the next request", async () => {
+  it("gives up on a window that never appears with one log line; the keeper's repeats do not start it again, a changed look or a new browser does", async () => {
     vi.useFakeTimers();
-    const runner = desktop({ windows: new Map() });
+    const desk: Desktop = { windows: new Map() };
+    const runner = desktop(desk);
     const { look, logged } = lookFor(runner, { retryMs: 250, findTries: 8 });
+    const searches = () => runner.calls.filter((c) => c.args[0] === "search").length;
     look.update(compact);
     await vi.advanceTimersByTimeAsync(60_000);
-    const searches = runner.calls.filter((c) => c.args[0] === "search").length;
-    expect(searches).toBe(8);
+    expect(searches()).toBe(8);
     expect(logged).toEqual([`window look not applied: no window of the browser (process ${PID}) found`]);
-    look.update(compact);
+    for (let i = 0; i < 5; i++) look.update({ ...compact });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(searches()).toBe(8);
+    look.update({ ...compact, opacity: 0.55 });
     await vi.advanceTimersByTimeAsync(250);
-    expect(runner.calls.filter((c) => c.args[0] === "search").length).toBe(searches + 2);
+    expect(searches()).toBe(10);
+    await vi.advanceTimersByTimeAsync(60_000);
+    desk.windows.set(0x200002, APP);
+    look.reset();
+    look.update({ ...compact, opacity: 0.55 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes(runner)).toContain("wmctrl -i -r 0x200002 -b add,above");
   });
 
   it("a window that went away is looked up again and the look goes on the new one", async () => {

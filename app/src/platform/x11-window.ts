@@ -150,7 +150,6 @@ function quoted(value: string): string | undefined {
 export interface WindowFacts {
   id: number;
   pid?: number;
-  role?: string;
   types: string[];
   title?: string;
 }
@@ -163,7 +162,6 @@ export function parseWindowFacts(id: number, stdout: string): WindowFacts {
     if (!match) continue;
     const [, name, , value] = match as unknown as [string, string, string, string];
     if (name === "_NET_WM_PID" && /^\d+$/.test(value)) facts.pid = Number(value);
-    else if (name === "WM_WINDOW_ROLE") facts.role = quoted(value);
     else if (name === "_NET_WM_WINDOW_TYPE") facts.types = value.split(",").map((t) => t.trim()).filter(Boolean);
     else if (name === "_NET_WM_NAME") facts.title = quoted(value);
     else if (name === "WM_NAME" && facts.title === undefined) facts.title = quoted(value);
@@ -217,6 +215,7 @@ export class X11Look implements NativeLookSink {
   /** Missing programs are said once, not at every change. */
   readonly #missingSaid = new Set<string>();
   #lookupError = "";
+  #gaveUpOn = "";
   readonly #runner: SystemRunner;
   readonly #options: SystemOptions;
 
@@ -228,6 +227,9 @@ export class X11Look implements NativeLookSink {
   }
 
   update(look: NativeLook): void {
+    // the on-top keeper repeats its request every few hundred milliseconds: a look whose window
+    // was not found is not looked for again until it changes or the browser starts anew
+    if (this.#window === null && this.#gaveUpOn === JSON.stringify(look)) return;
     this.#pending = look;
     if (!this.#running) void this.#drain();
   }
@@ -235,6 +237,7 @@ export class X11Look implements NativeLookSink {
   /** The browser started anew: a new window, with none of the earlier changes. */
   reset(): void {
     this.#generation++;
+    this.#gaveUpOn = "";
     this.#window = null;
     this.#applied = { ...BROWSER_DEFAULT };
   }
@@ -258,6 +261,7 @@ export class X11Look implements NativeLookSink {
           if (++misses >= (this.deps.findTries ?? FIND_TRIES)) {
             const why = this.#lookupError ? `: ${this.#lookupError}` : "";
             this.deps.log(`window look not applied: no window of the browser (process ${pid}) found${why}`);
+            this.#gaveUpOn = JSON.stringify(look);
             misses = 0;
             continue;
           }
@@ -276,6 +280,7 @@ export class X11Look implements NativeLookSink {
           continue;
         }
         misses = 0;
+        this.#gaveUpOn = "";
       }
     } finally {
       this.#running = false;
@@ -303,7 +308,7 @@ export class X11Look implements NativeLookSink {
     this.#lookupError = "";
     const facts: WindowFacts[] = [];
     for (const id of ids) {
-      const result = await this.#run(xprop, ["-id", hex(id), "_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "WM_WINDOW_ROLE", "_NET_WM_NAME", "WM_NAME"]);
+      const result = await this.#run(xprop, ["-id", hex(id), "_NET_WM_PID", "_NET_WM_WINDOW_TYPE", "_NET_WM_NAME", "WM_NAME"]);
       if (result.code === 0) facts.push(parseWindowFacts(id, result.stdout));
     }
     return pickAppWindow(facts, pid, this.deps.title());
