@@ -181,7 +181,7 @@ export function pickAppWindow(windows: readonly WindowFacts[], pid: number, titl
 
 const hex = (id: number) => `0x${id.toString(16)}`;
 const said = (result: SystemResult) => (result.error ?? (result.stderr || result.stdout)).trim().slice(0, 200);
-/** xprop and xdotool report a window that no longer exists as an X error naming BadWindow. */
+/** xprop and the helper script (Xlib's default error handler) report a window that no longer exists as an X error naming BadWindow. */
 const windowGone = (result: SystemResult) => /BadWindow/.test(result.stderr);
 
 export interface X11LookDeps {
