@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedRunner, type ScriptedRunner, type SystemOptions, type SystemResult } from "../src/platform/system.js";
 import type { NativeLook } from "../src/platform/win32-window.js";
 import {
@@ -315,6 +315,7 @@ describe("the X11 look on the browser's window", () => {
 describe("which desktops get the X11 look", () => {
   const bin = mkdtempSync(join(tmpdir(), "kivora-x11-tools-"));
   afterEach(() => rmSync(join(bin, "xprop"), { force: true }));
+  afterAll(() => rmSync(bin, { recursive: true, force: true }));
   const tool = (name: string) => {
     writeFileSync(join(bin, name), "#!/bin/sh\n");
     chmodSync(join(bin, name), 0o755);
