@@ -89,7 +89,7 @@ export interface BrowserWindowDeps {
   changed?: () => void;
   /** Opens the page some other way when the browser fails before showing it. */
   openElsewhere?: () => void;
-  /** Where the system can: puts frameless, on-top, opacity and pass-through on the real window (Windows). */
+  /** Where the system can: puts frameless, on-top, opacity and pass-through on the real window (Windows, X11). */
   nativeLook?: (window: { pid: () => number | undefined; title: () => string }) => NativeLookSink;
   pollMs?: number;
 }
@@ -406,7 +406,7 @@ export class BrowserWindow extends RecordedWindow {
     this.#syncNative();
   }
 
-  /** Every on-top level is Windows' one topmost band; the finer levels only order the app's own windows. */
+  /** Every on-top level is Windows' one topmost band (X11's one "above" state); the finer levels only order the app's own windows. */
   #syncNative(): void {
     if (!this.#native || this.#gone || this.deps.headless) return;
     this.#native.update({

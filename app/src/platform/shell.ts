@@ -3,9 +3,10 @@ import { statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
-import { BrowserWindow, findBrowser } from "./browser-window.js";
+import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
 import { HelperTray, type HelperProcess } from "./tray-helper.js";
 import { Win32Look } from "./win32-window.js";
+import { X11Look, findX11Tools } from "./x11-window.js";
 import { windowsToast } from "./windows-toast.js";
 import {
   findClipboardTool,
@@ -314,7 +315,7 @@ export class ShellPlatform implements Platform {
         log: this.#log,
         changed: () => this.#announceWindow(),
         openElsewhere: () => void this.#openInSystemBrowser(),
-        nativeLook: this.os === "win32" ? (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log }) : undefined,
+        nativeLook: this.#nativeLook(),
       });
     } else {
       window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
@@ -325,6 +326,14 @@ export class ShellPlatform implements Platform {
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
     return window;
+  }
+
+  /** The real window's look: user32 on Windows, the X tools on an X display; else only recorded. */
+  #nativeLook(): BrowserWindowDeps["nativeLook"] {
+    if (this.os === "win32") return (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log });
+    const tools = findX11Tools(this.#env, this.os);
+    if (tools) return (window) => new X11Look({ ...window, tools, env: this.#env, runner: this.#runner, log: this.#log });
+    return undefined;
   }
 
   async #openInSystemBrowser(): Promise<void> {
