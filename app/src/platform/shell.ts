@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser } from "./browser-window.js";
 import { HelperTray, type HelperProcess } from "./tray-helper.js";
+import { WindowDrag } from "./window-drag.js";
 import { Win32Look } from "./win32-window.js";
 import { windowsToast } from "./windows-toast.js";
 import {
@@ -203,6 +204,7 @@ export class ShellPlatform implements Platform {
   readonly #browser: string | null;
   #locks: InstanceLock[] = [];
   #tray: ShellTray | null = null;
+  readonly #drag = new WindowDrag(() => this.#windows[0]);
   #screen: Display | null = null;
   #nextId = 1;
   #quitting: Promise<void> | null = null;
@@ -614,6 +616,9 @@ export class ShellPlatform implements Platform {
         if (items && message.path) chooseMenuItem(items, message.path);
         return;
       }
+      case "drag":
+        this.#drag.step(message);
+        return;
       case "notification": {
         const click = this.#notices.get(message.id);
         this.#notices.delete(message.id);
