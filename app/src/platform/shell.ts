@@ -45,7 +45,7 @@ import type {
   TrayState,
   WindowOptions,
 } from "./platform.js";
-import { chooseMenuItem, menuData } from "./platform.js";
+import { chooseMenuItem, fitInto, menuData } from "./platform.js";
 import { systemDataProtection } from "./protection.js";
 import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHooks, systemLocale } from "./recorder.js";
 import { acquireSingleInstance } from "./single-instance.js";
@@ -597,7 +597,13 @@ export class ShellPlatform implements Platform {
       }
       case "screen": {
         const s = message.screen;
+        const first = this.#screen === null;
         this.#screen = { id: "0", bounds: { ...s }, workArea: { ...s } };
+        // The window was placed on a stand-in screen before the page could say the real one: on a
+        // smaller screen it would start partly off it. Later reports leave the player's placing alone.
+        const window = this.#windows[0];
+        const fitted = first && window && !window.isMaximized() ? fitInto(window.getBounds(), s) : null;
+        if (fitted) window!.setBounds(fitted);
         return;
       }
       case "dialog": {
