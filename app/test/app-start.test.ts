@@ -188,4 +188,52 @@ describe("start-up", () => {
     expect(platform.state.errorBoxes[0]?.title).toBe(START_FAILED);
     expect(platform.state.errorBoxes[0]?.message).toBeTruthy();
   });
+
+  describe("the page asking while the services after the window are still being built", () => {
+    /** A platform whose window creation runs `atWindow` first: the page can ask from then on. */
+    function askingPlatform(atWindow: (platform: TestPlatform) => void): TestPlatform {
+      const platform = new TestPlatform();
+      const createWindow = platform.createWindow.bind(platform);
+      platform.createWindow = (options) => {
+        atWindow(platform);
+        return createWindow(options);
+      };
+      return platform;
+    }
+    const settle = (request: Promise<unknown>) => request.then((ok) => ({ ok }), (error: Error) => ({ error: error.message }));
+
+    it("answers requests sent as the window opens once the services exist, as it answers later ones", async () => {
+      const early: Promise<unknown>[] = [];
+      const platform = askingPlatform((p) => early.push(call(p, "saveNickname", "Max"), call(p, "nickname"), call(p, "state"), call(p, "votingState")));
+      const { app } = await start(platform);
+      const [saved, nickname, state, voting] = (await Promise.all(early)) as [
+        unknown,
+        { name: string },
+        { ui: unknown; backup: unknown; cache: unknown },
+        unknown,
+      ];
+      expect(saved).toEqual({ name: "Max" });
+      expect(nickname).toMatchObject({ name: "Max" });
+      const later = (await call(platform, "state")) as typeof state;
+      expect({ ui: state.ui, backup: state.backup, cache: state.cache }).toEqual({ ui: later.ui, backup: later.backup, cache: later.cache });
+      expect(voting).toEqual(await call(platform, "votingState"));
+      expect(app!.flow).toBeDefined();
+    });
+
+    it("still answers every request when the app quits before they are built, and starts nothing more", async () => {
+      const early: Promise<unknown>[] = [];
+      const platform = askingPlatform((p) => {
+        early.push(settle(call(p, "state")), settle(call(p, "nickname")));
+        // the quit arrives while the late modules load (the start-up is waiting for them then)
+        queueMicrotask(() => void p.quit());
+      });
+      const { app } = await start(platform);
+      apps.length = 0;
+      const answers = await Promise.all(early);
+      for (const answer of answers) expect(answer).toEqual({ error: expect.any(String) });
+      expect(app!.flags.quitting).toBe(true);
+      expect(app!.voting).toBeUndefined();
+      expect(platform.state.tray).toBeNull();
+    });
+  });
 });

@@ -9,7 +9,9 @@ import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
+// It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
+// not before the page address is printed; the page asks for its socket much later.
+const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
 
 export const COOKIE_NAME = "kivora_run";
 /** The app icon in the assets folder; also the page's favicon. */
@@ -116,7 +118,7 @@ export class PageServer {
   readonly #token = randomBytes(32).toString("base64url");
   readonly #codes = new Map<string, number>();
   readonly #server: Server;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  #sockets: Ws.WebSocketServer | null = null;
   readonly #now: () => number;
   readonly #distDir: string;
   readonly #srcDir: string;
@@ -179,7 +181,7 @@ export class PageServer {
 
   async close(): Promise<void> {
     this.bridge.close();
-    this.#sockets.close();
+    this.#sockets?.close();
     this.#server.closeAllConnections?.();
     await new Promise<void>((done) => this.#server.close(() => done()));
   }
@@ -227,7 +229,13 @@ export class PageServer {
     res.end(status === 403 ? "Nicht erlaubt." : status === 404 ? "Nicht gefunden." : "");
   }
 
+  #socketServer(): Ws.WebSocketServer {
+    return (this.#sockets ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+  }
+
   #handle(req: IncomingMessage, res: ServerResponse): void {
+    // the socket server is ready before the page asks for it, without holding up this answer
+    if (!this.#sockets) setImmediate(() => this.#socketServer());
     const host = this.#hostOk(req);
     this.#headers(res, host);
     if (!host) return this.#refuse(res, 403);
@@ -297,6 +305,6 @@ export class PageServer {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n");
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
+    this.#socketServer().handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
   }
 }
