@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type * as Http from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -12,6 +13,9 @@ import { WsPageBridge } from "./page-bridge.js";
 // It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
 // not before the page address is printed; the page asks for its socket much later.
 const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
+// Taken with `require` too: Node 22's ES view of node:http reads every export at the import, and
+// its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
+const { createServer } = createRequire(import.meta.url)("node:http") as typeof Http;
 
 export const COOKIE_NAME = "kivora_run";
 /** The app icon in the assets folder; also the page's favicon. */
