@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { compileCacheFolder, enableCompileCache, type CompileCacheHost } from "../src/main/compile-cache.js";
+import { compileCacheFolder, enableCompileCache, flushCompileCache, type CompileCacheHost } from "../src/main/compile-cache.js";
 
 // Node 22's statuses; the code reads them from the host, never from its own copy
 const constants = { compileCacheStatus: { FAILED: 0, ENABLED: 1, ALREADY_ENABLED: 2, DISABLED: 3 } };
@@ -36,5 +36,19 @@ describe("the compile cache in the data folder", () => {
     const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), "kivora-cc-")), "data");
     expect(enableCompileCache({}, compileCacheFolder(dataDir))).toBe("unsupported");
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it("writes the cache where Node can, and a write that fails never reaches the start-up", () => {
+    let flushed = 0;
+    flushCompileCache({ flushCompileCache: () => void flushed++ });
+    expect(flushed).toBe(1);
+    expect(() => flushCompileCache({})).not.toThrow();
+    expect(() =>
+      flushCompileCache({
+        flushCompileCache: () => {
+          throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
+        },
+      }),
+    ).not.toThrow();
   });
 });

@@ -121,8 +121,8 @@ export class Kivora {
   readonly samples: SampleStore;
   readonly history: History;
   readonly alerts: ServerAlerts;
-  // Built once the window exists, from the modules loaded then (`#buildLate`); every page
-  // operation waits for them, and so does everything else that may come earlier (`whenBuilt`).
+  // Built once the window exists, from the modules loaded then (`#buildLate`); page requests
+  // wait for them (the bridge holds them), and so does a connect that comes earlier.
   banners!: BannerCache;
   observer!: FiveMObserver;
   game!: GameWatch;
@@ -347,9 +347,9 @@ export class Kivora {
 
 
   /**
-   * The services the window and the first poll do not need, built from the late modules in the
-   * order the start-up always had (cloud backup, phone pairing, updates, the game observer, the
-   * frame-rate reader and the focus watcher).
+   * The services the window and the first poll do not need, from the late modules and in the
+   * order they always had among themselves: the game observer, FiveM's launch and names, the
+   * directory, the caches, rewards and votes, the frame-rate reader and the focus watcher.
    */
   #buildLate(late: Late): void {
     const { BannerCache, bannerFolder, FiveMObserver, defaultLogDirectories, gameProcesses, GameWatch, lastLoggedName, Nicknames } = late;
@@ -655,11 +655,6 @@ export class Kivora {
       // the requests that waited are answered now, by the operations or as unknown ones
       this.#whenBuilt.resolve();
     }
-  }
-
-  /** Resolves once every service is built and every page operation registered. */
-  whenBuilt(): Promise<void> {
-    return this.#whenBuilt.promise;
   }
 
   #startLate(late: Late): void {

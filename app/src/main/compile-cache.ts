@@ -20,6 +20,7 @@ function ownerOnlyFolder(folder: string): void {
 /** `module.enableCompileCache` of Node 22 and later; its answer as far as the app reads it. */
 export interface CompileCacheHost {
   enableCompileCache?: (directory?: string) => { status: number; message?: string; directory?: string };
+  flushCompileCache?: () => void;
   constants?: { compileCacheStatus?: Record<string, number> };
 }
 
@@ -39,5 +40,17 @@ export function enableCompileCache(host: CompileCacheHost, directory: string): C
     return status === statuses.ENABLED || status === statuses.ALREADY_ENABLED ? "enabled" : "failed";
   } catch {
     return "failed";
+  }
+}
+
+/**
+ * Writes what the cache holds now. Node writes it when the process ends; the app's modules are
+ * all loaded soon after the start, and a program that is ended by the system never gets there.
+ */
+export function flushCompileCache(host: CompileCacheHost): void {
+  try {
+    host.flushCompileCache?.();
+  } catch {
+    // the next start compiles again
   }
 }
