@@ -256,9 +256,12 @@ export class PageServer {
     const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
     if (!file || !type) return this.#refuse(res, 404);
     let real: string;
+    let size: number;
     try {
       real = realpathSync(file);
-      if (!statSync(real).isFile()) return this.#refuse(res, 404);
+      const stat = statSync(real);
+      if (!stat.isFile()) return this.#refuse(res, 404);
+      size = stat.size;
     } catch {
       return this.#refuse(res, 404);
     }
@@ -274,7 +277,9 @@ export class PageServer {
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (req.method === "HEAD") return void res.end();
-    const stream = createReadStream(real);
+    // reads of the file's own size: the default 64 KiB buffer per file adds up to megabytes that
+    // stay with the process while the page loads its many small modules
+    const stream = createReadStream(real, { highWaterMark: Math.min(64 * 1024, Math.max(1, size)) });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   }
