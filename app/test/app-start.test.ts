@@ -7,7 +7,7 @@ import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { Kivora, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
 import { language } from "../src/i18n/index.js";
-import { TestPlatform } from "../src/platform/test-platform.js";
+import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
 
 let backend: SimBackend;
 let dataDir: string;
@@ -187,6 +187,29 @@ describe("start-up", () => {
     expect(exits).toEqual([1]);
     expect(platform.state.errorBoxes[0]?.title).toBe(START_FAILED);
     expect(platform.state.errorBoxes[0]?.message).toBeTruthy();
+  });
+
+  it("opens the window before the secret is unprotected (a system program on Windows), and asks the backend only with it", async () => {
+    const steps: string[] = [];
+    const protection = {
+      owns: testDataProtection.owns,
+      protect: (plain: string) => (steps.push("protect"), testDataProtection.protect(plain)),
+      unprotect: (stored: Buffer) => (steps.push("unprotect"), testDataProtection.unprotect(stored)),
+    };
+    for (const run of ["first", "second"]) {
+      steps.length = 0;
+      const platform = new TestPlatform({ dataProtection: protection });
+      const createWindow = platform.createWindow.bind(platform);
+      platform.createWindow = (options) => (steps.push("window"), createWindow(options));
+      const { app } = await start(platform);
+      expect({ run, steps: steps.slice(0, 2) }).toEqual({ run, steps: ["window", run === "first" ? "protect" : "unprotect"] });
+      await app!.poller.poll();
+      await app!.quit();
+      apps.length = 0;
+    }
+    const asked = backend.state.requests.filter((r) => r.path.startsWith("/v1/"));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const request of asked) expect(request.body).toMatchObject({ secret: expect.any(String) });
   });
 
   describe("the page asking while the services after the window are still being built", () => {

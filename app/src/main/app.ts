@@ -618,9 +618,8 @@ export class Kivora {
     setLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
     await openRetrying(() => this.reopenStore());
-    // 5. the installation identity, held in memory for the run
+    // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
-    this.secret = installationSecret(this.dataDir, platform.dataProtection);
     this.api = this.#createApi();
     // 6. Voting asks whether the app started today.
     this.startedAt = this.#now();
@@ -644,6 +643,9 @@ export class Kivora {
       this.createWindow();
       // a quit that came meanwhile has stopped what exists and closed the store; nothing more starts
       if (this.flags.quitting) return;
+      // Windows unprotects the secret through PowerShell, a good part of a second: the window (and
+      // the browser that shows it) starts first. Nothing has asked the backend before this line.
+      this.secret = installationSecret(this.dataDir, platform.dataProtection);
       this.voteLinks.keep(link);
       this.voteLinks.count(link, "open");
       // the status poll runs at once and every 60 s: its first answer is on its way while the rest loads
