@@ -1,26 +1,14 @@
-import { messageOf } from "../errors.js";
-import { startShell } from "../platform/shell.js";
-import { runKivora } from "./app.js";
-import { packagedRun } from "./packaged.js";
+// The program's entry: only what must happen before the app's modules load, then the program.
+import nodeModule from "node:module";
+import v8 from "node:v8";
+import { compileCacheFolder, enableCompileCache, type CompileCacheHost } from "./compile-cache.js";
 import { dataFolder } from "./paths.js";
-import { trayBackend } from "./tray-backend.js";
+import { keepYoungGenerationSmall } from "./young-generation.js";
 
-/** The program: the shell platform on this machine, then Kivora on it. */
-async function main(): Promise<void> {
-  const dataDir = dataFolder();
-  const run = packagedRun(process.platform);
-  const platform = await startShell({
-    dataDir,
-    exitProcess: true,
-    handleSignals: true,
-    launcher: run.executable,
-    trayBackend: trayBackend(run),
-  });
-  await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });
-}
-
-main().catch((error) => {
-  // the platform itself could not start: there is no error box to show it in
-  console.error(`Kivora konnte nicht starten: ${messageOf(error)}`);
-  process.exit(1);
-});
+const dataDir = dataFolder();
+keepYoungGenerationSmall(v8);
+// Node 22 and later keep the compiled code of every module in the data folder, so later starts
+// skip most of the compiling; Node 20 has no such cache and starts as before.
+enableCompileCache(nodeModule as unknown as CompileCacheHost, compileCacheFolder(dataDir));
+const { runProgram } = await import("./program.js");
+runProgram(dataDir);
