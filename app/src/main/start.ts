@@ -7,6 +7,9 @@ import { dataFolder } from "./paths.js";
 
 /** The program: the shell platform on this machine, then Kivora on it. */
 async function main(): Promise<void> {
+  // Started hidden by the Windows launcher, the process may have no usable console: a log line
+  // that cannot be written is lost, and must not end the program as an unhandled stream error.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   const dataDir = dataFolder();
   const run = packagedRun(process.platform);
   const tray = packagedTray(run);
