@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows, peMachine } from "../../tools/package-win.mjs";
+import { packageWindows, peMachine, runsOnWindows, runtimeFile } from "../../tools/package-win.mjs";
 
 // Builds the Windows program with makensis and tries it under Wine's node.exe. Without makensis
 // (Debian's nsis) or wine64 the parts that need them are skipped with a note.
@@ -62,6 +62,41 @@ beforeAll(() => {
 afterAll(() => {
   if (prefix) rmSync(prefix, { recursive: true, force: true });
   rmSync(out, { recursive: true, force: true });
+});
+
+describe("what goes into the Windows package", () => {
+  it.each([
+    [{}, true],
+    [{ os: ["win32"], cpu: ["x64"] }, true],
+    [{ os: ["linux"], cpu: ["x64"] }, false],
+    [{ os: ["win32"], cpu: ["arm64"] }, false],
+    [{ os: ["!linux"] }, true],
+    [{ os: ["!win32"] }, false],
+    [{ cpu: ["x64", "arm64"] }, true],
+  ])("a package with %j runs on 64-bit Windows: %s", (manifest, expected) => {
+    expect(runsOnWindows(manifest)).toBe(expected);
+  });
+
+  it.each([
+    ["index.cjs", true],
+    ["src/koffi/src/static.cjs", true],
+    ["win32_x64/koffi.node", true],
+    ["LICENSE.txt", true],
+    ["vendor/node-addon-api/LICENSE.md", true],
+    ["src/koffi/src/call.cc", false],
+    ["vendor/node-api-headers/include/node_api.h", false],
+    ["src/koffi/src/abi/x64win_asm.asm", false],
+    ["src/koffi/CMakeLists.txt", false],
+    ["win32_x64/koffi.lib", false],
+    ["README.md", false],
+    ["index.d.ts", false],
+    ["lib/index.js.map", false],
+    ["test/index.js", false],
+    ["doc/start.md", false],
+    ["node_modules/other/index.js", false],
+  ])("%s is a run-time file: %s", (path, expected) => {
+    expect(runtimeFile(path)).toBe(expected);
+  });
 });
 
 describe.skipIf(!haveNsis)("the Windows package", () => {
