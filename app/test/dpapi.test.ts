@@ -48,7 +48,7 @@ describe("DPAPI through crypt32 and through PowerShell", () => {
     const stored = paths[writer].protect(SECRET);
     // the stored form: the mark, then the system's blob as it came
     expect(stored.subarray(0, 4).toString()).toBe("KVD1");
-    expect(stored.subarray(4).equals(system.protect(Buffer.from(SECRET)))).toBe(true);
+    expect(stored.subarray(4).equals(system.protect(Buffer.from(SECRET))!)).toBe(true);
     expect(paths[reader].owns(stored)).toBe(true);
     expect(paths[reader].unprotect(stored)).toBe(SECRET);
     // the crypt32 path never starts PowerShell

@@ -185,9 +185,10 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       const menu = tray!.menu;
       const quit = menu.findIndex((item) => /^(Beenden|Quit)$/.test(item.label));
       expect(quit, JSON.stringify(menu)).toBeGreaterThanOrEqual(0);
-      const closed = new Promise((resolve) => ws.on("close", resolve));
+      let closed = false;
+      ws.on("close", () => (closed = true));
       ws.send(JSON.stringify({ platform: "menu", id: 0, path: [quit] }));
-      await closed;
+      expect(await waitFor(() => closed, 60_000)).toBe(true);
       // every Windows process of the prefix has ended once its server does
       expect(spawnSync("wineserver", ["-w"], { env: wineEnv, timeout: 60_000 }).status).toBe(0);
       // a cleanly closed database has folded its write-ahead log back in; the instance lock is given back
