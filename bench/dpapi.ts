@@ -1,6 +1,6 @@
 // Windows data protection, both paths, under Wine with the Windows package's own node.exe and
 // modules: crypt32 through koffi in the process, and PowerShell started per call. One
-// protect+unprotect of a secret-sized value each; the first crypt32 pair includes loading koffi.
+// protect+unprotect of a secret-sized value each; loading koffi is timed on its own.
 // Wine's powershell.exe is a stub that answers nothing, so its figure is only the cost of starting
 // a program per call (on Windows, PowerShell's own start comes on top) and its calls fail.
 import { spawnSync } from "node:child_process";
@@ -32,13 +32,17 @@ const pair = (protection, stored) => {
   const back = protection.unprotect(made ?? stored);
   return { ms: ms(start), ok: made !== null && back === SECRET };
 };
-const crypt32 = new DpapiProtection(undefined, () => loadCrypt32());
+const loadStart = process.hrtime.bigint();
+const calls = loadCrypt32();
+const loaded = { ms: ms(loadStart), ok: calls !== null };
+const crypt32 = new DpapiProtection(undefined, () => calls);
 const first = pair(crypt32);
 const warm = Array.from({ length: 20 }, () => pair(crypt32));
 const stored = crypt32.protect(SECRET);
 const powershell = new DpapiProtection(undefined, () => null);
 const viaPowerShell = Array.from({ length: 3 }, () => pair(powershell, stored));
 console.log(JSON.stringify({
+  koffiLoad: loaded,
   crypt32First: first,
   crypt32Warm: { ms: median(warm.map((r) => r.ms)), ok: warm.every((r) => r.ok) },
   powershell: { ms: median(viaPowerShell.map((r) => r.ms)), ok: viaPowerShell.every((r) => r.ok) },
@@ -70,9 +74,10 @@ export async function run(): Promise<void> {
     const line = text.trim().split("\n").pop() ?? "";
     if (result.status !== 0 || !line.startsWith("{")) throw new Error(`the measuring run failed: ${text.slice(-500)}`);
     const figures = JSON.parse(line) as Record<string, { ms: number; ok: boolean }>;
-    const show = (name: string, label: string) => console.log(`  ${label.padEnd(44)} ${figures[name]!.ms.toFixed(1).padStart(8)} ms  ${figures[name]!.ok ? "read back" : "FAILED"}`);
+    const show = (name: string, label: string) => console.log(`  ${label.padEnd(44)} ${figures[name]!.ms.toFixed(1).padStart(8)} ms  ${figures[name]!.ok ? "ok" : "failed"}`);
     console.log(`one protect+unprotect under Wine (load ${loadavg().map((n) => n.toFixed(1)).join(" ")}):`);
-    show("crypt32First", "crypt32 through koffi, first (loads koffi)");
+    show("koffiLoad", "loading koffi and binding crypt32");
+    show("crypt32First", "crypt32 through koffi, first pair");
     show("crypt32Warm", "crypt32 through koffi, median of 20");
     show("powershell", "PowerShell per call (Wine's stub), median of 3");
     spawnSync("wineserver", ["-k"], { env, timeout: 30_000 });
