@@ -36,7 +36,7 @@ export function runsOnWindows(manifest) {
 
 /**
  * The production dependencies as Node would resolve them (nested first): the installed package
- * folders that run on Windows, and the Windows builds to fetch. A package built for another
+ * folders that run on Windows (as [folder, name]), and the Windows builds to fetch. A package built for another
  * system (koffi's Linux binary) is left out; an optional dependency that is not installed is
  * skipped, as npm skipped it.
  */
@@ -72,7 +72,7 @@ export function productionDependencies(projectRoot, leftOut = LEFT_OUT) {
   };
   const manifest = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8"));
   for (const dep of Object.keys(manifest.dependencies ?? {})) if (!leftOut.has(dep)) visit(dep, projectRoot, false);
-  return { packages: [...found.keys()].sort(), fetch: [...fetch].map(([name, version]) => ({ name, version })) };
+  return { packages: [...found].sort(([a], [b]) => a.localeCompare(b)), fetch: [...fetch].map(([name, version]) => ({ name, version })) };
 }
 
 // What a package needs at run time; its sources, headers, build files, documents, type
@@ -80,22 +80,25 @@ export function productionDependencies(projectRoot, leftOut = LEFT_OUT) {
 const DEV_FOLDER = /^(test|tests|__tests__|\.github|docs?|examples?|benchmarks?|node_modules)$/i;
 const DEV_FILE = /(\.(c|cc|cpp|cxx|h|hh|hpp|inc|s|asm|def|gyp|gypi|lib|exp|pdb|md|markdown|map|ts|cts|mts)|^CMakeLists\.txt|^Makefile|^\.npmignore|^\.eslintrc.*|^tsconfig.*\.json)$/i;
 const LICENSE_FILE = /^(licen[cs]e|copying|notice)/i;
+/** Scripts a package runs only to build itself: koffi's installer (which npm is told not to run) and code generator. */
+const BUILD_SCRIPTS = { koffi: new Set(["cnoke.cjs", "src/koffi/src/trampolines.cjs"]) };
 
-/** Whether a file of a package (its path inside the package) goes into the program. */
-export function runtimeFile(path) {
+/** Whether a file of a package (its path inside the package, and the package's name) goes into the program. */
+export function runtimeFile(path, packageName = "") {
   const parts = path.split(/[\\/]/);
+  if (BUILD_SCRIPTS[packageName]?.has(parts.join("/"))) return false;
   const name = parts.pop();
   if (parts.some((part) => DEV_FOLDER.test(part))) return false;
   return LICENSE_FILE.test(name) || !DEV_FILE.test(name);
 }
 
 /** Copies the run-time files of one package (nested packages are copied as their own entries). */
-function copyPackage(from, to) {
+function copyPackage(from, to, name) {
   for (const entry of readdirSync(from, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = join(entry.parentPath, entry.name);
     const inside = relative(from, file);
-    if (!runtimeFile(inside)) continue;
+    if (!runtimeFile(inside, name)) continue;
     mkdirSync(dirname(join(to, inside)), { recursive: true });
     cpSync(file, join(to, inside));
   }
@@ -178,8 +181,8 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
     filter: (src) => statSync(src).isDirectory() || !src.endsWith(".ts"),
   });
   const production = productionDependencies(root);
-  for (const dir of production.packages) copyPackage(dir, join(stage, relative(root, dir)));
-  for (const build of production.fetch) copyPackage(windowsBuild(cache, build), join(stage, "node_modules", ...build.name.split("/")));
+  for (const [dir, name] of production.packages) copyPackage(dir, join(stage, relative(root, dir)), name);
+  for (const build of production.fetch) copyPackage(windowsBuild(cache, build), join(stage, "node_modules", ...build.name.split("/")), build.name);
   const dependencies = Object.fromEntries(Object.entries(manifest.dependencies ?? {}).filter(([name]) => !LEFT_OUT.has(name)));
   writeFileSync(join(stage, "package.json"), JSON.stringify({ name: manifest.name, version, private: true, type: "module", dependencies }, null, 2) + "\n");
   writeFileSync(join(stage, "packaged.json"), JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION }, null, 2) + "\n");

@@ -94,8 +94,10 @@ describe("what goes into the Windows package", () => {
     ["test/index.js", false],
     ["doc/start.md", false],
     ["node_modules/other/index.js", false],
-  ])("%s is a run-time file: %s", (path, expected) => {
-    expect(runtimeFile(path)).toBe(expected);
+    ["cnoke.cjs", false, "koffi"],
+    ["cnoke.cjs", true, "another"],
+  ])("%s is a run-time file: %s", (path, expected, name = "") => {
+    expect(runtimeFile(path, name)).toBe(expected);
   });
 });
 
