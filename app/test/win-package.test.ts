@@ -183,7 +183,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       // no Uninstall.exe beside Kivora.exe: the launcher said it runs portable
       expect(answers.get(2)).toMatchObject({ ok: true, result: { portable: true } });
 
-      // the tray's last entry quits, as the player does it
+      // quit from the tray menu, as the player does
       const menu = tray!.menu;
       const quit = menu.findIndex((item) => /^(Beenden|Quit)$/.test(item.label));
       expect(quit, JSON.stringify(menu)).toBeGreaterThanOrEqual(0);
