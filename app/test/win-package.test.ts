@@ -165,6 +165,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, { headers: { host: url.host, cookie, origin: url.origin } });
       const answers = new Map<number, Record<string, unknown>>();
       let tray: { menu: { label: string }[] } | null = null;
+      let update = "";
       ws.on("message", (raw) => {
         const message = JSON.parse(String(raw));
         if (message.hello) {
@@ -172,6 +173,8 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
           ws.send(JSON.stringify({ id: 2, op: "updateState", args: [] }));
         }
         if (typeof message.id === "number") answers.set(message.id, message);
+        if (message.id === 2 && message.ok) update = message.result.phase;
+        if (message.event === "appUpdate") update = message.payload.phase;
         if (message.event === "platformTray" && message.payload?.menu?.length) tray = message.payload;
       });
       await new Promise((resolve, reject) => ws.on("open", resolve).on("error", reject));
@@ -182,6 +185,11 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       expect(Array.isArray((state.result as { servers: unknown }).servers)).toBe(true);
       // no Uninstall.exe beside Kivora.exe: the launcher said it runs portable
       expect(answers.get(2)).toMatchObject({ ok: true, result: { portable: true } });
+      // the update check fails offline and writes so to standard error: started without a console,
+      // the program must outlive its own log lines
+      expect(await waitFor(() => update !== "" && update !== "idle" && update !== "checking", 60_000), update).toBe(true);
+      ws.send(JSON.stringify({ id: 3, op: "state", args: [] }));
+      expect(await waitFor(() => answers.has(3), 10_000)).toBe(true);
 
       // quit from the tray menu, as the player does
       const menu = tray!.menu;
