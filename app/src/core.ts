@@ -447,6 +447,12 @@ export class Store {
     return rows.map((row) => readRecord(row.id, row.config)).filter((r): r is ServerRecord => r !== null);
   }
 
+  /** The stored server of an id, as `list` would give it (null when missing or unreadable). */
+  get(id: string): ServerRecord | null {
+    const row = this.db.prepare("SELECT id, config FROM servers WHERE id = ?").get(id) as { id: string; config: string } | undefined;
+    return row ? readRecord(row.id, row.config) : null;
+  }
+
   save(record: unknown): ServerRecord {
     const config = validateServer(record);
     const given = (record as { id?: unknown } | null)?.id;

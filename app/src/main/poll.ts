@@ -615,7 +615,10 @@ export class StatusPoller {
 
   /** The stored record if it still has the same id and address; the user may edit during a call. */
   #current(server: Pick<ServerRecord, "id" | "address">): ServerRecord | null {
-    return this.deps.store().list().find((record) => record.id === server.id && record.address === server.address) ?? null;
+    // asked once per server and step of a beat: one row each, not the whole list every time
+    const store = this.deps.store();
+    const record = store.get ? store.get(server.id) : store.list().find((stored) => stored.id === server.id);
+    return record && record.address === server.address ? record : null;
   }
 
   /** After a wait: a quitting app or a running restore must not take old results. */

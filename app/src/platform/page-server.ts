@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, realpathSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type * as Http from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -9,7 +10,12 @@ import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
+// It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
+// not before the page address is printed; the page asks for its socket much later.
+const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
+// Taken with `require` too: Node 22's ES view of node:http reads every export at the import, and
+// its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
+const { createServer } = createRequire(import.meta.url)("node:http") as typeof Http;
 
 export const COOKIE_NAME = "kivora_run";
 /** The app icon in the assets folder; also the page's favicon. */
@@ -116,7 +122,7 @@ export class PageServer {
   readonly #token = randomBytes(32).toString("base64url");
   readonly #codes = new Map<string, number>();
   readonly #server: Server;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  #sockets: Ws.WebSocketServer | null = null;
   readonly #now: () => number;
   readonly #distDir: string;
   readonly #srcDir: string;
@@ -179,7 +185,7 @@ export class PageServer {
 
   async close(): Promise<void> {
     this.bridge.close();
-    this.#sockets.close();
+    this.#sockets?.close();
     this.#server.closeAllConnections?.();
     await new Promise<void>((done) => this.#server.close(() => done()));
   }
@@ -227,7 +233,13 @@ export class PageServer {
     res.end(status === 403 ? "Nicht erlaubt." : status === 404 ? "Nicht gefunden." : "");
   }
 
+  #socketServer(): Ws.WebSocketServer {
+    return (this.#sockets ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+  }
+
   #handle(req: IncomingMessage, res: ServerResponse): void {
+    // the socket server is ready before the page asks for it, without holding up this answer
+    if (!this.#sockets) setImmediate(() => this.#socketServer());
     const host = this.#hostOk(req);
     this.#headers(res, host);
     if (!host) return this.#refuse(res, 403);
@@ -244,9 +256,12 @@ export class PageServer {
     const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
     if (!file || !type) return this.#refuse(res, 404);
     let real: string;
+    let size: number;
     try {
       real = realpathSync(file);
-      if (!statSync(real).isFile()) return this.#refuse(res, 404);
+      const stat = statSync(real);
+      if (!stat.isFile()) return this.#refuse(res, 404);
+      size = stat.size;
     } catch {
       return this.#refuse(res, 404);
     }
@@ -262,7 +277,9 @@ export class PageServer {
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (req.method === "HEAD") return void res.end();
-    const stream = createReadStream(real);
+    // reads of the file's own size: the default 64 KiB buffer per file adds up to megabytes that
+    // stay with the process while the page loads its many small modules
+    const stream = createReadStream(real, { highWaterMark: Math.min(64 * 1024, Math.max(1, size)) });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   }
@@ -297,6 +314,6 @@ export class PageServer {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n");
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
+    this.#socketServer().handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
   }
 }
