@@ -1024,6 +1024,15 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   }
   const app = new Kivora(options);
   lock.onSecondInstance((argv) => app.secondInstance(argv));
+  // Vote links on the web open the installed program. Registering runs a system program on
+  // Windows, so it goes beside the start rather than before it; a failure only costs the links.
+  if (options.packaged) {
+    const log = options.log ?? ((message: string) => console.error(message));
+    void platform
+      .setSchemeHandler("kivora")
+      .then((done) => done || log("kivora: scheme not registered"))
+      .catch((error) => log(`kivora: scheme not registered: ${messageOf(error)}`));
+  }
   platform.onWillExit(() => lock.release());
   try {
     await app.start();
