@@ -204,6 +204,9 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       // a cleanly closed database has folded its write-ahead log back in; the instance lock is given back
       expect(existsSync(join(data, "kivora.sqlite-wal"))).toBe(false);
       expect(existsSync(join(data, "kivora.lock"))).toBe(false);
+      // the program registered itself for vote links, with its launcher
+      const scheme = wine(["reg", "query", "HKCU\\Software\\Classes\\kivora\\shell\\open\\command", "/ve"]).stdout;
+      expect(scheme.toLowerCase()).toContain(`"${winPath(program)}\\kivora.exe" "%1"`.toLowerCase());
 
       // the package's own data protection reads what the app stored, and fails where it must
       const result = join(unzipped, "dpapi.json");
