@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -7,6 +7,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
+import { moduleGraph, staticImports, withModulePreloads } from "./page-modules.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
 const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
@@ -18,6 +19,14 @@ export const APP_ICON = "icon.svg";
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Files up to this size are kept in memory once read; larger ones are streamed from disk each time. */
+const MAX_CACHED_FILE = 4 * 1024 * 1024;
+/** All kept files together stay under this; past it further files are streamed. */
+const MAX_CACHED_TOTAL = 48 * 1024 * 1024;
+/** The page's entry modules, as index.html loads them. */
+const PAGE_ENTRIES = ["/ui/launcher.js", "/ui/app.js"];
+/** The English table, imported by the page only when English is the language. */
+const ENGLISH_ENTRY = "/i18n/en.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -61,6 +70,8 @@ const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js",
  *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
  *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
  *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
+ *   /i18n/index.js(.map)  → dist/i18n/page-i18n.js(.map) (the page's localisation: the same
+ *                           functions, the English table fetched only when English is chosen)
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
  *   /favicon.ico          → src/assets/icon.svg (the app icon, which browsers ask for by themselves)
@@ -84,9 +95,18 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   };
   if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
   if (COMMON_MODULES.has(decoded)) return join(distDir, decoded.slice(1));
+  if (decoded === "/i18n/index.js" || decoded === "/i18n/index.js.map") return join(distDir, "i18n", `page-i18n${decoded.slice(11)}`);
   if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
   if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
   return null;
+}
+
+function safeRealpath(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
@@ -121,6 +141,9 @@ export class PageServer {
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
+  /** Served files kept in memory by real path, checked against the file's size and time at every request. */
+  readonly #files = new Map<string, { size: number; mtimeMs: number; body: Buffer; imports?: string[] }>();
+  #cachedBytes = 0;
   /** The loopback addresses are accepted only without an own host, or after falling back to them. */
   #loopback: boolean;
   #ownHostSeen = false;
@@ -243,28 +266,90 @@ export class PageServer {
     const file = mapPath(url.pathname, this.#distDir, this.#srcDir);
     const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
     if (!file || !type) return this.#refuse(res, 404);
-    let real: string;
-    try {
-      real = realpathSync(file);
-      if (!statSync(real).isFile()) return this.#refuse(res, 404);
-    } catch {
-      return this.#refuse(res, 404);
-    }
-    // A link inside the served folders must not lead out of them.
-    const roots = [this.#distDir, this.#srcDir].map((root) => {
-      try {
-        return realpathSync(root);
-      } catch {
-        return root;
-      }
-    });
-    if (!roots.some((root) => real.startsWith(root + sep))) return this.#refuse(res, 404);
+    const real = this.#servedFile(file);
+    if (!real) return this.#refuse(res, 404);
+    const page = file === join(this.#srcDir, "ui", "index.html");
+    const body = page ? this.#pageHtml(real) : this.#cached(real);
+    if (page && body === null) return this.#refuse(res, 404);
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
+    if (body) res.setHeader("Content-Length", body.byteLength);
     if (req.method === "HEAD") return void res.end();
+    // Answered at once from memory: while the main process is busy starting up, every extra
+    // turn of its event loop (open, read, close of a stream) would delay the page by a task.
+    if (body) return void res.end(body);
     const stream = createReadStream(real);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
+  }
+
+  /** The real path of a mapped file when it is a file inside the served folders (a link must not lead out of them), else null. */
+  #servedFile(file: string): string | null {
+    try {
+      const real = realpathSync.native(file);
+      if (!statSync(real).isFile()) return null;
+      const inside = [this.#distDir, this.#srcDir].some((root) => real.startsWith(safeRealpath(root) + sep));
+      return inside ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A served file's bytes from memory, read once; null for a file too large to keep (it is streamed). */
+  #cached(real: string): Buffer | null {
+    return this.#entry(real)?.body ?? null;
+  }
+
+  #entry(real: string): { size: number; mtimeMs: number; body: Buffer; imports?: string[] } | null {
+    let info: { size: number; mtimeMs: number };
+    try {
+      info = statSync(real);
+    } catch {
+      return null;
+    }
+    const kept = this.#files.get(real);
+    if (kept && kept.size === info.size && kept.mtimeMs === info.mtimeMs) return kept;
+    if (kept) {
+      this.#files.delete(real);
+      this.#cachedBytes -= kept.body.byteLength;
+    }
+    if (info.size > MAX_CACHED_FILE || this.#cachedBytes + info.size > MAX_CACHED_TOTAL) return null;
+    let body: Buffer;
+    try {
+      body = readFileSync(real);
+    } catch {
+      return null;
+    }
+    const entry = { size: info.size, mtimeMs: info.mtimeMs, body };
+    // A file that changed while it was read is served as read, but not kept.
+    if (body.byteLength !== info.size) return entry;
+    this.#files.set(real, entry);
+    this.#cachedBytes += body.byteLength;
+    return entry;
+  }
+
+  /** The static imports of a page module by its address, read once per version of the file; null when it is not served. */
+  #moduleImports(address: string): string[] | null {
+    const file = mapPath(address, this.#distDir, this.#srcDir);
+    if (!file) return null;
+    const real = this.#servedFile(file);
+    if (!real) return null;
+    const entry = this.#entry(real);
+    if (!entry) return null;
+    return (entry.imports ??= staticImports(entry.body.toString("utf8")));
+  }
+
+  /**
+   * index.html with a modulepreload link for every module the page imports (and the English table
+   * when English is the language), so the browser asks for all of them at once. Read from the
+   * built files at each page load, so a rebuilt page is described as it is.
+   */
+  #pageHtml(real: string): Buffer | null {
+    const html = this.#cached(real);
+    if (!html) return null;
+    const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
+    const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
+    return Buffer.from(withModulePreloads(html.toString("utf8"), modules), "utf8");
   }
 
   #open(url: URL, res: ServerResponse): void {
