@@ -76,6 +76,9 @@ const STATE_EVENTS = new Set(["platformTray", "platformWindow"]);
 const STALE_EVENT = "stateChanged";
 const OPEN = 1;
 
+/** The key of bytes in a message, as it appears in the JSON text. */
+const BYTES_KEY = '"$bytes"';
+
 /** `{ $bytes: base64 }` from the main process becomes a Uint8Array again. */
 function revive(_key: string, value: unknown): unknown {
   if (value && typeof value === "object" && !Array.isArray(value)) {
@@ -181,7 +184,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     if (typeof event.data !== "string") return;
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(event.data, revive) as Record<string, unknown>;
+      // The reviver visits every value; most messages (the state among them) carry no bytes at all.
+      message = JSON.parse(event.data, event.data.includes(BYTES_KEY) ? revive : undefined) as Record<string, unknown>;
     } catch {
       return;
     }
