@@ -51,9 +51,9 @@ export class ServerAlerts {
     return (this.deps.now ?? Date.now)();
   }
 
-  /** The stored alerts of existing servers, expired ones left out. */
-  table(): AlertTable {
-    const ids = new Set(this.deps.servers().map((server) => server.id));
+  /** The stored alerts of existing servers, expired ones left out; `servers` when the caller has read the list already. */
+  table(servers: readonly ServerRecord[] = this.deps.servers()): AlertTable {
+    const ids = new Set(servers.map((server) => server.id));
     return cleanAlerts(this.deps.setting<unknown>(ALERTS_SETTING, {}), ids, this.#now());
   }
 
@@ -66,11 +66,11 @@ export class ServerAlerts {
     return this.views().get(id) ?? this.#view(null, {}, this.#now());
   }
 
-  /** Every stored server's alert state, from one read of the stored table (the state snapshot). */
-  views(): Map<string, AlertView> {
-    const table = this.table();
+  /** Every stored server's alert state, from one read of the stored table (the state snapshot); `servers` as in `table`. */
+  views(servers: readonly ServerRecord[] = this.deps.servers()): Map<string, AlertView> {
+    const table = this.table(servers);
     const now = this.#now();
-    return new Map(this.deps.servers().map((server) => [server.id, this.#view(server, table[server.id] ?? {}, now)]));
+    return new Map(servers.map((server) => [server.id, this.#view(server, table[server.id] ?? {}, now)]));
   }
 
   #view(server: ServerRecord | null, armed: AlertTable[string], now: number): AlertView {
