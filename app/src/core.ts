@@ -447,6 +447,12 @@ export class Store {
     return rows.map((row) => readRecord(row.id, row.config)).filter((r): r is ServerRecord => r !== null);
   }
 
+  /** One stored record, as `list` gives it, or null: a look-up that does not read the whole list. */
+  record(id: string): ServerRecord | null {
+    const row = this.db.prepare("SELECT config FROM servers WHERE id = ?").get(id) as { config: string } | undefined;
+    return row ? readRecord(id, row.config) : null;
+  }
+
   save(record: unknown): ServerRecord {
     const config = validateServer(record);
     const given = (record as { id?: unknown } | null)?.id;

@@ -140,6 +140,19 @@ describe("Store", () => {
     ]);
   });
 
+  it("looks one record up as the list gives it, also an older or unreadable row", () => {
+    const s = store();
+    const a = s.save({ address: "alpha1", name: "Alpha" });
+    s.db.prepare("INSERT INTO servers (id, config) VALUES ('broken', '{not json')").run();
+    s.db.prepare("INSERT INTO servers (id, config) VALUES ('old', ?)").run(JSON.stringify({ name: "Old", address: "oldie1" }));
+    for (const record of s.list()) expect(s.record(record.id)).toEqual(record);
+    expect(s.record(a.id)).toMatchObject({ name: "Alpha" });
+    expect(s.record("broken")).toBeNull();
+    expect(s.record("missing")).toBeNull();
+    s.remove(a.id);
+    expect(s.record(a.id)).toBeNull();
+  });
+
   it("closes twice without failing", () => {
     const s = store();
     s.close();

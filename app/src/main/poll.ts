@@ -615,7 +615,10 @@ export class StatusPoller {
 
   /** The stored record if it still has the same id and address; the user may edit during a call. */
   #current(server: Pick<ServerRecord, "id" | "address">): ServerRecord | null {
-    return this.deps.store().list().find((record) => record.id === server.id && record.address === server.address) ?? null;
+    // one row, not the whole list: a beat asks this for every server, several times
+    const store = this.deps.store();
+    const record = store.record ? store.record(server.id) : (store.list().find((entry) => entry.id === server.id) ?? null);
+    return record && record.address === server.address ? record : null;
   }
 
   /** After a wait: a quitting app or a running restore must not take old results. */
