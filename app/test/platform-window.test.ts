@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BLANK_PAGE, browserArgs, findBrowser } from "../src/platform/browser-window.js";
 import { dialogArgs, notifySend, registerSchemeWindows, runDialog, schemeHandlerKnown } from "../src/platform/desktop-tools.js";
-import { displayFor, type MenuItem } from "../src/platform/platform.js";
+import { displayFor, fitInto, type MenuItem } from "../src/platform/platform.js";
 import { checkExternalUrl, localeCountry, systemLocale } from "../src/platform/recorder.js";
 import { SuspendWatch } from "../src/platform/suspend-watch.js";
 import { scriptedRunner } from "../src/platform/system.js";
@@ -173,6 +173,15 @@ describe("helpers", () => {
     expect(displayFor([left, right], { x: 2500, y: 100, width: 470, height: 96 })).toBe(right);
     expect(displayFor([left, right], { x: 1800, y: 100, width: 470, height: 96 })).toBe(right);
     expect(displayFor([left, right], { x: -5000, y: 0, width: 10, height: 10 })).toBe(left);
+  });
+
+  it.each([
+    ["inside already", { x: 100, y: 50, width: 1380, height: 930 }, null],
+    ["centred on a wider stand-in screen", { x: 270, y: 75, width: 1380, height: 930 }, { x: 220, y: 70, width: 1380, height: 930 }],
+    ["larger than the screen", { x: 270, y: 75, width: 1380, height: 930 }, { x: 0, y: 0, width: 1366, height: 728 }, { x: 0, y: 0, width: 1366, height: 728 }],
+    ["left of a second screen", { x: 1700, y: 75, width: 470, height: 96 }, { x: 1920, y: 75, width: 470, height: 96 }, { x: 1920, y: 0, width: 2560, height: 1400 }],
+  ])("fits a window %s onto the work area", (_name, rect, fitted, area = { x: 0, y: 0, width: 1600, height: 1000 }) => {
+    expect(fitInto(rect, area)).toEqual(fitted);
   });
 });
 

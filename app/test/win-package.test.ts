@@ -148,11 +148,13 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       expect(existsSync(join(data, "kivora.sqlite-wal"))).toBe(false);
     }, 180_000);
 
-    it.skipIf(!has("xvfb-run"))("the tray helper it carries starts on an X display, says ready and takes the menu with the package's icon", async () => {
+    it.skipIf(!has("xvfb-run"))("the tray helper it carries starts on an X display, says ready, takes the menu with the package's icon and reports a click on an entry", async () => {
       // Wine's tray host lives in its desktop process, made for the display the prefix's server
       // first saw: end the server of the earlier, display-less runs so it starts anew on Xvfb
       spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
-      const child = spawn("xvfb-run", ["-a", "wine", join(built.stage, "resources", "kivora-tray.exe")], { env: wineEnv, stdio: ["pipe", "pipe", "pipe"] });
+      // the display xvfb-run chose and the authority file it made for it come first on stderr,
+      // for the clicks below
+      const child = spawn("xvfb-run", ["-a", "sh", "-c", 'echo "display $DISPLAY $XAUTHORITY" >&2; exec wine "$0"', join(built.stage, "resources", "kivora-tray.exe")], { env: wineEnv, stdio: ["pipe", "pipe", "pipe"] });
       let errors = "";
       child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
       const lines = createInterface({ input: child.stdout });
@@ -165,10 +167,41 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
         kill: () => setTimeout(() => child.kill(), 10_000).unref(),
       };
       const tray = new HelperTray(helper, { icon: helperIcon(join(built.stage, "kivora.ico")), tooltip: "Kivora" }, { gone: () => {}, log: () => {} });
-      tray.setMenu([{ label: "Öffnen" }, { type: "separator" }, { label: "Beenden" }]);
+      const chosen: string[] = [];
+      tray.setMenu([{ label: "Öffnen", click: () => chosen.push("Öffnen") }, { type: "separator" }, { label: "Beenden", click: () => chosen.push("Beenden") }]);
       expect(await waitFor(() => tray.shown, 30_000), errors).toBe(true);
       tray.setToolTip("Kivora · 1 Server online");
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      if (has("xdotool") && has("xwininfo")) {
+        // With no tray manager on the X display, Wine shows its icons in a "Wine System Tray"
+        // window of its own; a click on the icon opens the menu (an override-redirect window)
+        // and a click on its first entry comes back as the helper's "clicked".
+        const [, display, authority] = /display (:\d+) (\S+)/.exec(errors) ?? [];
+        expect(display, errors).toBeDefined();
+        const x = (program: string, args: string[]) =>
+          spawnSync(program, args, { env: { ...process.env, DISPLAY: display, XAUTHORITY: authority }, encoding: "utf8", timeout: 10_000 }).stdout ?? "";
+        const geometry = (id: string) => {
+          const said = Object.fromEntries([...x("xdotool", ["getwindowgeometry", "--shell", id]).matchAll(/^(\w+)=(\d+)$/gm)].map((m) => [m[1], Number(m[2])]));
+          return { x: said.X!, y: said.Y!, width: said.WIDTH!, height: said.HEIGHT! };
+        };
+        let trayWindow = "";
+        expect(await waitFor(() => (trayWindow = x("xdotool", ["search", "--name", "^Wine System Tray$"]).trim().split("\n")[0] ?? "") !== "", 30_000)).toBe(true);
+        const area = geometry(trayWindow);
+        // the icons sit in square slots as high as the window; ours is the only one
+        x("xdotool", ["mousemove", String(area.x + Math.floor(area.height / 2)), String(area.y + Math.floor(area.height / 2)), "click", "1"]);
+        const menuWindow = () =>
+          [...x("xwininfo", ["-root", "-children"]).matchAll(/^\s+(0x[0-9a-f]+)/gm)]
+            .map((m) => m[1]!)
+            .find((id) => /Override Redirect State: yes/.test(x("xwininfo", ["-id", id])) && /IsViewable/.test(x("xwininfo", ["-id", id])));
+        let menu: string | undefined;
+        expect(await waitFor(() => (menu = menuWindow()) !== undefined, 15_000)).toBe(true);
+        const box = geometry(menu!);
+        x("xdotool", ["mousemove", String(box.x + Math.floor(box.width / 2)), String(box.y + 10), "click", "1"]);
+        expect(await waitFor(() => chosen.length > 0, 15_000)).toBe(true);
+        expect(chosen).toEqual(["Öffnen"]);
+      } else {
+        console.warn("win-package: xdotool or xwininfo missing; the click on a tray entry is not tried");
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
       expect(errors).not.toMatch(/ERROR|invalid/i);
       const exited = new Promise((resolve) => child.on("exit", resolve));
       tray.destroy();

@@ -89,7 +89,7 @@ export interface BrowserWindowDeps {
   changed?: () => void;
   /** Opens the page some other way when the browser fails before showing it. */
   openElsewhere?: () => void;
-  /** Where the system can: puts frameless, on-top, opacity and pass-through on the real window (Windows). */
+  /** Where the system can: puts frameless, on-top, opacity and pass-through on the real window (Windows, X11). */
   nativeLook?: (window: { pid: () => number | undefined; title: () => string }) => NativeLookSink;
   pollMs?: number;
 }
@@ -124,6 +124,7 @@ export class BrowserWindow extends RecordedWindow {
   /** Changes on their way to the real window; the watch must not read a half-applied state back. */
   #applying = 0;
   #chain: Promise<void> = Promise.resolve();
+  #queued: Promise<void> | null = null;
 
   constructor(
     id: number,
@@ -236,8 +237,17 @@ export class BrowserWindow extends RecordedWindow {
 
   /** Brings the real window to the recorded state (after start and after each change), one change after another. */
   #apply(): Promise<void> {
+    // Changes that come while one is being applied are taken together by the next run, which reads
+    // the state as it then is: a window dragged across the screen asks dozens of times a second.
+    if (this.#queued) return this.#queued;
     this.#applying++;
-    const run = this.#chain.then(() => this.#applyNow()).finally(() => this.#applying--);
+    const run = this.#chain
+      .then(() => {
+        this.#queued = null;
+        return this.#applyNow();
+      })
+      .finally(() => this.#applying--);
+    this.#queued = run;
     this.#chain = run;
     return run;
   }
@@ -406,7 +416,7 @@ export class BrowserWindow extends RecordedWindow {
     this.#syncNative();
   }
 
-  /** Every on-top level is Windows' one topmost band; the finer levels only order the app's own windows. */
+  /** Every on-top level is Windows' one topmost band (X11's one "above" state); the finer levels only order the app's own windows. */
   #syncNative(): void {
     if (!this.#native || this.#gone || this.deps.headless) return;
     this.#native.update({

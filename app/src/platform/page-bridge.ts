@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import { INTERNAL_ERROR, messageOf } from "../errors.js";
 import type { BridgeRequestHandler, BridgeSender, PageBridge, PageLoad } from "./platform.js";
 import { Emitter } from "./recorder.js";
+import { DRAG_LIMIT, type DragPhase } from "./window-drag.js";
 
 /** Requests larger than this are refused unread; the page's own requests are small plain data. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -36,7 +37,8 @@ export type PlatformMessage =
   | { platform: "screen"; screen: { x: number; y: number; width: number; height: number } }
   | { platform: "dialog"; id: number; answer: string | null }
   | { platform: "menu"; id: number; path: number[] | null }
-  | { platform: "notification"; id: number };
+  | { platform: "notification"; id: number }
+  | { platform: "drag"; phase: DragPhase; x: number; y: number };
 
 interface Client {
   socket: WebSocket;
@@ -88,6 +90,10 @@ function platformMessage(data: Record<string, unknown>): PlatformMessage | null 
         : null;
     case "notification":
       return Number.isInteger(data.id) ? { platform: "notification", id: data.id as number } : null;
+    case "drag":
+      return (data.phase === "start" || data.phase === "move" || data.phase === "end") && [data.x, data.y].every((v) => typeof v === "number" && Math.abs(v) <= DRAG_LIMIT)
+        ? { platform: "drag", phase: data.phase, x: data.x as number, y: data.y as number }
+        : null;
     default:
       return null;
   }

@@ -20,6 +20,18 @@ export interface Display {
 }
 
 /** The display whose work area overlaps `rect` most, else the first one. */
+/**
+ * The window moved and shrunk just enough to lie inside the work area (a size the area cannot hold
+ * becomes the area's); null when it already does.
+ */
+export function fitInto(rect: Rect, area: Rect): Rect | null {
+  const width = Math.min(rect.width, area.width);
+  const height = Math.min(rect.height, area.height);
+  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
+  return x === rect.x && y === rect.y && width === rect.width && height === rect.height ? null : { x, y, width, height };
+}
+
 export function displayFor(displays: readonly Display[], rect: Rect): Display | undefined {
   let best: Display | undefined;
   let bestArea = 0;

@@ -3,9 +3,11 @@ import { statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
-import { BrowserWindow, findBrowser } from "./browser-window.js";
+import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
 import { HelperTray, type HelperProcess } from "./tray-helper.js";
+import { WindowDrag } from "./window-drag.js";
 import { Win32Look } from "./win32-window.js";
+import { X11Look, findX11Tools } from "./x11-window.js";
 import { windowsToast } from "./windows-toast.js";
 import {
   findClipboardTool,
@@ -44,7 +46,7 @@ import type {
   TrayState,
   WindowOptions,
 } from "./platform.js";
-import { chooseMenuItem, menuData } from "./platform.js";
+import { chooseMenuItem, fitInto, menuData } from "./platform.js";
 import { systemDataProtection } from "./protection.js";
 import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHooks, systemLocale } from "./recorder.js";
 import { acquireSingleInstance } from "./single-instance.js";
@@ -203,6 +205,7 @@ export class ShellPlatform implements Platform {
   readonly #browser: string | null;
   #locks: InstanceLock[] = [];
   #tray: ShellTray | null = null;
+  readonly #drag = new WindowDrag(() => this.#windows[0]);
   #screen: Display | null = null;
   #nextId = 1;
   #quitting: Promise<void> | null = null;
@@ -314,7 +317,7 @@ export class ShellPlatform implements Platform {
         log: this.#log,
         changed: () => this.#announceWindow(),
         openElsewhere: () => void this.#openInSystemBrowser(),
-        nativeLook: this.os === "win32" ? (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log }) : undefined,
+        nativeLook: this.#nativeLook(),
       });
     } else {
       window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
@@ -325,6 +328,14 @@ export class ShellPlatform implements Platform {
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
     return window;
+  }
+
+  /** The real window's look: user32 on Windows, the X tools on an X display; else only recorded. */
+  #nativeLook(): BrowserWindowDeps["nativeLook"] {
+    if (this.os === "win32") return (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log });
+    const tools = findX11Tools(this.#env, this.os);
+    if (tools) return (window) => new X11Look({ ...window, tools, env: this.#env, runner: this.#runner, log: this.#log });
+    return undefined;
   }
 
   async #openInSystemBrowser(): Promise<void> {
@@ -595,7 +606,13 @@ export class ShellPlatform implements Platform {
       }
       case "screen": {
         const s = message.screen;
+        const first = this.#screen === null;
         this.#screen = { id: "0", bounds: { ...s }, workArea: { ...s } };
+        // The window was placed on a stand-in screen before the page could say the real one: on a
+        // smaller screen it would start partly off it. Later reports leave the player's placing alone.
+        const window = this.#windows[0];
+        const fitted = first && window && !window.isMaximized() ? fitInto(window.getBounds(), s) : null;
+        if (fitted) window!.setBounds(fitted);
         return;
       }
       case "dialog": {
@@ -614,6 +631,9 @@ export class ShellPlatform implements Platform {
         if (items && message.path) chooseMenuItem(items, message.path);
         return;
       }
+      case "drag":
+        this.#drag.step(message);
+        return;
       case "notification": {
         const click = this.#notices.get(message.id);
         this.#notices.delete(message.id);

@@ -24,6 +24,7 @@ import {
   toast,
 } from "./page.js";
 import { initPlatformForms } from "./platform-forms.js";
+import { initWindowDrag } from "./window-drag.js";
 import { Toast, type ToastMode } from "./toast.js";
 import { initServers } from "./servers.js";
 import { initPing } from "./ping.js";
@@ -320,6 +321,7 @@ async function boot(): Promise<void> {
 
   bindChrome();
   initPlatformForms();
+  initWindowDrag((phase, x, y) => launcher.dragWindow(phase, x, y));
   initServers();
   initPing();
   initAlerts();

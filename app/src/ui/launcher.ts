@@ -56,6 +56,8 @@ export interface LauncherCore {
   takeEarly(op: string): Promise<any> | undefined;
   /** Tells the main process about the window's focus (the page sees it, the browser window does not report it). */
   reportFocus(focused: boolean): void;
+  /** The pointer's screen position while the window is dragged by one of its drag areas. */
+  dragWindow(phase: "start" | "move" | "end", x: number, y: number): void;
   close(): void;
 }
 
@@ -250,6 +252,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     chooseMenu: (id, path) => send({ platform: "menu", id, path }),
     clickNotification: (id) => send({ platform: "notification", id }),
     reportFocus: (focused) => send({ platform: focused ? "focus" : "blur" }),
+    dragWindow: (phase, x, y) => send({ platform: "drag", phase, x, y }),
     close: () => {
       socket.close();
       fail(undefined, true);

@@ -1,5 +1,6 @@
 // The page shell in the real page: the refresh cycle while the window is away, the close hint,
-// toasts of game notices, and the forms the page draws for the platform.
+// toasts of game notices, the forms the page draws for the platform, and moving the window by its
+// drag areas.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { type Harness, skipReason, startHarness } from "./harness.js";
@@ -105,5 +106,36 @@ describe.skipIf(!!reason)("the page shell in Chromium", () => {
     h.platform.notify("Vote-Erinnerung", "Heute noch nicht gevotet.", () => (clicked = true));
     await page.click(".pnotice:has-text('Vote-Erinnerung')");
     await expect.poll(() => clicked).toBe(true);
+  });
+  it("moves the window by the top bar as the pointer goes, but not from its buttons or a mere click", async () => {
+    const window = h.platform.windows[0]!;
+    window.setBounds({ x: 200, y: 100 });
+    const bar = (await page.locator(".topbar").boundingBox())!;
+    const at = { x: bar.x + 40, y: bar.y + bar.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 60, at.y + 25, { steps: 5 });
+    await page.mouse.move(at.x + 90, at.y + 35, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => window.getBounds()).toMatchObject({ x: 290, y: 135 });
+
+    // a click without moving is no drag; a press on a button of the bar drags nothing
+    await page.mouse.click(at.x, at.y);
+    const button = (await page.locator(".topbar button").first().boundingBox())!;
+    await page.mouse.move(button.x + 4, button.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(button.x + 80, button.y + 60, { steps: 5 });
+    await page.mouse.up();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(window.getBounds()).toMatchObject({ x: 290, y: 135 });
+
+    // a position no screen has is no pointer position: dropped by the bridge
+    await page.evaluate(() => {
+      globalThis.launcher.dragWindow("start", 0, 0);
+      globalThis.launcher.dragWindow("move", 5e6, 0);
+      globalThis.launcher.dragWindow("move", 10, 10);
+      globalThis.launcher.dragWindow("end", 10, 10);
+    });
+    await expect.poll(() => window.getBounds()).toMatchObject({ x: 300, y: 145 });
   });
 });
