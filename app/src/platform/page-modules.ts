@@ -17,10 +17,10 @@ export function staticImports(source: string): string[] {
   return out;
 }
 
-/** `spec` as imported by the module at page address `from` (both paths on the page's origin). */
-export function resolveImport(spec: string, from: string): string | null {
+/** `specifier` as imported by the module at page address `from` (both paths on the page's origin). */
+export function resolveImport(specifier: string, from: string): string | null {
   try {
-    const url = new URL(spec, `http://page${from}`);
+    const url = new URL(specifier, `http://page${from}`);
     return url.host === "page" ? url.pathname : null;
   } catch {
     return null;
@@ -48,8 +48,8 @@ export function moduleGraph(entries: readonly string[], importsOf: (address: str
       seen.delete(address);
       continue;
     }
-    for (const spec of imports) {
-      const target = resolveImport(spec, address);
+    for (const specifier of imports) {
+      const target = resolveImport(specifier, address);
       if (target) add(target);
     }
   }
