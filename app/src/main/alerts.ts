@@ -1,3 +1,4 @@
+import { type NextRestart, nextRestart } from "../shared.js";
 import {
   type AlertKind,
   type AlertLive,
@@ -45,7 +46,25 @@ export interface AlertView {
  * they survive a restart; each beat fires what became true, as a desktop notification.
  */
 export class ServerAlerts {
+  /** Next restarts of the current minute (the answer is the same for every moment of a minute): every state snapshot asks for each server. */
+  readonly #restarts = { minute: NaN, answers: new Map<string, NextRestart | null>() };
+
   constructor(private readonly deps: ServerAlertsDeps) {}
+
+  readonly #nextRestart = (times: readonly string[], zone: string, now: number): NextRestart | null => {
+    const minute = Math.floor(now / 60_000);
+    if (this.#restarts.minute !== minute) {
+      this.#restarts.minute = minute;
+      this.#restarts.answers.clear();
+    }
+    const key = `${zone}\n${times.join("\n")}`;
+    const known = this.#restarts.answers.get(key);
+    if (known !== undefined) return known;
+    // an unknown zone throws every time, as without the memory
+    const answer = nextRestart(times, zone, now);
+    this.#restarts.answers.set(key, answer);
+    return answer;
+  };
 
   #now(): number {
     return (this.deps.now ?? Date.now)();
@@ -79,7 +98,7 @@ export class ServerAlerts {
       Object.fromEntries(ALERT_KINDS.map((kind) => [kind, test(kind)])) as Record<AlertKind, boolean>;
     return {
       alerts: flags((kind) => !!armed[kind]),
-      canAlert: flags((kind) => !!server && armable(kind, server, live, now) === null),
+      canAlert: flags((kind) => !!server && armable(kind, server, live, now, this.#nextRestart) === null),
     };
   }
 
