@@ -3,6 +3,7 @@
 import { run as backup } from "./backup.js";
 import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
+import { run as dpapi } from "./dpapi.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
@@ -30,6 +31,7 @@ const benches: Array<[string, () => unknown]> = [
   ["sqlite", sqlite],
   ["bridge-flood", bridgeFlood],
   ["samples", samples],
+  ["dpapi", dpapi],
 ];
 
 const chosen = process.argv.slice(2);

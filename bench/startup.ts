@@ -1,8 +1,11 @@
 // Start-up: from process start (`node app/dist/main/start.js` as a child, no display, so it opens
 // no browser and prints its one-time address) to the page's first `state` answer, with a fresh
 // data folder and with a full list of 50; then the main process's memory once the first poll is in.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// KIVORA_BENCH_NODE names another Node program for the child (the Windows program's Node 22);
+// where it has a compile cache, the 50-server starts find it filled by an earlier start, as every
+// start after the first one does.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,6 +17,9 @@ import { below, verdict } from "./targets.js";
 import { LIST_SIZE, browserLaunchArgs, seedServers, spread, startListWorld, waitFor, type ListWorld, type Spread } from "./page-load.js";
 
 const START = fileURLToPath(new URL("../app/dist/main/start.js", import.meta.url));
+const NODE = process.env.KIVORA_BENCH_NODE || process.execPath;
+/** The data folder's compile cache (Node 22 and later). */
+const COMPILE_CACHE = "compile-cache";
 const FRESH_RUNS = 5;
 const FULL_RUNS = 3;
 const BARE_RUNS = 5;
@@ -104,7 +110,7 @@ async function startOnce(browser: Browser, list: ListWorld, dataDir: string, pro
   });
 
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["--expose-gc", "--import", pathToFileURL(probe).href, START], {
+  const child = spawn(NODE, ["--expose-gc", "--import", pathToFileURL(probe).href, START], {
     env,
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
@@ -170,7 +176,7 @@ async function bareNode(): Promise<Spread> {
   const times: number[] = [];
   for (let i = 0; i < BARE_RUNS; i++) {
     const t0 = performance.now();
-    await new Promise<void>((done, fail) => spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).once("exit", () => done()).once("error", fail));
+    await new Promise<void>((done, fail) => spawn(NODE, ["-e", ""], { stdio: "ignore" }).once("exit", () => done()).once("error", fail));
     times.push(performance.now() - t0);
   }
   return spread(times);
@@ -235,10 +241,24 @@ export async function run(): Promise<StartupFigures | null> {
     browser = await chromium.launch({ executablePath: browserPath, args: browserLaunchArgs() });
     const bare = await bareNode();
     const servers = list.servers;
+    const version = execFileSync(NODE, ["--version"], { encoding: "utf8" }).trim();
+    const cached = execFileSync(NODE, ["-p", `typeof require("node:module").enableCompileCache`], { encoding: "utf8" }).trim() === "function";
     const fresh = await series(browser, list, root, probe, FRESH_RUNS, partners, () => {});
-    const full = await series(browser, list, root, probe, FULL_RUNS, LIST_SIZE, (dir) => seedServers(dir, servers));
+    // one start leaves its compile cache behind (written as the process ends); each later start gets a copy
+    let cache: string | null = null;
+    if (cached) {
+      const warm = mkdtempSync(join(root, "warm-"));
+      seedServers(warm, servers);
+      await (await startOnce(browser, list, warm, probe)).stop();
+      if (existsSync(join(warm, COMPILE_CACHE))) cache = join(warm, COMPILE_CACHE);
+    }
+    const full = await series(browser, list, root, probe, FULL_RUNS, LIST_SIZE, (dir) => {
+      seedServers(dir, servers);
+      if (cache) cpSync(cache, join(dir, COMPILE_CACHE), { recursive: true });
+    });
 
     console.log(`\nStart-up (node app/dist/main/start.js as a child without a display; its page in a Chromium started beforehand)`);
+    console.log(`  Node ${version}; compile cache: ${cached ? (cache ? "none for the fresh folder, filled for the 50 servers" : "MISSING after a start") : "not in this Node"}`);
     console.log(`  ${"bare Node start and exit (reference)".padEnd(44)} ${ms(bare.median)}   worst ${ms(bare.worst)}`);
     const block = (title: string, s: Series, runs: number) => {
       console.log(`  ${title} (${runs} runs, median and worst, from the spawn)`);

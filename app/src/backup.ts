@@ -31,7 +31,9 @@ export interface BackupSummary {
   names: string[];
 }
 
-const collator = new Intl.Collator("de");
+// Built at the first sort, not when the module loads.
+let collator: Intl.Collator | null = null;
+const germanOrder = (): Intl.Collator => (collator ??= new Intl.Collator("de"));
 
 /**
  * Writes the open database into `target`. VACUUM INTO writes a fresh file next to the target
@@ -105,7 +107,7 @@ export function inspectBackup(file: string): BackupSummary {
       if (name === null) throw failure(BACKUP_MESSAGES.unreadableServers);
       names.push(name);
     }
-    names.sort(collator.compare);
+    names.sort(germanOrder().compare);
     try {
       const samples = db.prepare("SELECT COUNT(*) FROM samples").pluck().get() as number;
       const sessions = tables.has("play_sessions") ? (db.prepare("SELECT COUNT(*) FROM play_sessions").pluck().get() as number) : 0;

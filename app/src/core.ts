@@ -447,10 +447,10 @@ export class Store {
     return rows.map((row) => readRecord(row.id, row.config)).filter((r): r is ServerRecord => r !== null);
   }
 
-  /** One stored record, as `list` gives it, or null: a look-up that does not read the whole list. */
-  record(id: string): ServerRecord | null {
-    const row = this.db.prepare("SELECT config FROM servers WHERE id = ?").get(id) as { config: string } | undefined;
-    return row ? readRecord(id, row.config) : null;
+  /** The stored server of an id, as `list` would give it (null when missing or unreadable). */
+  get(id: string): ServerRecord | null {
+    const row = this.db.prepare("SELECT id, config FROM servers WHERE id = ?").get(id) as { id: string; config: string } | undefined;
+    return row ? readRecord(row.id, row.config) : null;
   }
 
   save(record: unknown): ServerRecord {

@@ -5,8 +5,14 @@
 // process a pause at start and some 15 MiB of memory for as long as it runs. These clients need
 // none of what it adds: they never follow redirects (a 3xx is answered as it came), send no
 // cookies and ask for no compression.
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import type * as Http from "node:http";
+import type { IncomingMessage } from "node:http";
+import { createRequire } from "node:module";
 import { Readable } from "node:stream";
+
+// Taken with `require`: Node 22's ES view of node:http reads every export at the import, and
+// its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
+const { request: httpRequest } = createRequire(import.meta.url)("node:http") as typeof Http;
 
 /**
  * The most `text()` reads; callers that stream the body set their own, smaller limit. Past it the

@@ -490,7 +490,9 @@ export function restartSuggestions(samples: readonly Sample[], zone: string): st
 // Sort orders
 
 // German order, case and accents ignored.
-const nameCollator = new Intl.Collator("de", { sensitivity: "base" });
+// Built at the first sort, not when the module loads (ICU's collation data is not free).
+let collator: Intl.Collator | null = null;
+const nameCollator = (): Intl.Collator => (collator ??= new Intl.Collator("de", { sensitivity: "base" }));
 
 function totalsById(totals: readonly PlaytimeTotal[] | null | undefined): Map<string, PlaytimeTotal> {
   const map = new Map<string, PlaytimeTotal>();
@@ -522,7 +524,7 @@ export function sortServers<T extends ServerLike>(
     if (Boolean(a.favorite) !== Boolean(b.favorite)) return a.favorite ? -1 : 1;
     const ma = modeValue(a), mb = modeValue(b);
     if (ma !== mb) return mb - ma;
-    return nameCollator.compare(a.name ?? "", b.name ?? "");
+    return nameCollator().compare(a.name ?? "", b.name ?? "");
   });
 }
 
@@ -548,7 +550,7 @@ export function playtimeRows(
   if (largest > 0) for (const row of rows) row.share = row.durationMs / largest;
   const key = (row: PlaytimeRow): number =>
     mode === "time" ? row.durationMs : mode === "sessions" ? row.sessions : mode === "recent" ? row.lastPlayed : 0;
-  return rows.sort((a, b) => key(b) - key(a) || nameCollator.compare(a.name ?? "", b.name ?? ""));
+  return rows.sort((a, b) => key(b) - key(a) || nameCollator().compare(a.name ?? "", b.name ?? ""));
 }
 
 // ---------------------------------------------------------------------------------------------

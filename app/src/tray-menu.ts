@@ -60,7 +60,9 @@ export interface TrayEntry {
   name: string;
 }
 
-const collator = new Intl.Collator("de", { sensitivity: "base" });
+// Built at the first sort: ICU's collation data costs memory and time that the start-up can skip.
+let collator: Intl.Collator | null = null;
+const germanOrder = (): Intl.Collator => (collator ??= new Intl.Collator("de", { sensitivity: "base" }));
 const cut = (text: string, length: number) => Array.from(text).slice(0, length).join("");
 
 /** Players and capacity while the live record is fresh and has a count, else "–". */
@@ -76,7 +78,7 @@ export function trayEntries(servers: readonly TrayServer[], now: number): TrayEn
   const favourites = servers.filter((server) => server.favorite === true);
   const chosen = favourites.length ? favourites : [...servers];
   return chosen
-    .sort((a, b) => collator.compare(String(a.name ?? ""), String(b.name ?? "")))
+    .sort((a, b) => germanOrder().compare(String(a.name ?? ""), String(b.name ?? "")))
     .slice(0, TRAY_ENTRIES)
     .map((server) => {
       const name = String(server.name ?? "");

@@ -7,7 +7,7 @@ import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { Kivora, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
 import { language } from "../src/i18n/index.js";
-import { TestPlatform } from "../src/platform/test-platform.js";
+import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
 
 let backend: SimBackend;
 let dataDir: string;
@@ -187,5 +187,76 @@ describe("start-up", () => {
     expect(exits).toEqual([1]);
     expect(platform.state.errorBoxes[0]?.title).toBe(START_FAILED);
     expect(platform.state.errorBoxes[0]?.message).toBeTruthy();
+  });
+
+  it("opens the window before the secret is unprotected (a system program on Windows), and asks the backend only with it", async () => {
+    const steps: string[] = [];
+    const protection = {
+      owns: testDataProtection.owns,
+      protect: (plain: string) => (steps.push("protect"), testDataProtection.protect(plain)),
+      unprotect: (stored: Buffer) => (steps.push("unprotect"), testDataProtection.unprotect(stored)),
+    };
+    for (const run of ["first", "second"]) {
+      steps.length = 0;
+      const platform = new TestPlatform({ dataProtection: protection });
+      const createWindow = platform.createWindow.bind(platform);
+      platform.createWindow = (options) => (steps.push("window"), createWindow(options));
+      const { app } = await start(platform);
+      expect({ run, steps: steps.slice(0, 2) }).toEqual({ run, steps: ["window", run === "first" ? "protect" : "unprotect"] });
+      await app!.poller.poll();
+      await app!.quit();
+      apps.length = 0;
+    }
+    const asked = backend.state.requests.filter((r) => r.path.startsWith("/v1/"));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const request of asked) expect(request.body).toMatchObject({ secret: expect.any(String) });
+  });
+
+  describe("the page asking while the services after the window are still being built", () => {
+    /** A platform whose window creation runs `atWindow` first: the page can ask from then on. */
+    function askingPlatform(atWindow: (platform: TestPlatform) => void): TestPlatform {
+      const platform = new TestPlatform();
+      const createWindow = platform.createWindow.bind(platform);
+      platform.createWindow = (options) => {
+        atWindow(platform);
+        return createWindow(options);
+      };
+      return platform;
+    }
+    const settle = (request: Promise<unknown>) => request.then((ok) => ({ ok }), (error: Error) => ({ error: error.message }));
+
+    it("answers requests sent as the window opens once the services exist, as it answers later ones", async () => {
+      const early: Promise<unknown>[] = [];
+      const platform = askingPlatform((p) => early.push(call(p, "saveNickname", "Max"), call(p, "nickname"), call(p, "state"), call(p, "votingState")));
+      const { app } = await start(platform);
+      const [saved, nickname, state, voting] = (await Promise.all(early)) as [
+        unknown,
+        { name: string },
+        { ui: unknown; backup: unknown; cache: unknown },
+        unknown,
+      ];
+      expect(saved).toEqual({ name: "Max" });
+      expect(nickname).toMatchObject({ name: "Max" });
+      const later = (await call(platform, "state")) as typeof state;
+      expect({ ui: state.ui, backup: state.backup, cache: state.cache }).toEqual({ ui: later.ui, backup: later.backup, cache: later.cache });
+      expect(voting).toEqual(await call(platform, "votingState"));
+      expect(app!.flow).toBeDefined();
+    });
+
+    it("still answers every request when the app quits before they are built, and starts nothing more", async () => {
+      const early: Promise<unknown>[] = [];
+      const platform = askingPlatform((p) => {
+        early.push(settle(call(p, "state")), settle(call(p, "nickname")));
+        // the quit arrives while the late modules load (the start-up is waiting for them then)
+        queueMicrotask(() => void p.quit());
+      });
+      const { app } = await start(platform);
+      apps.length = 0;
+      const answers = await Promise.all(early);
+      for (const answer of answers) expect(answer).toEqual({ error: expect.any(String) });
+      expect(app!.flags.quitting).toBe(true);
+      expect(app!.voting).toBeUndefined();
+      expect(platform.state.tray).toBeNull();
+    });
   });
 });

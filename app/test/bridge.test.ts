@@ -153,4 +153,38 @@ describe("Bridge", () => {
   it("refuses a second handler under one name", () => {
     expect(() => bridge.register("echo", () => null)).toThrow();
   });
+
+  describe("while the start-up still builds services", () => {
+    const gate = () => {
+      let open: (ok: boolean) => void = () => {};
+      const until = new Promise<void>((resolve, reject) => (open = (ok) => (ok ? resolve() : reject(new Error("start failed")))));
+      return { until, open };
+    };
+
+    it("holds requests, also for operations registered later, and answers each once it opens", async () => {
+      const { until, open } = gate();
+      bridge.holdUntil(until);
+      const answers: string[] = [];
+      const early = wire.request("late", ["A"]).then((v) => answers.push(`late ${String(v)}`));
+      const known = wire.request("echo", ["B"]).then((v) => answers.push(`echo ${String(v)}`));
+      const unknown = wire.request("nope", []).catch((e: Error) => answers.push(e.message));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(answers).toEqual([]);
+      bridge.register("late", (name: unknown) => `Hallo ${String(name)}`);
+      open(true);
+      await Promise.all([early, known, unknown]);
+      expect(answers.sort()).toEqual(["Unbekannte Operation.", "echo B", "late Hallo A"]);
+      // once open, nothing waits any more
+      await expect(wire.request("echo", ["C"])).resolves.toEqual(["C"]);
+    });
+
+    it("refuses a stranger at once and still answers every request when the start-up fails", async () => {
+      const { until, open } = gate();
+      bridge.holdUntil(until);
+      await expect(wire.request("echo", [], false)).rejects.toThrow("Nicht erlaubt.");
+      const pending = [wire.request("echo", ["D"]), wire.request("late", [])].map((p) => p.then((v) => ({ ok: v }), (e: Error) => ({ error: e.message })));
+      open(false);
+      expect(await Promise.all(pending)).toEqual([{ ok: ["D"] }, { error: "Unbekannte Operation." }]);
+    });
+  });
 });

@@ -140,17 +140,15 @@ describe("Store", () => {
     ]);
   });
 
-  it("looks one record up as the list gives it, also an older or unreadable row", () => {
+  it("gives one server by id exactly as the list has it, and none for a missing or unreadable row", () => {
     const s = store();
-    const a = s.save({ address: "alpha1", name: "Alpha" });
+    const alpha = s.save({ name: "Alpha", address: "cfx.re/join/abc123" });
+    s.save({ name: "Beta", address: "beta.example:30120" });
     s.db.prepare("INSERT INTO servers (id, config) VALUES ('broken', '{not json')").run();
     s.db.prepare("INSERT INTO servers (id, config) VALUES ('old', ?)").run(JSON.stringify({ name: "Old", address: "oldie1" }));
-    for (const record of s.list()) expect(s.record(record.id)).toEqual(record);
-    expect(s.record(a.id)).toMatchObject({ name: "Alpha" });
-    expect(s.record("broken")).toBeNull();
-    expect(s.record("missing")).toBeNull();
-    s.remove(a.id);
-    expect(s.record(a.id)).toBeNull();
+    for (const listed of s.list()) expect(s.get(listed.id)).toEqual(listed);
+    expect(s.get(alpha.id)).toEqual(alpha);
+    expect([s.get("broken"), s.get("nope"), s.get("")]).toEqual([null, null, null]);
   });
 
   it("closes twice without failing", () => {

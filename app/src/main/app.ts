@@ -8,28 +8,22 @@ import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
 import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
-import { BannerCache, bannerFolder } from "../banner.js";
+import type { BannerCache } from "../banner.js";
+import type { ProfileOperations } from "./operations/profiles.js";
 import { openDiscordInvite } from "../server-profile.js";
-import { profileOperations, type ProfileOperations } from "./operations/profiles.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import { TrayMenu } from "../tray-menu.js";
 import { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees, type SystemAccess } from "../fivem-files.js";
-import { ConnectFlow, launchFiveM, openFiveM, type LaunchSystem } from "../launch.js";
-import { Nicknames } from "../nicknames.js";
-import { playingOperations } from "./operations/playing.js";
-import { defaultLogDirectories, FiveMObserver, gameProcesses, lastLoggedName } from "../fivem-observer.js";
+import type { ConnectFlow, LaunchSystem } from "../launch.js";
+import type { Nicknames } from "../nicknames.js";
+import type { FiveMObserver } from "../fivem-observer.js";
 import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
-import { CacheService, GameWatch } from "./game.js";
-import { directoryOperations } from "./operations/directory.js";
-import { lateDirectory, type Directory } from "./late-directory.js";
-import { fivemOperations } from "./operations/fivem.js";
+import type { CacheService, GameWatch } from "./game.js";
+import type { Directory } from "./late-directory.js";
 import { AskDialogs } from "./ask.js";
-import { windowOperations } from "./operations/windows.js";
 import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
-import { coreOperations } from "./operations/core.js";
-import { registerServerOperations } from "./operations/servers.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
@@ -38,29 +32,24 @@ import { tcpPing } from "../ping.js";
 import { SampleStore } from "../samples.js";
 import { History } from "./history.js";
 import { ServerAlerts } from "./alerts.js";
-import { alertMenuItems, alertOperations } from "./operations/alerts.js";
 import { ServerOps } from "./server-ops.js";
 import { createSettingsTable, makeSettings, type Settings } from "./settings.js";
-import { buildState } from "./state.js";
-import { RewardCodes } from "./reward-codes.js";
+import type { RewardCodes } from "./reward-codes.js";
 import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
-import { VoteService } from "./vote-service.js";
-import { rewardOperations, votingOperations } from "./operations/voting.js";
-import { FrameRate } from "./frame-rate.js";
-import { windowsIntegrations, type WindowsIntegrations } from "./windows-integrations.js";
-import { BackupKey } from "../backup-key.js";
-import { CloudBackup } from "../cloud-backup.js";
-import { SETTINGS_FOLDER } from "../fivem-settings.js";
-import { LocalBackup } from "./local-backup.js";
-import { backupOperations, fivemSettingsIO, type FiveMSettingsDeps } from "./operations/backups.js";
-import { supportOperations } from "./operations/support.js";
-import { createMobile, createUpdates, startPhoneTimers, type PhoneTimers } from "./services.js";
-import { mobileOperations } from "./operations/mobile.js";
-import { updateOperations } from "./operations/updates.js";
-import { homeOperations } from "./operations/home.js";
+import type { VoteService } from "./vote-service.js";
+import type { FrameRate } from "./frame-rate.js";
+import type { WindowsIntegrations } from "./windows-integrations.js";
+import type { BackupKey } from "../backup-key.js";
+import type { CloudBackup } from "../cloud-backup.js";
+import type { LocalBackup } from "./local-backup.js";
+import type { FiveMSettingsDeps } from "./operations/backups.js";
+import type { PhoneTimers } from "./services.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
+
+/** What the start-up loads once the window exists (see late-services.ts). */
+type Late = typeof import("./late-services.js");
 
 export interface Flags {
   quitting: boolean;
@@ -94,6 +83,13 @@ export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight
 export const APP_USER_MODEL_ID = "de.kivora.fivem";
 export const START_FAILED = "Kivora konnte nicht starten";
 
+/** A promise with its resolve function at hand. */
+function settled(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 /** German when the system locale starts with "de", else English. */
 export function systemLanguage(locale: string): "de" | "en" {
   return locale.toLowerCase().startsWith("de") ? "de" : "en";
@@ -117,26 +113,28 @@ export class Kivora {
   readonly windows: WindowManager;
   readonly ask: AskDialogs;
   readonly trayMenu: TrayMenu;
-  readonly banners: BannerCache;
   /** How FiveM's processes and folders are reached (the simulated installation under a dev switch). */
   readonly system: SystemAccess;
   readonly fivemBases: { local: string | null; roaming: string | null };
-  readonly observer: FiveMObserver;
-  readonly game: GameWatch;
-  readonly cache: CacheService;
-  readonly directory: Directory;
-  readonly nicknames: Nicknames;
-  readonly flow: ConnectFlow;
-  readonly voting: VoteService;
-  readonly rewards: RewardCodes;
   readonly voteLinks: VoteLinks;
-  readonly integrations: WindowsIntegrations;
-  readonly frameRate: FrameRate;
-  readonly localBackup: LocalBackup;
   /** Kivora's own player-count history. */
   readonly samples: SampleStore;
   readonly history: History;
   readonly alerts: ServerAlerts;
+  // Built once the window exists, from the modules loaded then (`#buildLate`); page requests
+  // wait for them (the bridge holds them), and so does a connect that comes earlier.
+  banners!: BannerCache;
+  observer!: FiveMObserver;
+  game!: GameWatch;
+  cache!: CacheService;
+  directory!: Directory;
+  nicknames!: Nicknames;
+  flow!: ConnectFlow;
+  voting!: VoteService;
+  rewards!: RewardCodes;
+  integrations!: WindowsIntegrations;
+  frameRate!: FrameRate;
+  localBackup!: LocalBackup;
   api!: KivoraApi;
   backupKey!: BackupKey;
   cloud!: CloudBackup;
@@ -145,6 +143,7 @@ export class Kivora {
   updates!: Updates;
   #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
+  #late: Late | null = null;
   installation = "";
   secret: string | null = null;
   startedAt = 0;
@@ -157,6 +156,8 @@ export class Kivora {
   readonly #log: (message: string) => void;
   readonly #env: NodeJS.ProcessEnv;
   readonly #unsubscribe: (() => void)[] = [];
+  readonly #whenBuilt = settled();
+  #fivem!: ReturnType<typeof fivemEnvironment>;
 
   constructor(private readonly options: KivoraOptions) {
     this.platform = options.platform;
@@ -280,10 +281,83 @@ export class Kivora {
       now: this.#now,
     });
 
-    this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
     const fivem = fivemEnvironment(this.#env, this.platform.os);
     this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
     this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
+    this.#fivem = fivem;
+    this.windows = new WindowManager({
+      platform: this.platform,
+      setting,
+      setSetting,
+      t,
+      flags: this.flags,
+      emit: (event, away) => this.bridge.emit(event, away),
+      notify: () => this.notify(),
+      questions: () => this.ask,
+      // the frame-rate reader comes with the late services; before it exists there is nothing to sync
+      syncCompact: () => this.frameRate?.syncFps(),
+      icon: options.icon,
+      log: this.#log,
+    });
+    this.ask = new AskDialogs({
+      window: () => this.windows.window,
+      emit: (event, question) => this.bridge.emit(event, question),
+      t,
+      smallMode: () => this.windows.appliedMode !== null,
+      displays: () => this.platform.displays(),
+      // clicks pass through only while the game has the focus
+      passThrough: () => this.frameRate?.passThrough() ?? false,
+      questionOpened: () => this.phoneCommands?.questionOpened(),
+      onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
+      log: this.#log,
+    });
+    this.voteLinks = new VoteLinks({
+      api: { voteLink: (address, kind) => this.api.voteLink(address, kind) },
+      hasStore: () => this.hasStore,
+      hasWindow: () => this.windows.window !== null,
+      openMain: () => this.windows.openMain(),
+      announce: () => this.bridge.emit("voteLink"),
+      installed: options.packaged === true,
+      os: this.platform.os,
+      runner: fivem.runner,
+      env: this.#env,
+      log: this.#log,
+    });
+    this.trayMenu = new TrayMenu({
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      setting,
+      flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
+      t,
+      translateMessage: (message) => String(translateMessage(message)),
+      connect: (id) => this.connect(id),
+      showError: (title, message) => this.ask.showError(title, message),
+      changeCompact: (on, view) => this.windows.changeCompact(on, view),
+      showWindow: () => this.windows.showWindow(),
+      openMain: () => this.openMainWindow(),
+      openUpdate: () => {
+        this.openMainWindow();
+        this.notify();
+      },
+      quit: () => void this.platform.quit(),
+      icon: options.icon,
+      log: this.#log,
+    });
+  }
+
+
+  /**
+   * The services the window and the first poll do not need, from the late modules and in the
+   * order they always had among themselves: the game observer, FiveM's launch and names, the
+   * directory, the caches, rewards and votes, the frame-rate reader and the focus watcher.
+   */
+  #buildLate(late: Late): void {
+    const { BannerCache, bannerFolder, FiveMObserver, defaultLogDirectories, gameProcesses, GameWatch, lastLoggedName, Nicknames } = late;
+    const { ConnectFlow, launchFiveM, openFiveM, lateDirectory, CacheService, RewardCodes, VoteService, windowsIntegrations, LocalBackup } = late;
+    const { setting, setSetting } = this.settings;
+    const options = this.options;
+    this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
+    const fivem = this.#fivem;
     this.observer = new FiveMObserver({
       directories: defaultLogDirectories(fivem.local),
       processes: () => gameProcesses(this.system),
@@ -342,38 +416,15 @@ export class Kivora {
       log: this.#log,
     });
     this.directory = lateDirectory(async () => {
-      const [{ ServerDirectory }, { cfxListBase, streamUrl }] = await Promise.all([import("../server-directory.js"), import("../cfx-stream.js")]);
+      const [{ ServerDirectory }, { cfxListBase, streamUrl }, v8] = await Promise.all([import("../server-directory.js"), import("../cfx-stream.js"), import("node:v8")]);
+      // 30,000 servers at once: the young generation may grow for it again
+      late.letYoungGenerationGrow(v8.default);
       return new ServerDirectory({ url: streamUrl(cfxListBase(this.#env)), now: this.#now, log: this.#log });
     });
     this.cache = new CacheService({
       folders: () => fivemFolders(this.fivemBases),
       processes: () => fivemProcesses(this.system),
       changed: () => this.notify(),
-      log: this.#log,
-    });
-    this.windows = new WindowManager({
-      platform: this.platform,
-      setting,
-      setSetting,
-      t,
-      flags: this.flags,
-      emit: (event, away) => this.bridge.emit(event, away),
-      notify: () => this.notify(),
-      questions: () => this.ask,
-      syncCompact: () => this.frameRate.syncFps(),
-      icon: options.icon,
-      log: this.#log,
-    });
-    this.ask = new AskDialogs({
-      window: () => this.windows.window,
-      emit: (event, question) => this.bridge.emit(event, question),
-      t,
-      smallMode: () => this.windows.appliedMode !== null,
-      displays: () => this.platform.displays(),
-      // clicks pass through only while the game has the focus
-      passThrough: () => this.frameRate.passThrough(),
-      questionOpened: () => this.phoneCommands?.questionOpened(),
-      onPageLoad: (cb) => this.platform.bridge.onPageLoad(cb),
       log: this.#log,
     });
     this.rewards = new RewardCodes({
@@ -416,18 +467,6 @@ export class Kivora {
       now: this.#now,
       log: this.#log,
     });
-    this.voteLinks = new VoteLinks({
-      api: { voteLink: (address, kind) => this.api.voteLink(address, kind) },
-      hasStore: () => this.hasStore,
-      hasWindow: () => this.windows.window !== null,
-      openMain: () => this.windows.openMain(),
-      announce: () => this.bridge.emit("voteLink"),
-      installed: options.packaged === true,
-      os: this.platform.os,
-      runner: fivem.runner,
-      env: this.#env,
-      log: this.#log,
-    });
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
@@ -455,26 +494,6 @@ export class Kivora {
       log: this.#log,
     });
     this.frameRate = this.integrations.frameRate;
-    this.trayMenu = new TrayMenu({
-      servers: () => (this.hasStore ? this.poller.withLive() : []),
-      setting,
-      flags: this.flags,
-      update: () => this.updates?.snapshot() ?? null,
-      t,
-      translateMessage: (message) => String(translateMessage(message)),
-      connect: (id) => this.connect(id),
-      showError: (title, message) => this.ask.showError(title, message),
-      changeCompact: (on, view) => this.windows.changeCompact(on, view),
-      showWindow: () => this.windows.showWindow(),
-      openMain: () => this.openMainWindow(),
-      openUpdate: () => {
-        this.openMainWindow();
-        this.notify();
-      },
-      quit: () => void this.platform.quit(),
-      icon: options.icon,
-      log: this.#log,
-    });
     this.localBackup = new LocalBackup({
       databasePath: this.databasePath,
       dataDir: this.dataDir,
@@ -550,9 +569,9 @@ export class Kivora {
   }
 
   /** FiveM's settings files and their backups in the data folder. */
-  #settingsDeps(): FiveMSettingsDeps {
+  #settingsDeps(late: Late): FiveMSettingsDeps {
     return {
-      root: path.join(this.dataDir, SETTINGS_FOLDER),
+      root: path.join(this.dataDir, late.SETTINGS_FOLDER),
       place: () => ({ ...this.fivemBases, now: this.#now }),
       running: async () => (await fivemProcesses(this.system)).length > 0,
     };
@@ -583,7 +602,9 @@ export class Kivora {
 
   /** Connects FiveM to a saved server (tray, menus and the page). */
   connect(id: unknown): Promise<unknown> {
-    return this.flow.connectServer(id);
+    // a notification can be clicked before the connect flow is built: then it waits for it
+    if (this.flow) return this.flow.connectServer(id);
+    return this.#whenBuilt.promise.then(() => this.flow.connectServer(id));
   }
 
   /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
@@ -597,46 +618,77 @@ export class Kivora {
     setLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
     await openRetrying(() => this.reopenStore());
-    // 5. the installation identity, held in memory for the run
+    // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
-    this.secret = installationSecret(this.dataDir, platform.dataProtection);
     this.api = this.#createApi();
     // 6. Voting asks whether the app started today.
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
     this.applyLanguage();
-    // 8. the services that talk to the backend on their own: cloud backup, phone pairing, updates
+    // Quitting may come while the late services load: the store still closes last.
+    this.#unsubscribe.push(
+      platform.onBeforeQuit(() => this.quit()),
+      platform.onWillExit(() => this.closeStore()),
+    );
+    // Every request waits until all operations are registered; the one synchronous answer (the
+    // language) is known already.
+    this.bridge.holdUntil(this.#whenBuilt.promise);
+    this.bridge.attach();
+    try {
+      // 12. a vote link of the own command line opens the full window; the page takes it when it
+      // starts. The window comes before the services the page does not need for its first
+      // answer, so the page loads while their modules are read and compiled.
+      const link = voteLinkOfArgs(this.options.argv);
+      if (link) this.settings.setSetting("compact", false);
+      this.createWindow();
+      // a quit that came meanwhile has stopped what exists and closed the store; nothing more starts
+      if (this.flags.quitting) return;
+      // Windows unprotects the secret through PowerShell, a good part of a second: the window (and
+      // the browser that shows it) starts first. Nothing has asked the backend before this line.
+      this.secret = installationSecret(this.dataDir, platform.dataProtection);
+      this.voteLinks.keep(link);
+      this.voteLinks.count(link, "open");
+      // the status poll runs at once and every 60 s: its first answer is on its way while the rest loads
+      this.poller.start();
+      const late = await import("./late-services.js");
+      if (this.flags.quitting) return;
+      this.#startLate(late);
+    } finally {
+      // the requests that waited are answered now, by the operations or as unknown ones
+      this.#whenBuilt.resolve();
+    }
+  }
+
+  #startLate(late: Late): void {
+    this.#late = late;
+    const platform = this.platform;
+    // 8. the services that talk to the backend on their own: cloud backup, phone pairing, updates;
+    // then the game observer, the frame-rate reader and the focus watcher with the others
     const { setting, setSetting } = this.settings;
-    this.backupKey = new BackupKey(this.dataDir, platform.dataProtection);
-    this.cloud = new CloudBackup({
+    this.backupKey = new late.BackupKey(this.dataDir, platform.dataProtection);
+    this.cloud = new late.CloudBackup({
       api: this.api,
       store: () => this.store,
       setting,
       setSetting,
       changed: () => this.notify(),
       now: this.#now,
-      fivem: fivemSettingsIO(this.#settingsDeps()),
+      fivem: late.fivemSettingsIO(this.#settingsDeps(late)),
       account: () => this.backupKey.account(),
       flags: this.flags,
       log: this.#log,
     });
-    ({ mobile: this.mobile, commands: this.phoneCommands } = createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
-    this.updates = createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
+    ({ mobile: this.mobile, commands: this.phoneCommands } = late.createMobile(this, { env: this.#env, now: this.#now, log: this.#log }));
+    this.updates = late.createUpdates(this, { env: this.#env, now: this.#now, log: this.#log });
+    this.#buildLate(late);
     // 9. a log folder the user chose is searched first
     const chosenLogs = this.settings.logDirectory();
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
-    // 10. every page operation, before the window loads its page
-    this.#registerOperations();
-    this.bridge.attach();
+    // 10. every page operation; requests that came early are answered from here on
+    this.#registerOperations(late);
     // 11. new users of the installed program start with Windows; frame capture follows its access
     void this.integrations.autostartDefault();
     void this.frameRate.checkAccess();
-    // 12. a vote link of the own command line opens the full window; the page takes it when it starts
-    const link = voteLinkOfArgs(this.options.argv);
-    if (link) this.settings.setSetting("compact", false);
-    this.createWindow();
-    this.voteLinks.keep(link);
-    this.voteLinks.count(link, "open");
     void this.voteLinks
       .setupVoteLink()
       .then((address) => this.voteLinks.open(address, "install"))
@@ -648,8 +700,6 @@ export class Kivora {
     this.#unsubscribe.push(
       platform.onSuspend(() => this.suspend()),
       platform.onResume(() => this.resume()),
-      platform.onBeforeQuit(() => this.quit()),
-      platform.onWillExit(() => this.closeStore()),
     );
   }
 
@@ -720,21 +770,22 @@ export class Kivora {
   async #quit(): Promise<void> {
     this.flags.quitting = true;
     this.windows.dispose();
+    // the late services are missing when the start failed or the quit came while they loaded
     this.updates?.stop();
     this.#phoneTimers?.stop();
     this.mobile?.stop();
     this.poller.stop();
     this.cloud?.stop();
-    this.game.stop();
-    this.cache.stop();
-    this.voting.stop();
-    this.rewards.stop();
+    this.game?.stop();
+    this.cache?.stop();
+    this.voting?.stop();
+    this.rewards?.stop();
     try {
       this.#tracker?.stop(END_REASON.quit);
     } catch (error) {
       this.#log(`Kivora: ${messageOf(error)}`);
     }
-    this.frameRate.stop();
+    this.frameRate?.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     this.trayMenu.destroy();
     this.ask.dispose();
@@ -760,7 +811,10 @@ export class Kivora {
     });
   }
 
-  #registerOperations(): void {
+  #registerOperations(late: Late): void {
+    const { buildState, coreOperations, registerServerOperations, votingOperations, rewardOperations, homeOperations, backupOperations } = late;
+    const { supportOperations, mobileOperations, updateOperations, playingOperations, directoryOperations, fivemOperations } = late;
+    const { windowOperations, alertMenuItems, alertOperations } = late;
     const { setting, setSetting } = this.settings;
     const state = () =>
       buildState({
@@ -818,7 +872,7 @@ export class Kivora {
     this.bridge.registerAll({ ...this.integrations.operations });
     this.bridge.registerAll(
       backupOperations({
-        ...this.#settingsDeps(),
+        ...this.#settingsDeps(late),
         local: this.localBackup,
         cloud: this.cloud,
         key: this.backupKey,
@@ -912,7 +966,9 @@ export class Kivora {
   }
 
   get profiles(): ProfileOperations {
-    return (this.#profiles ??= profileOperations({
+    // asked for by the operations, which exist only once the late modules are in
+    const late = this.#late!;
+    return (this.#profiles ??= late.profileOperations({
       servers: () => this.store.list(),
       serverById: (id) => this.bridge.serverById(id),
       profileOf: (server) => this.poller.profileOf(server),
@@ -927,16 +983,15 @@ export class Kivora {
   }
 
   #startTimers(): void {
-    // each service runs its own beat: the status poll at once and every 60 s, the game
+    // each service runs its own beat (the status poll started with the window): the game
     // observation at once and every 10 s, the cache measurement after 60 s and every 6 h
-    this.poller.start();
     this.game.start();
     this.cache.start();
     this.cloud.start();
     // vote reminders after 15 s and every 10 min; reward-code states every 5 min
     this.voting.start();
     this.rewards.start();
-    this.#phoneTimers = startPhoneTimers(this.mobile, this.#log);
+    this.#phoneTimers = this.#late!.startPhoneTimers(this.mobile, this.#log);
     this.updates.start();
   }
 }

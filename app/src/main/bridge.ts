@@ -72,6 +72,7 @@ export function userFacing(error: unknown): error is Error {
 export class Bridge {
   readonly #operations = new Map<string, Operation>();
   #attached = false;
+  #held: Promise<unknown> | null = null;
 
   constructor(private readonly deps: BridgeDeps) {
     this.register("language", () => this.language());
@@ -91,6 +92,21 @@ export class Bridge {
     return this.#operations.has(name);
   }
 
+  /**
+   * Requests that arrive before `until` settles wait for it (the start-up registers most
+   * operations after the page could already ask); each is answered then, as it would have been.
+   */
+  holdUntil(until: Promise<unknown>): void {
+    const held: Promise<unknown> = until.then(
+      () => {},
+      () => {},
+    );
+    this.#held = held;
+    void held.then(() => {
+      if (this.#held === held) this.#held = null;
+    });
+  }
+
   /** Starts answering the page. */
   attach(): void {
     if (this.#attached) return;
@@ -106,6 +122,7 @@ export class Bridge {
   /** Runs one request; nothing runs unless it comes from the main window's page. */
   async dispatch(op: string, args: unknown, sender: BridgeSender | undefined): Promise<unknown> {
     if (sender?.main !== true) throw failure(NOT_ALLOWED, { status: 403 });
+    if (this.#held) await this.#held;
     const handler = typeof op === "string" ? this.#operations.get(op) : undefined;
     if (!handler) throw failure(UNKNOWN_OPERATION);
     try {

@@ -10,8 +10,8 @@ export type RecordInput = Partial<ServerRecord> & Pick<ServerRecord, "address" |
 
 export interface PollStore {
   list(): ServerRecord[];
-  /** One record by id without reading the whole list, where the store offers it. */
-  record?(id: string): ServerRecord | null;
+  /** One stored server by id; without it the list is searched. */
+  get?(id: string): ServerRecord | null;
   save(record: RecordInput | ServerRecord): ServerRecord;
   remove(id: string): void;
 }

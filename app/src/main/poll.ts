@@ -615,9 +615,9 @@ export class StatusPoller {
 
   /** The stored record if it still has the same id and address; the user may edit during a call. */
   #current(server: Pick<ServerRecord, "id" | "address">): ServerRecord | null {
-    // one row, not the whole list: a beat asks this for every server, several times
+    // asked once per server and step of a beat: one row each, not the whole list every time
     const store = this.deps.store();
-    const record = store.record ? store.record(server.id) : (store.list().find((entry) => entry.id === server.id) ?? null);
+    const record = store.get ? store.get(server.id) : store.list().find((stored) => stored.id === server.id);
     return record && record.address === server.address ? record : null;
   }
 

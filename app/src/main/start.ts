@@ -1,27 +1,17 @@
-import { messageOf } from "../errors.js";
-import { startShell } from "../platform/shell.js";
-import { helperIcon, spawnHelper } from "../platform/tray-helper.js";
-import { runKivora } from "./app.js";
-import { packagedRun, packagedTray } from "./packaged.js";
+// The program's entry: only what must happen before the app's modules load, then the program.
+import nodeModule from "node:module";
+import v8 from "node:v8";
+import { compileCacheFolder, enableCompileCache, type CompileCacheHost } from "./compile-cache.js";
 import { dataFolder } from "./paths.js";
+import { keepYoungGenerationSmall } from "./young-generation.js";
 
-/** The program: the shell platform on this machine, then Kivora on it. */
-async function main(): Promise<void> {
-  const dataDir = dataFolder();
-  const run = packagedRun(process.platform);
-  const tray = packagedTray(run);
-  const platform = await startShell({
-    dataDir,
-    exitProcess: true,
-    handleSignals: true,
-    launcher: run.executable,
-    ...(tray ? { trayHelper: () => spawnHelper(tray.program), trayIcon: helperIcon(tray.icon) } : {}),
-  });
-  await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });
-}
-
-main().catch((error) => {
-  // the platform itself could not start: there is no error box to show it in
-  console.error(`Kivora konnte nicht starten: ${messageOf(error)}`);
-  process.exit(1);
-});
+// Started hidden by the Windows launcher, the process may have no usable console: a log line
+// that cannot be written is lost, and must not end the program as an unhandled stream error.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+const dataDir = dataFolder();
+keepYoungGenerationSmall(v8);
+// Node 22 and later keep the compiled code of every module in the data folder, so later starts
+// skip most of the compiling; Node 20 has no such cache and starts as before.
+enableCompileCache(nodeModule as unknown as CompileCacheHost, compileCacheFolder(dataDir));
+const { runProgram } = await import("./program.js");
+runProgram(dataDir);

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type * as Http from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -10,7 +11,12 @@ import { WsPageBridge } from "./page-bridge.js";
 import { moduleGraph, staticImports, withModulePreloads } from "./page-modules.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof Ws;
+// It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
+// not before the page address is printed; the page asks for its socket much later.
+const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
+// Taken with `require` too: Node 22's ES view of node:http reads every export at the import, and
+// its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
+const { createServer } = createRequire(import.meta.url)("node:http") as typeof Http;
 
 export const COOKIE_NAME = "kivora_run";
 /** The app icon in the assets folder; also the page's favicon. */
@@ -19,10 +25,8 @@ export const APP_ICON = "icon.svg";
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-/** Files up to this size are kept in memory once read; larger ones are streamed from disk each time. */
-const MAX_CACHED_FILE = 4 * 1024 * 1024;
-/** All kept files together stay under this; past it further files are streamed. */
-const MAX_CACHED_TOTAL = 48 * 1024 * 1024;
+/** Files up to this size are read whole and answered in one go; larger ones are streamed. */
+const MAX_WHOLE_FILE = 4 * 1024 * 1024;
 /** The page's entry modules, as index.html loads them. */
 const PAGE_ENTRIES = ["/ui/launcher.js", "/ui/app.js"];
 /** The English table, imported by the page only when English is the language. */
@@ -136,14 +140,13 @@ export class PageServer {
   readonly #token = randomBytes(32).toString("base64url");
   readonly #codes = new Map<string, number>();
   readonly #server: Server;
-  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  #sockets: Ws.WebSocketServer | null = null;
   readonly #now: () => number;
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
-  /** Served files kept in memory by real path, checked against the file's size and time at every request. */
-  readonly #files = new Map<string, { size: number; mtimeMs: number; body: Buffer; imports?: string[] }>();
-  #cachedBytes = 0;
+  /** The static imports of each page module read so far, by real path, with the file's size and time they were read at. */
+  readonly #imports = new Map<string, { size: number; mtimeMs: number; imports: string[] }>();
   /** The loopback addresses are accepted only without an own host, or after falling back to them. */
   #loopback: boolean;
   #ownHostSeen = false;
@@ -202,7 +205,7 @@ export class PageServer {
 
   async close(): Promise<void> {
     this.bridge.close();
-    this.#sockets.close();
+    this.#sockets?.close();
     this.#server.closeAllConnections?.();
     await new Promise<void>((done) => this.#server.close(() => done()));
   }
@@ -250,7 +253,13 @@ export class PageServer {
     res.end(status === 403 ? "Nicht erlaubt." : status === 404 ? "Nicht gefunden." : "");
   }
 
+  #socketServer(): Ws.WebSocketServer {
+    return (this.#sockets ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+  }
+
   #handle(req: IncomingMessage, res: ServerResponse): void {
+    // the socket server is ready before the page asks for it, without holding up this answer
+    if (!this.#sockets) setImmediate(() => this.#socketServer());
     const host = this.#hostOk(req);
     this.#headers(res, host);
     if (!host) return this.#refuse(res, 403);
@@ -266,77 +275,71 @@ export class PageServer {
     const file = mapPath(url.pathname, this.#distDir, this.#srcDir);
     const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
     if (!file || !type) return this.#refuse(res, 404);
-    const real = this.#servedFile(file);
-    if (!real) return this.#refuse(res, 404);
+    const served = this.#servedFile(file);
+    if (!served) return this.#refuse(res, 404);
+    const { real, size } = served;
     const page = file === join(this.#srcDir, "ui", "index.html");
-    const body = page ? this.#pageHtml(real) : this.#cached(real);
+    const body = page ? this.#pageHtml(real, size) : this.#whole(real, size);
     if (page && body === null) return this.#refuse(res, 404);
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (body) res.setHeader("Content-Length", body.byteLength);
     if (req.method === "HEAD") return void res.end();
-    // Answered at once from memory: while the main process is busy starting up, every extra
-    // turn of its event loop (open, read, close of a stream) would delay the page by a task.
+    // Answered in one go: while the main process is busy starting up, every extra turn of its
+    // event loop (open, read, close of a stream) would delay the page by a task.
     if (body) return void res.end(body);
-    const stream = createReadStream(real);
+    // a file too large to read whole: buffers of the file's own size, at most 64 KiB
+    const stream = createReadStream(real, { highWaterMark: Math.min(64 * 1024, Math.max(1, size)) });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   }
 
   /** The real path of a mapped file when it is a file inside the served folders (a link must not lead out of them), else null. */
-  #servedFile(file: string): string | null {
+  #servedFile(file: string): { real: string; size: number } | null {
     try {
       const real = realpathSync.native(file);
-      if (!statSync(real).isFile()) return null;
+      const stat = statSync(real);
+      if (!stat.isFile()) return null;
       const inside = [this.#distDir, this.#srcDir].some((root) => real.startsWith(safeRealpath(root) + sep));
-      return inside ? real : null;
+      return inside ? { real, size: stat.size } : null;
     } catch {
       return null;
     }
   }
 
-  /** A served file's bytes from memory, read once; null for a file too large to keep (it is streamed). */
-  #cached(real: string): Buffer | null {
-    return this.#entry(real)?.body ?? null;
-  }
-
-  #entry(real: string): { size: number; mtimeMs: number; body: Buffer; imports?: string[] } | null {
-    let info: { size: number; mtimeMs: number };
+  /**
+   * A served file's bytes, read in one call; null for a file too large for that (it is streamed).
+   * Nothing is kept: the page's files are small, and they are asked for once per page load.
+   */
+  #whole(real: string, size: number): Buffer | null {
+    if (size > MAX_WHOLE_FILE) return null;
     try {
-      info = statSync(real);
+      return readFileSync(real);
     } catch {
       return null;
     }
-    const kept = this.#files.get(real);
-    if (kept && kept.size === info.size && kept.mtimeMs === info.mtimeMs) return kept;
-    if (kept) {
-      this.#files.delete(real);
-      this.#cachedBytes -= kept.body.byteLength;
-    }
-    if (info.size > MAX_CACHED_FILE || this.#cachedBytes + info.size > MAX_CACHED_TOTAL) return null;
-    let body: Buffer;
-    try {
-      body = readFileSync(real);
-    } catch {
-      return null;
-    }
-    const entry = { size: info.size, mtimeMs: info.mtimeMs, body };
-    // A file that changed while it was read is served as read, but not kept.
-    if (body.byteLength !== info.size) return entry;
-    this.#files.set(real, entry);
-    this.#cachedBytes += body.byteLength;
-    return entry;
   }
 
   /** The static imports of a page module by its address, read once per version of the file; null when it is not served. */
   #moduleImports(address: string): string[] | null {
     const file = mapPath(address, this.#distDir, this.#srcDir);
     if (!file) return null;
-    const real = this.#servedFile(file);
-    if (!real) return null;
-    const entry = this.#entry(real);
-    if (!entry) return null;
-    return (entry.imports ??= staticImports(entry.body.toString("utf8")));
+    const served = this.#servedFile(file);
+    if (!served) return null;
+    let info: { size: number; mtimeMs: number };
+    try {
+      info = statSync(served.real);
+    } catch {
+      return null;
+    }
+    const known = this.#imports.get(served.real);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.imports;
+    const body = this.#whole(served.real, info.size);
+    if (!body) return null;
+    const imports = staticImports(body.toString("utf8"));
+    // a file that changed while it was read is described as read, but not remembered
+    if (body.byteLength === info.size) this.#imports.set(served.real, { size: info.size, mtimeMs: info.mtimeMs, imports });
+    return imports;
   }
 
   /**
@@ -344,8 +347,8 @@ export class PageServer {
    * when English is the language), so the browser asks for all of them at once. Read from the
    * built files at each page load, so a rebuilt page is described as it is.
    */
-  #pageHtml(real: string): Buffer | null {
-    const html = this.#cached(real);
+  #pageHtml(real: string, size: number): Buffer | null {
+    const html = this.#whole(real, size);
     if (!html) return null;
     const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
     const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
@@ -382,6 +385,6 @@ export class PageServer {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 15\r\n\r\nNicht erlaubt.\n");
       return;
     }
-    this.#sockets.handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
+    this.#socketServer().handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
   }
 }
