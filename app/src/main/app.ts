@@ -819,8 +819,10 @@ export class Kivora {
     const state = () =>
       buildState({
         servers: () => {
-          const alerts = this.alerts.views();
-          return this.poller.withLive().map((view) => ({ ...view, ...alerts.get(view.id) }));
+          // one read of the stored list serves the views and their alerts
+          const views = this.poller.withLive();
+          const alerts = this.alerts.views(views);
+          return views.map((view) => ({ ...view, ...alerts.get(view.id) }));
         },
         polling: () => this.poller.polling,
         liveSource: () => this.poller.liveSource,
