@@ -368,6 +368,12 @@ export async function run(): Promise<PageLoadFigures | null> {
     await waitFor("the first poll of all 50 servers", 20_000, async () => (await liveCounts())[0] >= LIST_SIZE);
     const counted = (await liveCounts())[1];
     await page.evaluate(`import("/ui/page.js").then((m) => m.setView("servers"))`);
+    // Showing the list fetches every server's history for its restart suggestions (at most once a
+    // minute): seconds of main-process work that would land in whichever rounds run beside it.
+    // Asking for them too waits for that fetch (the main process joins the one in flight).
+    const suggesting = performance.now();
+    await page.evaluate(`globalThis.launcher.restartSuggestions().then(() => undefined, () => undefined)`);
+    const suggested = performance.now() - suggesting;
     await page.evaluate(
       `new Promise((done) => { let timer = setTimeout(done, 1000); const off = globalThis.launcher.on("stateChanged", () => { clearTimeout(timer); timer = setTimeout(() => { off(); done(); }, 1000); }); setTimeout(() => { off(); done(); }, 10000); })`,
     );
@@ -431,6 +437,7 @@ export async function run(): Promise<PageLoadFigures | null> {
     console.log(`    tiles redraw: ${traced(tiles)}`);
     console.log(`  Chromium's performance metrics per full load: ${renderer(full.renderer)}`);
     console.log(`  Chromium's performance metrics per redraw:    ${renderer(redraw.renderer)}`);
+    console.log(`  restart suggestions of the list, waited for before the runs: ${suggested.toFixed(0)} ms`);
     console.log(`  rows drawn: ${full.result.rows} (${counted} with a player count); state changes during the runs: ${full.result.changes + redraw.result.changes + tiles.result.changes}`);
     return figures;
   } finally {

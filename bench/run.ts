@@ -3,6 +3,7 @@
 import { run as backup } from "./backup.js";
 import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
+import { run as dpapi } from "./dpapi.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
@@ -32,6 +33,7 @@ const benches: Array<[string, () => unknown]> = [
   ["bridge-flood", bridgeFlood],
   ["samples", samples],
   ["tray", tray],
+  ["dpapi", dpapi],
 ];
 
 const chosen = process.argv.slice(2);

@@ -1,4 +1,7 @@
-import { nextRestart } from "./shared.js";
+import { type NextRestart, nextRestart } from "./shared.js";
+
+/** How the next restart is found: `nextRestart`, or a caller's copy that remembers answers. */
+export type RestartLookup = (times: readonly string[], zone: string, now: number) => NextRestart | null;
 
 /**
  * Alerts a player waits for: a free slot on a full server, and the server back after a restart
@@ -55,9 +58,9 @@ export function isFull(live: AlertLive | null | undefined): boolean {
   return counted(live) && typeof live.capacity === "number" && live.capacity > 0 && live.players >= live.capacity;
 }
 
-function restartSoon(server: AlertServer, now: number): boolean {
+function restartSoon(server: AlertServer, now: number, lookup: RestartLookup): boolean {
   try {
-    const next = nextRestart(server.restarts ?? [], server.timezone || "Europe/Berlin", now);
+    const next = lookup(server.restarts ?? [], server.timezone || "Europe/Berlin", now);
     return !!next && next.minutes <= RESTART_WINDOW_MINUTES;
   } catch {
     return false;
@@ -65,9 +68,15 @@ function restartSoon(server: AlertServer, now: number): boolean {
 }
 
 /** Whether the alert can be armed now, and why not. */
-export function armable(kind: AlertKind, server: AlertServer, live: AlertLive | null | undefined, now: number): string | null {
+export function armable(
+  kind: AlertKind,
+  server: AlertServer,
+  live: AlertLive | null | undefined,
+  now: number,
+  lookup: RestartLookup = nextRestart,
+): string | null {
   if (kind === "slot") return isFull(live) ? null : NOT_FULL;
-  return !counted(live) || restartSoon(server, now) ? null : NOT_DOWN;
+  return !counted(live) || restartSoon(server, now, lookup) ? null : NOT_DOWN;
 }
 
 /** Reads the stored table, keeping only well-formed, unexpired alerts of the given servers. */

@@ -136,6 +136,9 @@ export class CloudBackup {
       const { state: _s, savedAt: _a, message: _m, enabled: _e, offer: _o, ...rest } = totals;
       return this.#set({ state: "ok", message: "", savedAt: deps.setting<number | null>("cloudBackupAt", null), ...rest });
     } catch (error) {
+      // Quitting or restoring: the failure may be the store closing under the run, and the
+      // status cannot be read from it any more; it stays as it was.
+      if (this.#paused()) return { ...this.#status };
       return this.#set({ state: "error", message: messageOf(error) });
     }
   }

@@ -137,6 +137,20 @@ describe("the server-back alert", () => {
   });
 });
 
+describe("what can be armed, minute by minute", () => {
+  it("offers the back alert from the minute a restart is ten minutes away, though the minute before was asked too", async () => {
+    const { server, alerts, beats } = setup(["12:12"]);
+    await beats({ players: 50 });
+    // 12:01 in Berlin: eleven minutes to go, up to the last millisecond of the minute
+    expect(alerts.views().get(server.id)?.canAlert.back).toBe(false);
+    await vi.advanceTimersByTimeAsync(MINUTE - 1);
+    expect(alerts.views().get(server.id)?.canAlert.back).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alerts.views().get(server.id)?.canAlert.back).toBe(true);
+    expect(alerts.view(server.id).canAlert.back).toBe(true);
+  });
+});
+
 describe("alerts as stored and clicked", () => {
   it("survives a restart of the app as a setting of the server and leaves the record alone", async () => {
     const { store, server, alerts, beats, settings } = setup();

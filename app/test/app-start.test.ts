@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { Kivora, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
@@ -22,12 +22,13 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function start(platform = new TestPlatform(), argv: string[] = []) {
+async function start(platform = new TestPlatform(), argv: string[] = [], packaged = false) {
   const exits: number[] = [];
   const app = await runKivora({
     platform,
     dataDir,
     argv,
+    packaged,
     env: { KIVORA_API_URL: backend.url },
     exit: (code) => exits.push(code),
     log: () => {},
@@ -129,6 +130,15 @@ describe("start-up", () => {
     expect(second.app).toBeNull();
     expect(second.exits).toEqual([0]);
     expect(app).not.toBeNull();
+  });
+
+  it.each([
+    ["the installed program", true, ["kivora"]],
+    ["a development tree", false, []],
+  ])("registers the kivora: scheme for %s only", async (_name, packaged, schemes) => {
+    const { platform } = await start(new TestPlatform(), [], packaged);
+    await vi.waitFor(() => expect(platform.state.schemeHandlers).toEqual(schemes));
+    expect(platform.log.filter((entry) => entry.what === "setSchemeHandler")).toHaveLength(schemes.length);
   });
 
   it("shows the error box and ends when the data folder cannot be made", async () => {

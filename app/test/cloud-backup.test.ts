@@ -211,3 +211,34 @@ describe("the backend's answers", () => {
     expect(sent).toBeLessThan(80 * 1024 * 1024);
   });
 });
+
+describe("quitting during a sync", () => {
+  it("resolves with the last status when the store is closed under the run, touching nothing", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
+    dirs.push(dir);
+    const store = new Store(path.join(dir, "kivora.sqlite"));
+    createSettingsTable(store.db);
+    const settings = makeSettings(() => store.db);
+    const flags = { quitting: false, restoring: false };
+    let changes = 0;
+    const cloud = new CloudBackup({
+      api: {
+        backupSummary: async () => {
+          // the program quits while the backend is asked: the database closes last
+          flags.quitting = true;
+          store.close();
+          throw new Error("socket hang up");
+        },
+      } as never,
+      store: () => store,
+      setting: settings.setting,
+      setSetting: settings.setSetting,
+      changed: () => changes++,
+      fivem: { read: async () => [], write: async () => {} },
+      account: () => ({ identity: "id-1", key: "key-1" }) as never,
+      flags,
+    });
+    await expect(cloud.sync()).resolves.toMatchObject({ state: "waiting", message: "" });
+    expect(changes).toBe(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows, peMachine } from "../../tools/package-win.mjs";
+import { packageWindows, peMachine, runsOnWindows, runtimeFile } from "../../tools/package-win.mjs";
 
 // Builds the Windows program with makensis and tries it under Wine's node.exe. Without makensis
 // (Debian's nsis) or wine64 the parts that need them are skipped with a note.
@@ -64,14 +64,54 @@ afterAll(() => {
   rmSync(out, { recursive: true, force: true });
 });
 
+describe("what goes into the Windows package", () => {
+  it.each([
+    [{}, true],
+    [{ os: ["win32"], cpu: ["x64"] }, true],
+    [{ os: ["linux"], cpu: ["x64"] }, false],
+    [{ os: ["win32"], cpu: ["arm64"] }, false],
+    [{ os: ["!linux"] }, true],
+    [{ os: ["!win32"] }, false],
+    [{ cpu: ["x64", "arm64"] }, true],
+  ])("a package with %j runs on 64-bit Windows: %s", (manifest, expected) => {
+    expect(runsOnWindows(manifest)).toBe(expected);
+  });
+
+  it.each([
+    ["index.cjs", true],
+    ["src/koffi/src/static.cjs", true],
+    ["win32_x64/koffi.node", true],
+    ["LICENSE.txt", true],
+    ["vendor/node-addon-api/LICENSE.md", true],
+    ["src/koffi/src/call.cc", false],
+    ["vendor/node-api-headers/include/node_api.h", false],
+    ["src/koffi/src/abi/x64win_asm.asm", false],
+    ["src/koffi/CMakeLists.txt", false],
+    ["win32_x64/koffi.lib", false],
+    ["README.md", false],
+    ["index.d.ts", false],
+    ["lib/index.js.map", false],
+    ["test/index.js", false],
+    ["doc/start.md", false],
+    ["node_modules/other/index.js", false],
+    ["cnoke.cjs", false, "koffi"],
+    ["cnoke.cjs", true, "another"],
+  ])("%s is a run-time file: %s", (path, expected, name = "") => {
+    expect(runtimeFile(path, name)).toBe(expected);
+  });
+});
+
 describe.skipIf(!haveNsis)("the Windows package", () => {
   it("holds the Windows program only: x86-64 PE files, no Linux binaries, no development or test files", () => {
     const listing = spawnSync("unzip", ["-Z1", built.zip], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
-    for (const needed of ["Kivora/Kivora.exe", "Kivora/node.exe", "Kivora/package.json", "Kivora/packaged.json", "Kivora/app/dist/main/start.js", "Kivora/app/src/ui/index.html", "Kivora/app/src/assets/icon.svg", "Kivora/node_modules/ws/package.json", "Kivora/node_modules/qrcode/package.json"]) {
+    for (const needed of ["Kivora/Kivora.exe", "Kivora/node.exe", "Kivora/package.json", "Kivora/packaged.json", "Kivora/app/dist/main/start.js", "Kivora/app/src/ui/index.html", "Kivora/app/src/assets/icon.svg", "Kivora/node_modules/ws/package.json", "Kivora/node_modules/qrcode/package.json", "Kivora/node_modules/koffi/package.json", "Kivora/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node"]) {
       expect(listing).toContain(needed);
     }
     expect(listing.filter((name) => /(^|\/)node_modules\/(better-sqlite3|vitest|typescript|playwright-core|@types)\//.test(name))).toEqual([]);
-    expect(listing.filter((name) => /\.test\.|\/app\/test\/|\/sim\/|\/bench\/|\.ts$|\.tsbuildinfo$/.test(name) && !name.endsWith(".d.ts"))).toEqual([]);
+    expect(listing.filter((name) => /\.test\.|\/app\/test\/|\/sim\/|\/bench\/|\.ts$|\.map$|\.tsbuildinfo$/.test(name))).toEqual([]);
+    // of koffi's per-system builds only Windows x64's; none of its C++ sources, Node's headers or documents
+    expect(listing.filter((name) => /\/node_modules\/@koromix\/(?!koffi-win32-x64\/)[^/]/.test(name))).toEqual([]);
+    expect(listing.filter((name) => /\/node_modules\/.*(\.(c|cc|h|hh|inc|s|asm|lib|md)|\/CMakeLists\.txt)$/i.test(name) && !/\/licen[cs]e[^/]*$/i.test(name))).toEqual([]);
     // nothing in a package to uninstall is left out of the uninstaller's list
     expect([...new Set(listing.map((name) => name.split("/")[1]).filter(Boolean))].sort()).toEqual(["Kivora.exe", "app", "kivora.ico", "node.exe", "node_modules", "package.json", "packaged.json", "resources"].sort());
     for (const file of files(built.stage)) {
@@ -83,37 +123,35 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
     }
     expect(peMachine(readFileSync(built.setup))).toBe("x64");
     const manifest = JSON.parse(readFileSync(join(built.stage, "package.json"), "utf8"));
-    expect(Object.keys(manifest.dependencies).sort()).toEqual(["qrcode", "ws"]);
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(["koffi", "qrcode", "ws"]);
   });
 
   describe.skipIf(!haveWine)("under Wine", () => {
-    let app: ChildProcess | null = null;
-    afterAll(() => app?.kill("SIGKILL"));
+    // a run that failed half-way leaves no Windows process of the prefix behind
+    afterAll(() => void spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 }));
 
-    it("starts from the zip, prints its one-time address, answers state over the bridge and quits with the database closed", async () => {
+    it("Kivora.exe starts from the unzipped folder, opens its one-time address, answers over the bridge and quits from its tray menu with the database closed", async () => {
       const unzipped = mkdtempSync(join(prefix, "portable-"));
       expect(spawnSync("unzip", ["-q", built.zip, "-d", unzipped]).status).toBe(0);
       const program = join(unzipped, "Kivora");
-      const entry = fileURLToPath(new URL("./support/wine-entry.mjs", import.meta.url));
-      const log = join(unzipped, "output.txt");
-      const quitFile = join(unzipped, "quit");
-      const fd = openSync(log, "w");
-      app = spawn("wine", [join(program, "node.exe"), "--disable-warning=ExperimentalWarning", winPath(entry), winPath(program), winPath(quitFile)], {
-        env: { ...wineEnv, PORTABLE_EXECUTABLE_FILE: `${winPath(program)}\\Kivora.exe` },
-        // Wine's Node fails on pipes for its standard streams; plain files work
-        stdio: ["ignore", fd, fd],
-      });
-      closeSync(fd);
-      let output = "";
-      const poll = setInterval(() => (output = existsSync(log) ? readFileSync(log, "utf8") : output), 100);
-      afterAll(() => clearInterval(poll));
-      const exited = new Promise<number | null>((resolve) => app!.on("exit", (code) => resolve(code)));
-      expect(await waitFor(() => /Kivora: (http:\/\/\S+)/.test(output), 60_000), output).toBe(true);
+      // Wine has no Edge, so Kivora opens its address with the system's browser; Wine's explorer
+      // hands a web address to the programs its WineBrowser key names: here a script that records it
+      const opened = join(unzipped, "opened.txt");
+      const browser = join(unzipped, "record-address.sh");
+      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
+      expect(wine(["reg", "add", "HKCU\\Software\\Wine\\WineBrowser", "/v", "Browsers", "/d", browser, "/f"]).status).toBe(0);
 
-      const info = JSON.parse(/package: (\{.*\})/.exec(output)![1]!);
-      expect(info).toMatchObject({ packaged: true, driver: "node:sqlite", executable: `${winPath(program)}\\Kivora.exe` });
-      expect(info.dataDir).toMatch(/\\AppData\\Roaming\\FiveM Kivora$/i);
-      const url = new URL(/Kivora: (http:\/\/\S+)/.exec(output)![1]!);
+      // the launcher starts node.exe hidden and leaves at once (no pipes: what it starts would hold them open)
+      expect(spawnSync("wine", [join(program, "Kivora.exe")], { env: wineEnv, stdio: "ignore", timeout: 30_000 }).status).toBe(0);
+      const addresses = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter((line) => line.startsWith("http://")) : []);
+      expect(await waitFor(() => addresses().length > 0, 90_000)).toBe(true);
+      const url = new URL(addresses().pop()!);
+
+      const data = join(prefix, "drive_c", "users", readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!, "AppData", "Roaming", "FiveM Kivora");
+      expect(statSync(join(data, "kivora.sqlite")).size).toBeGreaterThan(0);
+      // the installation secret went through crypt32 (Wine has no PowerShell to fall back on)
+      expect(readFileSync(join(data, "installation-secret")).subarray(0, 4).toString()).toBe("KVD1");
+
       // the page's own host name under .localhost is the browser's to resolve: go to loopback and name it
       const cookie = await new Promise<string>((resolve, reject) =>
         request({ host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, (res) => {
@@ -125,28 +163,65 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       );
       expect(cookie).toMatch(/=/);
       const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, { headers: { host: url.host, cookie, origin: url.origin } });
-      const state = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        ws.on("error", reject);
-        ws.on("open", () => ws.send(JSON.stringify({ hello: { top: true } })));
-        ws.on("message", (data) => {
-          const message = JSON.parse(String(data));
-          if (message.hello) ws.send(JSON.stringify({ id: 1, op: "state", args: [] }));
-          if (message.id === 1) resolve(message);
-        });
+      const answers = new Map<number, Record<string, unknown>>();
+      let tray: { menu: { label: string }[] } | null = null;
+      let update = "";
+      ws.on("message", (raw) => {
+        const message = JSON.parse(String(raw));
+        if (message.hello) {
+          ws.send(JSON.stringify({ id: 1, op: "state", args: [] }));
+          ws.send(JSON.stringify({ id: 2, op: "updateState", args: [] }));
+        }
+        if (typeof message.id === "number") answers.set(message.id, message);
+        if (message.id === 2 && message.ok) update = message.result.phase;
+        if (message.event === "appUpdate") update = message.payload.phase;
+        if (message.event === "platformTray" && message.payload?.menu?.length) tray = message.payload;
       });
-      ws.close();
+      await new Promise((resolve, reject) => ws.on("open", resolve).on("error", reject));
+      ws.send(JSON.stringify({ hello: { top: true } }));
+      expect(await waitFor(() => answers.size === 2 && tray !== null, 30_000), JSON.stringify([...answers])).toBe(true);
+      const state = answers.get(1)!;
       expect(state, JSON.stringify(state).slice(0, 300)).toMatchObject({ ok: true });
       expect(Array.isArray((state.result as { servers: unknown }).servers)).toBe(true);
+      // no Uninstall.exe beside Kivora.exe: the launcher said it runs portable
+      expect(answers.get(2)).toMatchObject({ ok: true, result: { portable: true } });
+      // the update check fails offline and writes so to standard error: started without a console,
+      // the program must outlive its own log lines
+      expect(await waitFor(() => update !== "" && update !== "idle" && update !== "checking", 60_000), update).toBe(true);
+      ws.send(JSON.stringify({ id: 3, op: "state", args: [] }));
+      expect(await waitFor(() => answers.has(3), 10_000)).toBe(true);
 
-      writeFileSync(quitFile, "");
-      expect(await exited).toBe(0);
-      clearInterval(poll);
-      app = null;
-      const data = join(prefix, "drive_c", "users", readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!, "AppData", "Roaming", "FiveM Kivora");
-      expect(statSync(join(data, "kivora.sqlite")).size).toBeGreaterThan(0);
-      // a cleanly closed database has folded its write-ahead log back in
+      // quit from the tray menu, as the player does
+      const menu = tray!.menu;
+      const quit = menu.findIndex((item) => /^(Beenden|Quit)$/.test(item.label));
+      expect(quit, JSON.stringify(menu)).toBeGreaterThanOrEqual(0);
+      let closed = false;
+      ws.on("close", () => (closed = true));
+      ws.send(JSON.stringify({ platform: "menu", id: 0, path: [quit] }));
+      expect(await waitFor(() => closed, 60_000)).toBe(true);
+      // every Windows process of the prefix has ended once its server does
+      expect(spawnSync("wineserver", ["-w"], { env: wineEnv, timeout: 60_000 }).status).toBe(0);
+      // a cleanly closed database has folded its write-ahead log back in; the instance lock is given back
       expect(existsSync(join(data, "kivora.sqlite-wal"))).toBe(false);
-    }, 180_000);
+      expect(existsSync(join(data, "kivora.lock"))).toBe(false);
+      // the program registered itself for vote links, with its launcher
+      const scheme = wine(["reg", "query", "HKCU\\Software\\Classes\\kivora\\shell\\open\\command", "/ve"]).stdout;
+      expect(scheme.toLowerCase()).toContain(`"${winPath(program)}\\kivora.exe" "%1"`.toLowerCase());
+
+      // the package's own data protection reads what the app stored, and fails where it must
+      const result = join(unzipped, "dpapi.json");
+      const fd = openSync(result, "w");
+      // Wine's Node fails on pipes for its standard streams; plain files work
+      const run = spawnSync("wine", [join(program, "node.exe"), winPath(fileURLToPath(new URL("./support/wine-dpapi.mjs", import.meta.url))), winPath(program), winPath(join(data, "installation-secret"))], {
+        env: wineEnv,
+        stdio: ["ignore", fd, fd],
+        timeout: 60_000,
+      });
+      closeSync(fd);
+      const output = readFileSync(result, "utf8");
+      expect(run.status, output).toBe(0);
+      expect(JSON.parse(output.trim().split("\n").pop()!)).toEqual({ crypt32: true, storedSecret: true, mark: "KVD1", roundTrip: "Grüße ✓ ".repeat(40), damaged: null, withoutCrypt32: "Die Daten konnten nicht geschützt werden." });
+    }, 240_000);
 
     it.skipIf(!has("xvfb-run"))("the tray helper it carries starts on an X display, says ready, takes the menu with the package's icon and reports a click on an entry", async () => {
       // Wine's tray host lives in its desktop process, made for the display the prefix's server

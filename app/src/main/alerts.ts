@@ -1,3 +1,4 @@
+import { type NextRestart, nextRestart } from "../shared.js";
 import {
   type AlertKind,
   type AlertLive,
@@ -45,15 +46,33 @@ export interface AlertView {
  * they survive a restart; each beat fires what became true, as a desktop notification.
  */
 export class ServerAlerts {
+  /** Next restarts of the current minute (the answer is the same for every moment of a minute): every state snapshot asks for each server. */
+  readonly #restarts = { minute: NaN, answers: new Map<string, NextRestart | null>() };
+
   constructor(private readonly deps: ServerAlertsDeps) {}
+
+  readonly #nextRestart = (times: readonly string[], zone: string, now: number): NextRestart | null => {
+    const minute = Math.floor(now / 60_000);
+    if (this.#restarts.minute !== minute) {
+      this.#restarts.minute = minute;
+      this.#restarts.answers.clear();
+    }
+    const key = `${zone}\n${times.join("\n")}`;
+    const known = this.#restarts.answers.get(key);
+    if (known !== undefined) return known;
+    // an unknown zone throws every time, as without the memory
+    const answer = nextRestart(times, zone, now);
+    this.#restarts.answers.set(key, answer);
+    return answer;
+  };
 
   #now(): number {
     return (this.deps.now ?? Date.now)();
   }
 
-  /** The stored alerts of existing servers, expired ones left out. */
-  table(): AlertTable {
-    const ids = new Set(this.deps.servers().map((server) => server.id));
+  /** The stored alerts of existing servers, expired ones left out; `servers` when the caller has read the list already. */
+  table(servers: readonly ServerRecord[] = this.deps.servers()): AlertTable {
+    const ids = new Set(servers.map((server) => server.id));
     return cleanAlerts(this.deps.setting<unknown>(ALERTS_SETTING, {}), ids, this.#now());
   }
 
@@ -66,11 +85,11 @@ export class ServerAlerts {
     return this.views().get(id) ?? this.#view(null, {}, this.#now());
   }
 
-  /** Every stored server's alert state, from one read of the stored table (the state snapshot). */
-  views(): Map<string, AlertView> {
-    const table = this.table();
+  /** Every stored server's alert state, from one read of the stored table (the state snapshot); `servers` as in `table`. */
+  views(servers: readonly ServerRecord[] = this.deps.servers()): Map<string, AlertView> {
+    const table = this.table(servers);
     const now = this.#now();
-    return new Map(this.deps.servers().map((server) => [server.id, this.#view(server, table[server.id] ?? {}, now)]));
+    return new Map(servers.map((server) => [server.id, this.#view(server, table[server.id] ?? {}, now)]));
   }
 
   #view(server: ServerRecord | null, armed: AlertTable[string], now: number): AlertView {
@@ -79,7 +98,7 @@ export class ServerAlerts {
       Object.fromEntries(ALERT_KINDS.map((kind) => [kind, test(kind)])) as Record<AlertKind, boolean>;
     return {
       alerts: flags((kind) => !!armed[kind]),
-      canAlert: flags((kind) => !!server && armable(kind, server, live, now) === null),
+      canAlert: flags((kind) => !!server && armable(kind, server, live, now, this.#nextRestart) === null),
     };
   }
 

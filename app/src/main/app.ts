@@ -819,8 +819,10 @@ export class Kivora {
     const state = () =>
       buildState({
         servers: () => {
-          const alerts = this.alerts.views();
-          return this.poller.withLive().map((view) => ({ ...view, ...alerts.get(view.id) }));
+          // one read of the stored list serves the views and their alerts
+          const views = this.poller.withLive();
+          const alerts = this.alerts.views(views);
+          return views.map((view) => ({ ...view, ...alerts.get(view.id) }));
         },
         polling: () => this.poller.polling,
         liveSource: () => this.poller.liveSource,
@@ -1024,6 +1026,15 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   }
   const app = new Kivora(options);
   lock.onSecondInstance((argv) => app.secondInstance(argv));
+  // Vote links on the web open the installed program. Registering runs a system program on
+  // Windows, so it goes beside the start rather than before it; a failure only costs the links.
+  if (options.packaged) {
+    const log = options.log ?? ((message: string) => console.error(message));
+    void platform
+      .setSchemeHandler("kivora")
+      .then((done) => done || log("kivora: scheme not registered"))
+      .catch((error) => log(`kivora: scheme not registered: ${messageOf(error)}`));
+  }
   platform.onWillExit(() => lock.release());
   try {
     await app.start();

@@ -126,6 +126,11 @@ export class WsPageBridge implements PageBridge {
     this.#language = answer;
   }
 
+  /** The language the pages are greeted with. */
+  language(): "de" | "en" {
+    return this.#language();
+  }
+
   onPageLoad(cb: (load: PageLoad) => void): () => void {
     return this.#events.on("load", cb);
   }

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import type * as Http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +8,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
+import { moduleGraph, staticImports, withModulePreloads } from "./page-modules.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
 // It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
@@ -24,6 +25,12 @@ export const APP_ICON = "icon.svg";
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Files up to this size are read whole and answered in one go; larger ones are streamed. */
+const MAX_WHOLE_FILE = 4 * 1024 * 1024;
+/** The page's entry modules, as index.html loads them. */
+const PAGE_ENTRIES = ["/ui/launcher.js", "/ui/app.js"];
+/** The English table, imported by the page only when English is the language. */
+const ENGLISH_ENTRY = "/i18n/en.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -67,6 +74,8 @@ const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js",
  *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
  *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
  *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
+ *   /i18n/index.js(.map)  → dist/i18n/page-i18n.js(.map) (the page's localisation: the same
+ *                           functions, the English table fetched only when English is chosen)
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
  *   /favicon.ico          → src/assets/icon.svg (the app icon, which browsers ask for by themselves)
@@ -90,9 +99,18 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   };
   if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
   if (COMMON_MODULES.has(decoded)) return join(distDir, decoded.slice(1));
+  if (decoded === "/i18n/index.js" || decoded === "/i18n/index.js.map") return join(distDir, "i18n", `page-i18n${decoded.slice(11)}`);
   if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
   if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
   return null;
+}
+
+function safeRealpath(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
@@ -127,6 +145,8 @@ export class PageServer {
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
+  /** The static imports of each page module read so far, by real path, with the file's size and time they were read at. */
+  readonly #imports = new Map<string, { size: number; mtimeMs: number; imports: string[] }>();
   /** The loopback addresses are accepted only without an own host, or after falling back to them. */
   #loopback: boolean;
   #ownHostSeen = false;
@@ -255,33 +275,84 @@ export class PageServer {
     const file = mapPath(url.pathname, this.#distDir, this.#srcDir);
     const type = file ? TYPES[extname(file).toLowerCase()] : undefined;
     if (!file || !type) return this.#refuse(res, 404);
-    let real: string;
-    let size: number;
-    try {
-      real = realpathSync(file);
-      const stat = statSync(real);
-      if (!stat.isFile()) return this.#refuse(res, 404);
-      size = stat.size;
-    } catch {
-      return this.#refuse(res, 404);
-    }
-    // A link inside the served folders must not lead out of them.
-    const roots = [this.#distDir, this.#srcDir].map((root) => {
-      try {
-        return realpathSync(root);
-      } catch {
-        return root;
-      }
-    });
-    if (!roots.some((root) => real.startsWith(root + sep))) return this.#refuse(res, 404);
+    const served = this.#servedFile(file);
+    if (!served) return this.#refuse(res, 404);
+    const { real, size } = served;
+    const page = file === join(this.#srcDir, "ui", "index.html");
+    const body = page ? this.#pageHtml(real, size) : this.#whole(real, size);
+    if (page && body === null) return this.#refuse(res, 404);
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
+    if (body) res.setHeader("Content-Length", body.byteLength);
     if (req.method === "HEAD") return void res.end();
-    // reads of the file's own size: the default 64 KiB buffer per file adds up to megabytes that
-    // stay with the process while the page loads its many small modules
+    // Answered in one go: while the main process is busy starting up, every extra turn of its
+    // event loop (open, read, close of a stream) would delay the page by a task.
+    if (body) return void res.end(body);
+    // a file too large to read whole: buffers of the file's own size, at most 64 KiB
     const stream = createReadStream(real, { highWaterMark: Math.min(64 * 1024, Math.max(1, size)) });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
+  }
+
+  /** The real path of a mapped file when it is a file inside the served folders (a link must not lead out of them), else null. */
+  #servedFile(file: string): { real: string; size: number } | null {
+    try {
+      const real = realpathSync.native(file);
+      const stat = statSync(real);
+      if (!stat.isFile()) return null;
+      const inside = [this.#distDir, this.#srcDir].some((root) => real.startsWith(safeRealpath(root) + sep));
+      return inside ? { real, size: stat.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A served file's bytes, read in one call; null for a file too large for that (it is streamed).
+   * Nothing is kept: the page's files are small, and they are asked for once per page load.
+   */
+  #whole(real: string, size: number): Buffer | null {
+    if (size > MAX_WHOLE_FILE) return null;
+    try {
+      return readFileSync(real);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The static imports of a page module by its address, read once per version of the file; null when it is not served. */
+  #moduleImports(address: string): string[] | null {
+    const file = mapPath(address, this.#distDir, this.#srcDir);
+    if (!file) return null;
+    const served = this.#servedFile(file);
+    if (!served) return null;
+    let info: { size: number; mtimeMs: number };
+    try {
+      info = statSync(served.real);
+    } catch {
+      return null;
+    }
+    const known = this.#imports.get(served.real);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.imports;
+    const body = this.#whole(served.real, info.size);
+    if (!body) return null;
+    const imports = staticImports(body.toString("utf8"));
+    // a file that changed while it was read is described as read, but not remembered
+    if (body.byteLength === info.size) this.#imports.set(served.real, { size: info.size, mtimeMs: info.mtimeMs, imports });
+    return imports;
+  }
+
+  /**
+   * index.html with a modulepreload link for every module the page imports (and the English table
+   * when English is the language), so the browser asks for all of them at once. Read from the
+   * built files at each page load, so a rebuilt page is described as it is.
+   */
+  #pageHtml(real: string, size: number): Buffer | null {
+    const html = this.#whole(real, size);
+    if (!html) return null;
+    const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
+    const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
+    return Buffer.from(withModulePreloads(html.toString("utf8"), modules), "utf8");
   }
 
   #open(url: URL, res: ServerResponse): void {

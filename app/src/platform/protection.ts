@@ -3,6 +3,7 @@ import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, write
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { failure } from "../errors.js";
+import { loadCrypt32, type DpapiCalls } from "./crypt32.js";
 import type { DataProtection } from "./platform.js";
 import { powershellSync, systemRunner, type SystemRunner } from "./system.js";
 
@@ -99,11 +100,46 @@ const DPAPI_SCRIPT = (operation: "Protect" | "Unprotect") =>
 
 const DPAPI_OPTIONS = { timeoutMs: 15_000, maxOutputBytes: 1 << 20 };
 
-/** Windows' per-user data protection (DPAPI) through PowerShell's ProtectedData. */
+/**
+ * Windows' per-user data protection (DPAPI): crypt32 in the process through koffi, PowerShell's
+ * ProtectedData where koffi cannot load. Both make the same system blob, stored behind the same
+ * mark, so a value written by either path reads with the other.
+ */
 export class DpapiProtection implements DataProtection {
-  constructor(private readonly runner: SystemRunner = systemRunner) {}
+  /** Undefined until first used: koffi is loaded when a secret is, not at start-up. */
+  #native: DpapiCalls | null | undefined;
+
+  constructor(
+    private readonly runner: SystemRunner = systemRunner,
+    private readonly loadNative: () => DpapiCalls | null = loadCrypt32,
+  ) {}
+
+  #calls(): DpapiCalls | null {
+    if (this.#native === undefined) {
+      try {
+        this.#native = this.loadNative();
+      } catch {
+        this.#native = null;
+      }
+    }
+    return this.#native;
+  }
 
   #run(operation: "Protect" | "Unprotect", data: Buffer): Buffer | null {
+    const native = this.#calls();
+    if (native) {
+      try {
+        // A refusal (null) is the system's answer; PowerShell would ask the same system.
+        return operation === "Protect" ? native.protect(data) : native.unprotect(data);
+      } catch {
+        // koffi loaded but cannot make the call here: PowerShell from now on.
+        this.#native = null;
+      }
+    }
+    return this.#runPowerShell(operation, data);
+  }
+
+  #runPowerShell(operation: "Protect" | "Unprotect", data: Buffer): Buffer | null {
     const result = powershellSync(DPAPI_SCRIPT(operation), { ...DPAPI_OPTIONS, input: data.toString("base64") }, this.runner);
     const out = result.stdout.trim();
     if (result.code !== 0 || result.truncated || !/^[A-Za-z0-9+/]+={0,2}$/.test(out)) return null;

@@ -1,7 +1,9 @@
 // The page shell: boot, splash, sidebar and navigation, top bar, page head, the view switch,
 // back and forward, toasts, the close hint and the refresh cycle.
+// The bridge first: it connects (and asks for the first state) while the rest is still loading.
+import "./launcher.js";
 import * as shared from "../shared.js";
-import { setLanguage, t, translateDom, translateMessage } from "../i18n/index.js";
+import { loadLanguage, t, translateDom, translateMessage } from "../i18n/index.js";
 import { pushView, stepView } from "./history.js";
 import {
   SERVER_VIEWS,
@@ -210,8 +212,21 @@ function drawSupportId(): void {
   document.querySelectorAll<HTMLElement>("[data-support-id]").forEach((el) => (el.textContent = id));
 }
 
+/** The first load takes the state the launcher asked for at connect time, when it is still current. */
+async function firstOrFreshState(): Promise<unknown> {
+  const early = launcher.takeEarly?.("state");
+  if (early) {
+    try {
+      return await early;
+    } catch {
+      // asked before the page was ready; asking again gives the real answer or the real failure
+    }
+  }
+  return launcher.state();
+}
+
 async function readState(): Promise<void> {
-  const state = await launcher.state();
+  const state = (await firstOrFreshState()) as Parameters<typeof applyState>[0];
   applyState(state);
   drawSupportId();
   drawCounts();
@@ -286,8 +301,14 @@ async function boot(): Promise<void> {
     if (status) status.textContent = errorMessage(error);
     return;
   }
-  const lang = launcher.language();
-  setLanguage(lang);
+  let lang = launcher.language();
+  try {
+    lang = await loadLanguage(lang);
+  } catch (error) {
+    // without the English table the page stays German, every text has its German original
+    console.error(error);
+    lang = await loadLanguage("de");
+  }
   document.documentElement.lang = lang;
   if (lang === "en") translateDom(document.body);
   document.title = t("Kivora für FiveM");

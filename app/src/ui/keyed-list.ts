@@ -17,6 +17,13 @@ interface Card {
   nodes: (Element | null)[];
 }
 
+/** The comment that marks where one part's markup ends in a joined parse. */
+const PART_MARK = "kivora-part";
+/** Markup that starts with a table part is parsed in table context, which would carry over to the next part. */
+const TABLE_PART = /^\s*<(?:tr|td|th|tbody|thead|tfoot|caption|colgroup|col)[\s>/]/i;
+const ELEMENT_NODE = 1;
+const COMMENT_NODE = 8;
+
 export class KeyedList {
   readonly #cards = new Map<string, Card>();
   readonly #elements = new WeakSet<Element>();
@@ -54,7 +61,12 @@ export class KeyedList {
       this.#drop(card);
       this.#cards.delete(key);
     }
-    const elements = specs.map((spec) => this.#card(spec, built));
+    // Every changed part of every card is parsed in one go: one parser run for a whole new list
+    // costs a fraction of one run per part (a list of 50 rows has about 400 parts).
+    const changes = specs.map((spec) => this.#changes(spec));
+    const nodes = this.#parseAll(changes.flatMap((change) => change.parts.map(([, markup]) => markup).filter((markup) => markup)));
+    let next = 0;
+    const elements = changes.map((change) => this.#apply(change, () => nodes[next++] ?? null, built));
     let cursor = this.host.firstElementChild;
     for (const element of elements) {
       while (cursor && cursor !== element && !this.owns(cursor)) cursor = cursor.nextElementSibling;
@@ -67,7 +79,8 @@ export class KeyedList {
     return built;
   }
 
-  #card(spec: CardSpec, built: Element[]): HTMLElement {
+  /** The card of a spec, made or kept, with its wrapper brought up to date, and the parts that changed. */
+  #changes(spec: CardSpec): { card: Card; spec: CardSpec; parts: [number, string][] } {
     let card = this.#cards.get(spec.key);
     if (card && card.tag !== spec.tag) {
       this.#drop(card);
@@ -84,12 +97,22 @@ export class KeyedList {
     for (const [name, value] of Object.entries(spec.attrs)) {
       if (element.getAttribute(name) !== value) element.setAttribute(name, value);
     }
+    const parts: [number, string][] = [];
     const count = Math.max(spec.parts.length, card.parts.length);
     for (let i = 0; i < count; i++) {
       const markup = spec.parts[i] ?? "";
       if (card.parts[i] === markup && i < card.nodes.length) continue;
+      parts.push([i, markup]);
+    }
+    return { card, spec, parts };
+  }
+
+  /** Puts the changed parts in place; `parsed` gives the next parsed node, in the order the markups were handed to `#parseAll`. */
+  #apply({ card, spec, parts }: { card: Card; spec: CardSpec; parts: [number, string][] }, parsed: () => Element | null, built: Element[]): HTMLElement {
+    const { element } = card;
+    for (const [i, markup] of parts) {
       const old = card.nodes[i] ?? null;
-      const node = markup ? this.#parse(markup) : null;
+      const node = markup ? parsed() : null;
       if (old && node) old.replaceWith(node);
       else if (old) old.remove();
       else if (node) {
@@ -111,6 +134,39 @@ export class KeyedList {
   #drop(card: Card): void {
     card.element.remove();
     this.#elements.delete(card.element);
+  }
+
+  /**
+   * Each markup's first element, as `#parse` would give it, from one parser run: the markups are
+   * joined with a marking comment between them. A markup that leaves an element open swallows the
+   * marks after it, and one that starts a table part would change how the next ones are read; then
+   * each is parsed on its own.
+   */
+  #parseAll(markups: readonly string[]): (Element | null)[] {
+    if (markups.length < 2 || markups.some((markup) => TABLE_PART.test(markup))) return markups.map((markup) => this.#parse(markup));
+    const content = this.#template.content;
+    this.#template.innerHTML = markups.join(`<!--${PART_MARK}-->`);
+    const out: (Element | null)[] = [];
+    let first: Element | null = null;
+    let seen = false;
+    for (let node = content.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === COMMENT_NODE && (node as Comment).data === PART_MARK) {
+        out.push(first);
+        first = null;
+        seen = false;
+      } else if (!seen && node.nodeType === ELEMENT_NODE) {
+        first = node as Element;
+        seen = true;
+      }
+    }
+    out.push(first);
+    if (out.length !== markups.length) {
+      content.replaceChildren();
+      return markups.map((markup) => this.#parse(markup));
+    }
+    for (const node of out) node?.remove();
+    content.replaceChildren();
+    return out;
   }
 
   #parse(markup: string): Element | null {

@@ -32,6 +32,11 @@ export interface LauncherOptions {
   reload?: () => void;
   /** Longest wait for an answer before a call fails; by default `CALL_TIMEOUT_MS`. */
   callTimeoutMs?: number;
+  /**
+   * Operations (without arguments) asked right after the greeting, before any page module asks:
+   * their answers travel while the page still loads its modules. `takeEarly` hands each out once.
+   */
+  prefetch?: readonly string[];
 }
 
 export interface LauncherCore {
@@ -44,6 +49,11 @@ export interface LauncherCore {
   answerDialog(id: number, path: string | null): void;
   chooseMenu(id: number, path: number[] | null): void;
   clickNotification(id: number): void;
+  /**
+   * The answer of a prefetched operation, once; undefined when it was not prefetched, was taken
+   * already, or a state change was announced after it was asked (it may predate that change).
+   */
+  takeEarly(op: string): Promise<any> | undefined;
   /** Tells the main process about the window's focus (the page sees it, the browser window does not report it). */
   reportFocus(focused: boolean): void;
   /** The pointer's screen position while the window is dragged by one of its drag areas. */
@@ -64,7 +74,12 @@ export const CONNECTION_TOO_LARGE = "Die Verbindung zu Kivora wurde getrennt: Di
 export const CLOSED_EVENT = "bridgeClosed";
 const TOO_BIG = 1009;
 const STATE_EVENTS = new Set(["platformTray", "platformWindow"]);
+/** After this event a prefetched answer may be out of date. */
+const STALE_EVENT = "stateChanged";
 const OPEN = 1;
+
+/** The key of bytes in a message, as it appears in the JSON text. */
+const BYTES_KEY = '"$bytes"';
 
 /** `{ $bytes: base64 }` from the main process becomes a Uint8Array again. */
 function revive(_key: string, value: unknown): unknown {
@@ -97,6 +112,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   // page's modules subscribe, so a late subscriber hears the last one.
   const latest = new Map<string, unknown>();
   const queue: string[] = [];
+  const early = new Map<string, Promise<unknown>>();
   let language: Language = "de";
   let greeted = false;
   let closed = false;
@@ -170,7 +186,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     if (typeof event.data !== "string") return;
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(event.data, revive) as Record<string, unknown>;
+      // The reviver visits every value; most messages (the state among them) carry no bytes at all.
+      message = JSON.parse(event.data, event.data.includes(BYTES_KEY) ? revive : undefined) as Record<string, unknown>;
     } catch {
       return;
     }
@@ -184,6 +201,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       (options.reload ?? (() => location.reload()))();
     } else if ("event" in message && typeof message.event === "string") {
       if (STATE_EVENTS.has(message.event)) latest.set(message.event, message.payload);
+      if (message.event === STALE_EVENT) early.clear();
       dispatch(message.event, message.payload);
     } else if ("callId" in message && typeof message.callId === "number") {
       void runPageFunction(message.callId, message.fn, message.args);
@@ -225,6 +243,11 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       if (latest.has(event)) queueMicrotask(() => set.has(cb) && cb(latest.get(event)));
       return () => void set.delete(cb);
     },
+    takeEarly(op: string) {
+      const answer = early.get(op);
+      early.delete(op);
+      return answer;
+    },
     answerDialog: (id, path) => send({ platform: "dialog", id, answer: path }),
     chooseMenu: (id, path) => send({ platform: "menu", id, path }),
     clickNotification: (id) => send({ platform: "notification", id }),
@@ -235,6 +258,13 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       fail(undefined, true);
     },
   };
+
+  // Queued behind the greeting, which the socket sends first when it opens.
+  for (const op of options.prefetch ?? []) {
+    const answer = core.call(op);
+    answer.catch(() => {});
+    early.set(op, answer);
+  }
 
   return new Proxy(core as Launcher, {
     get(target, property, receiver) {
@@ -278,9 +308,12 @@ declare global {
   var launcher: Launcher;
 }
 
+/** What the page asks first: the state for its first drawing. */
+export const PAGE_PREFETCH = ["state"];
+
 // In the page, one launcher for the whole page, connected at once and shared by every module.
 if (typeof document !== "undefined" && typeof location !== "undefined" && !("launcher" in globalThis)) {
-  const page = createLauncher();
+  const page = createLauncher({ prefetch: PAGE_PREFETCH });
   globalThis.launcher = page;
   window.addEventListener("focus", () => page.reportFocus(true));
   window.addEventListener("blur", () => page.reportFocus(false));
