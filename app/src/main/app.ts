@@ -648,11 +648,12 @@ export class Kivora {
       this.secret = installationSecret(this.dataDir, platform.dataProtection);
       this.voteLinks.keep(link);
       this.voteLinks.count(link, "open");
-      // the status poll runs at once and every 60 s: its first answer is on its way while the rest loads
-      this.poller.start();
       const late = await import("./late-services.js");
       if (this.flags.quitting) return;
       this.#startLate(late);
+      // the status poll runs now and every 60 s; started before the services it would share the
+      // main thread with the page's first requests, which wait for them
+      this.poller.start();
     } finally {
       // the requests that waited are answered now, by the operations or as unknown ones
       this.#whenBuilt.resolve();
