@@ -14,6 +14,7 @@ import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
 import { run as statistics } from "./statistics.js";
+import { run as tray } from "./tray.js";
 import { run as zip } from "./zip.js";
 
 const benches: Array<[string, () => unknown]> = [
@@ -31,6 +32,7 @@ const benches: Array<[string, () => unknown]> = [
   ["sqlite", sqlite],
   ["bridge-flood", bridgeFlood],
   ["samples", samples],
+  ["tray", tray],
   ["dpapi", dpapi],
 ];
 

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
-import { SEPARATOR_TITLE, type HelperProcess } from "../src/platform/tray-helper.js";
+import { SEPARATOR_TITLE, helperTrayBackend, type HelperProcess } from "../src/platform/tray-helper.js";
 
 const root = mkdtempSync(join(tmpdir(), "kivora-tray-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -38,8 +38,7 @@ async function shellWith(helper: ReturnType<typeof fakeHelper>) {
     exitProcess: false,
     pageHost: null,
     log: () => {},
-    trayHelper: () => helper.process,
-    trayIcon: "AAAB",
+    trayBackend: helperTrayBackend(() => helper.process, "AAAB"),
   });
 }
 
@@ -90,17 +89,29 @@ describe("the system tray icon through the helper", () => {
     expect(helper.killed()).toBe(true);
   });
 
-  it("a helper that ends is noted and no longer written to", async () => {
+  it("tells the page while the helper shows the icon; a helper that ends is noted, no longer written to, and the page draws the tray again", async () => {
     const helper = fakeHelper();
     const shell = await shellWith(helper);
+    const announced: boolean[] = [];
+    const emit = shell.bridge.emit.bind(shell.bridge);
+    vi.spyOn(shell.bridge, "emit").mockImplementation((event: string, payload: any) => {
+      if (event === "platformTray") announced.push(payload.systemIcon);
+      return emit(event, payload);
+    });
     try {
       const tray = shell.createTray("icon.png", "Kivora");
+      tray.setContextMenu([{ label: "Öffnen" }]);
+      // not yet ready: no icon on screen, the page's button stands in
+      expect(announced).toEqual([false]);
       helper.say({ type: "ready" });
+      expect(announced.at(-1)).toBe(true);
       helper.exit();
+      expect(announced.at(-1)).toBe(false);
       const count = helper.written.length;
       tray.setContextMenu([{ label: "Beenden" }]);
       expect(helper.written).toHaveLength(count);
-      expect(shell.log.some((entry) => entry.what === "tray.helperGone")).toBe(true);
+      expect(announced.at(-1)).toBe(false);
+      expect(shell.log.filter((entry) => entry.what === "tray.systemIcon").map((entry) => entry.detail)).toEqual([{ shown: true }, { shown: false }]);
     } finally {
       await shell.quit();
     }

@@ -1,22 +1,21 @@
 import nodeModule from "node:module";
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
-import { helperIcon, spawnHelper } from "../platform/tray-helper.js";
 import { runKivora } from "./app.js";
-import { packagedRun, packagedTray } from "./packaged.js";
+import { packagedRun } from "./packaged.js";
 import { flushCompileCache, type CompileCacheHost } from "./compile-cache.js";
 import { dataFolder } from "./paths.js";
+import { trayBackend } from "./tray-backend.js";
 
 /** The program: the shell platform on this machine, then Kivora on it. */
 export async function main(dataDir: string = dataFolder()): Promise<void> {
   const run = packagedRun(process.platform);
-  const tray = packagedTray(run);
   const platform = await startShell({
     dataDir,
     exitProcess: true,
     handleSignals: true,
     launcher: run.executable,
-    ...(tray ? { trayHelper: () => spawnHelper(tray.program), trayIcon: helperIcon(tray.icon) } : {}),
+    trayBackend: trayBackend(run),
   });
   await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });
   // every module is loaded once the start-up is through

@@ -4,7 +4,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
-import { HelperTray, type HelperProcess } from "./tray-helper.js";
+import type { SystemTray, TrayBackend } from "./system-tray.js";
 import { WindowDrag } from "./window-drag.js";
 import { Win32Look } from "./win32-window.js";
 import { X11Look, findX11Tools } from "./x11-window.js";
@@ -84,10 +84,11 @@ export interface ShellOptions {
   exitProcess?: boolean;
   /** SIGINT and SIGTERM ask the app to quit. */
   handleSignals?: boolean;
-  /** Starts the system tray helper (the Windows package's); without one the tray is the page's alone. */
-  trayHelper?: () => HelperProcess;
-  /** The tray icon as the helper takes it (the .ico file in base64). */
-  trayIcon?: string;
+  /**
+   * The desktop's own tray icon (the Windows package's helper, a status-notifier item on Linux);
+   * the page-drawn tray stands in while it shows none, and without one it is the page's alone.
+   */
+  trayBackend?: TrayBackend;
   /** The system the shell acts for; tests run the Windows paths with a scripted runner. */
   os?: OperatingSystem;
   /** The program the `kivora:` scheme starts (the Windows package's launcher); default: this Node with its script. */
@@ -106,8 +107,8 @@ class ShellTray implements Tray {
     readonly state: TrayState,
     private readonly recorder: Recorder,
     private readonly changed: () => void,
-    /** The system tray icon, where a helper shows one; the page-drawn tray is kept either way. */
-    readonly helper: HelperTray | null = null,
+    /** The desktop's tray icon, where there is one; the page-drawn tray is kept for when it is not shown. */
+    public system: SystemTray | null = null,
   ) {}
   setImage(icon: string): void {
     this.state.icon = icon;
@@ -116,14 +117,14 @@ class ShellTray implements Tray {
   setToolTip(text: string): void {
     this.state.tooltip = text;
     this.recorder.record("tray.setToolTip", { text });
-    this.helper?.setToolTip(text);
+    this.system?.setToolTip(text);
     this.changed();
   }
   setContextMenu(items: MenuItem[]): void {
     this.items = items;
     this.state.menu = menuData(items);
     this.recorder.record("tray.setContextMenu", { menu: this.state.menu });
-    this.helper?.setMenu(items);
+    this.system?.setMenu(items);
     this.changed();
   }
   onDoubleClick(cb: () => void): () => void {
@@ -132,7 +133,7 @@ class ShellTray implements Tray {
   destroy(): void {
     this.state.destroyed = true;
     this.recorder.record("tray.destroy");
-    this.helper?.destroy();
+    this.system?.destroy();
     this.changed();
   }
 }
@@ -174,9 +175,11 @@ class ExternalPageWindow extends RecordedWindow {
  * the system's browser), the desktop's helpers where present, page-drawn forms otherwise.
  *
  * - Window: see BrowserWindow; hiding minimises, a hidden start opens no browser until `show`.
- * - Tray: there is none without a toolkit. Its tooltip and menu are recorded and sent to the page
- *   (`platformTray`); a window closed to the "tray" comes back with the next program start, which
- *   reaches this instance as a second start.
+ * - Tray: the desktop's own icon where the `trayBackend` shows one (the helper on Windows, a
+ *   status-notifier item on Linux). Its tooltip and menu are also recorded and sent to the page
+ *   (`platformTray`, with `systemIcon` telling whether the desktop shows the icon), which draws the
+ *   tray while it does not. Without a system icon, a window closed to the "tray" comes back with
+ *   the next program start, which reaches this instance as a second start.
  * - Pop-up menus always, dialogs and notifications without zenity/kdialog or notify-send: events
  *   to the page, answered through the launcher; with no page connected a dialog counts as cancelled.
  * - Suspend and resume: seen afterwards from a clock jump (SuspendWatch), as one suspend and resume.
@@ -382,21 +385,46 @@ export class ShellPlatform implements Platform {
   createTray(icon: string, tooltip: string): Tray {
     const state: TrayState = { icon, tooltip, menu: [], destroyed: false };
     this.state.tray = state;
-    const start = this.options.trayHelper;
-    const helper = start
-      ? new HelperTray(start(), { icon: this.options.trayIcon ?? "", tooltip }, {
-          gone: () => this.#recorder.record("tray.helperGone"),
-          log: this.#log,
-        })
-      : null;
-    this.#tray = new ShellTray(state, this.#recorder, () => this.#announceTray(), helper);
-    this.#recorder.record("tray.create", { icon, tooltip, helper: helper !== null });
-    return this.#tray;
+    const tray = new ShellTray(state, this.#recorder, () => this.#announceTray());
+    this.#tray = tray;
+    tray.system = this.#systemTray(tray, tooltip);
+    this.#recorder.record("tray.create", { icon, tooltip, system: tray.system !== null });
+    return tray;
   }
 
+  #systemTray(tray: ShellTray, tooltip: string): SystemTray | null {
+    const backend = this.options.trayBackend;
+    if (!backend) return null;
+    try {
+      return backend(
+        { tooltip },
+        {
+          changed: () => {
+            if (this.#tray !== tray) return;
+            this.#recorder.record("tray.systemIcon", { shown: tray.system?.shown === true });
+            this.#announceTray();
+          },
+          activate: () => tray.events.emit("dbl", undefined, (error) => this.#log(`tray click: ${messageOf(error)}`)),
+          // no native menu here: the page draws the tray's menu where the desktop asked for it
+          contextMenu: (point) => {
+            if (tray.items.length) this.popupMenu(tray.items, point);
+          },
+          log: this.#log,
+        },
+      );
+    } catch (error) {
+      this.#log(`no system tray icon: ${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  /** The page draws the tray while no system icon shows (`systemIcon` false). */
   #announceTray(): void {
     const tray = this.#tray;
-    if (tray) this.bridge.emit(PLATFORM_EVENTS.tray, { id: TRAY_MENU_ID, tooltip: tray.state.tooltip, menu: tray.state.menu, destroyed: tray.state.destroyed });
+    if (tray) {
+      const systemIcon = !tray.state.destroyed && tray.system?.shown === true;
+      this.bridge.emit(PLATFORM_EVENTS.tray, { id: TRAY_MENU_ID, tooltip: tray.state.tooltip, menu: tray.state.menu, destroyed: tray.state.destroyed, systemIcon });
+    }
   }
 
   #announceWindow(): void {
@@ -584,7 +612,7 @@ export class ShellPlatform implements Platform {
     for (const window of windows) window.close();
     for (const window of windows) window.destroy();
     // the tray icon goes with the program, not when Windows next notices the helper is orphaned
-    this.#tray?.helper?.destroy();
+    this.#tray?.system?.destroy();
     // a browser still writing its profile must be done before the process goes
     await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);

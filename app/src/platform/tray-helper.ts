@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { MenuItem } from "./platform.js";
+import type { SystemTray, TrayBackend } from "./system-tray.js";
 
 /**
  * The system tray icon through the helper program of the `systray2` package (shipped in the
@@ -84,7 +85,7 @@ export function helperIcon(file: string): string {
 }
 
 /** One tray icon on the helper; `gone` tells the shell to fall back to the page-drawn tray. */
-export class HelperTray {
+export class HelperTray implements SystemTray {
   #ready = false;
   #clicks = new Map<number, () => void>();
   #items: readonly MenuItem[] = [];
@@ -93,13 +94,16 @@ export class HelperTray {
   constructor(
     private readonly helper: HelperProcess,
     private readonly look: { icon: string; tooltip: string },
-    private readonly events: { gone: () => void; log: (message: string) => void },
+    /** `changed` hears `shown` flip: on the helper's ready and when it ends. */
+    private readonly events: { gone: () => void; log: (message: string) => void; changed?: () => void },
   ) {
     helper.onLine((line) => this.#line(line));
     helper.onExit(() => {
       if (this.#ended) return;
+      const was = this.shown;
       this.#ended = true;
       this.events.gone();
+      if (was) this.events.changed?.();
     });
   }
 
@@ -119,7 +123,9 @@ export class HelperTray {
 
   destroy(): void {
     if (this.#ended) return;
+    const was = this.shown;
     this.#ended = true;
+    if (was) this.events.changed?.();
     this.helper.write(JSON.stringify({ type: "exit" }));
     this.helper.kill();
   }
@@ -139,9 +145,10 @@ export class HelperTray {
     } catch {
       return;
     }
-    if (message?.type === "ready" && !this.#ready) {
+    if (message?.type === "ready" && !this.#ready && !this.#ended) {
       this.#ready = true;
       this.#send("first");
+      this.events.changed?.();
     } else if (message?.type === "clicked" && typeof message.__id === "number") {
       const click = this.#clicks.get(message.__id);
       try {
@@ -151,4 +158,10 @@ export class HelperTray {
       }
     }
   }
+}
+
+/** The Windows package's tray: the helper program started once per tray, with the .ico in base64. */
+export function helperTrayBackend(start: () => HelperProcess, icon: string): TrayBackend {
+  return (look, events) =>
+    new HelperTray(start(), { icon, tooltip: look.tooltip }, { gone: () => events.log("the tray helper ended"), log: events.log, changed: events.changed });
 }

@@ -149,11 +149,14 @@ interface TrayPayload {
   tooltip: string;
   menu: MenuItemData[];
   destroyed: boolean;
+  /** The desktop shows the tray icon itself. */
+  systemIcon?: boolean;
 }
 
 /**
- * Where the system has no tray, its icon is a button in the top bar: the tooltip is its title and
- * its menu opens below it. Without any tray announcement (a real tray) the button never shows.
+ * Where the system shows no tray icon, the icon is a button in the top bar: the tooltip is its
+ * title and its menu opens below it. While the desktop shows the icon (`systemIcon`), or without
+ * any tray announcement, the button is hidden; it comes back when the system icon goes.
  */
 function initTray(): void {
   const button = document.createElement("button");
@@ -199,7 +202,7 @@ function initTray(): void {
 
   launcher.on("platformTray", (payload: TrayPayload) => {
     if (!payload || typeof payload !== "object") return;
-    const live = !payload.destroyed && Array.isArray(payload.menu);
+    const live = !payload.destroyed && Array.isArray(payload.menu) && payload.systemIcon !== true;
     tray = live ? payload : null;
     button.hidden = !live;
     button.title = live ? String(payload.tooltip ?? "") : "";

@@ -8,6 +8,7 @@ import { runKivora } from "../../src/main/app.js";
 import type { Kivora } from "../../src/main/app.js";
 import { findBrowser } from "../../src/platform/browser-window.js";
 import { ShellPlatform } from "../../src/platform/shell.js";
+import type { TrayBackend } from "../../src/platform/system-tray.js";
 import { startWorld, type World, type WorldOptions } from "../../../sim/world.js";
 
 export const browserPath = findBrowser();
@@ -64,7 +65,7 @@ function servedTree(root: string): string {
  * `onboarding: true` leaves the version unconfirmed, so the page starts with the introduction or
  * what's new; otherwise the running version counts as seen and no onboarding dialog covers the page.
  */
-export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string>; onboarding?: boolean } = {}): Promise<Harness> {
+export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string>; onboarding?: boolean; trayBackend?: TrayBackend } = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
@@ -79,6 +80,7 @@ export async function startHarness(options: { world?: WorldOptions; env?: Record
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", KIVORA_DEV_HEADLESS: "", LC_ALL: "", LC_MESSAGES: "", LANG: "de_DE.UTF-8" },
     exitProcess: false,
     log: () => {},
+    trayBackend: options.trayBackend,
   });
   const app = await runKivora({ platform, dataDir, argv: [], env: { ...world.env, ...options.env }, exit: () => {} });
   if (!app) throw new Error("Kivora did not start");

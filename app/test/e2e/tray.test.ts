@@ -2,7 +2,8 @@
 // whose menu runs the tray's own entries in the main process.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { skipReason, startHarness, type Harness } from "./harness.js";
+import type { SystemTrayEvents } from "../../src/platform/system-tray.js";
+import { shoot, skipReason, startHarness, type Harness } from "./harness.js";
 
 const reason = skipReason();
 if (reason) console.warn(`tray browser tests skipped: ${reason}`);
@@ -117,5 +118,48 @@ describe.skipIf(reason !== null)("the page-drawn tray", () => {
     await button().waitFor({ state: "hidden" });
     // The open menu goes with it: its items could no longer be run.
     await menu().waitFor({ state: "detached" });
+  });
+});
+
+describe.skipIf(reason !== null)("the page beside a system tray icon", () => {
+  let h: Harness;
+  let page: Page;
+  /** The desktop's icon, shown from the start; the test takes it away and brings it back. */
+  const icon = { shown: true, events: null as SystemTrayEvents | null };
+  const setShown = (shown: boolean) => {
+    icon.shown = shown;
+    icon.events!.changed();
+  };
+
+  beforeAll(async () => {
+    h = await startHarness({
+      trayBackend: (_look, events) => {
+        icon.events = events;
+        return { get shown() { return icon.shown; }, setToolTip() {}, setMenu() {}, destroy() {} };
+      },
+    });
+    page = await h.open({ width: 1380, height: 930 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("hides the tray button while the system icon shows, and draws it again when the icon goes", async () => {
+    // the top bar's other buttons are all there; only the tray button stands aside
+    await page.locator('[data-shell="fps-only"]').waitFor();
+    expect(await page.locator(".tray-btn").isVisible()).toBe(false);
+    await shoot(page, "topbar-system-tray-de");
+
+    setShown(false);
+    await page.locator(".tray-btn").waitFor();
+    expect(await page.locator(".tray-btn").getAttribute("title")).toBe(h.platform.state.tray!.tooltip);
+    await page.locator(".tray-btn").click();
+    await page.locator(".pmenu-layer").waitFor();
+
+    // the icon is back (a tray host appeared): the button and its open menu go
+    setShown(true);
+    await page.locator(".tray-btn").waitFor({ state: "hidden" });
+    await page.locator(".pmenu-layer").waitFor({ state: "detached" });
   });
 });
