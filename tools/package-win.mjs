@@ -189,8 +189,8 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
   mkdirSync(join(stage, "resources"), { recursive: true });
   cpSync(trayHelper(cache), join(stage, "resources", "kivora-tray.exe"));
 
-  const icon = join(out, "kivora.ico");
-  run("convert", ["-background", "none", join(root, "app", "src", "assets", "icon.svg"), "-define", "icon:auto-resize=256,48,32,16", icon]);
+  // drawn by tools/tray-icons.mjs from the app icon and committed
+  const icon = join(root, "app", "src", "assets", "kivora.ico");
   cpSync(icon, join(stage, "kivora.ico"));
   const common = { VERSION: version, VERSION4: version4(version), ICON: icon };
   makensis(join(here, "win", "launcher.nsi"), { ...common, OUTFILE: join(stage, "Kivora.exe") });

@@ -1,13 +1,19 @@
-// `node tools/tray-icons.mjs`: the Linux tray icon's pictures, app/src/assets/tray-icon-<size>.rgba,
-// drawn from app/src/assets/icon.svg by Chromium (whose SVG renderer draws its gradient and text as
-// the page does) and read back as RGBA rows, which the status-notifier item turns into ARGB32.
-// Run it after changing the app icon; the pictures are committed, so a player's PC needs neither.
-import { readFileSync, writeFileSync } from "node:fs";
+// `node tools/tray-icons.mjs`: the app icon's pictures drawn from app/src/assets/icon.svg by
+// Chromium (whose SVG renderer draws its gradient and text as the page does; ImageMagick's own
+// renderer draws the gradient black): the Linux tray icon's app/src/assets/tray-icon-<size>.rgba,
+// RGBA rows that the status-notifier item turns into ARGB32, and the Windows program's
+// app/src/assets/kivora.ico (window, tray and setup), put together from PNGs by ImageMagick.
+// Run it after changing the app icon; the pictures are committed, so a build needs neither.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findBrowser } from "../app/dist/platform/browser-window.js";
 
 const SIZES = [24, 48];
+const ICO_SIZES = [256, 48, 32, 16];
 const assets = fileURLToPath(new URL("../app/src/assets/", import.meta.url));
 const svg = readFileSync(`${assets}icon.svg`, "utf8");
 
@@ -32,6 +38,30 @@ try {
     );
     writeFileSync(`${assets}tray-icon-${size}.rgba`, Buffer.from(rows));
     console.log(`tray-icon-${size}.rgba: ${rows.length} bytes`);
+  }
+  const frames = mkdtempSync(join(tmpdir(), "kivora-ico-"));
+  try {
+    const pngs = [];
+    for (const size of ICO_SIZES) {
+      const png = await page.evaluate(
+        async ([text, side]) => {
+          const image = new Image(side, side);
+          image.src = `data:image/svg+xml;base64,${btoa(text)}`;
+          await image.decode();
+          const canvas = document.createElement("canvas");
+          canvas.width = canvas.height = side;
+          canvas.getContext("2d").drawImage(image, 0, 0, side, side);
+          return canvas.toDataURL("image/png").split(",")[1];
+        },
+        [svg, size],
+      );
+      pngs.push(join(frames, `${size}.png`));
+      writeFileSync(pngs.at(-1), Buffer.from(png, "base64"));
+    }
+    execFileSync("convert", [...pngs, `${assets}kivora.ico`]);
+    console.log(`kivora.ico: ${readFileSync(`${assets}kivora.ico`).length} bytes`);
+  } finally {
+    rmSync(frames, { recursive: true, force: true });
   }
 } finally {
   await browser.close();

@@ -122,6 +122,10 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       if (machine !== null || /\.(exe|dll|node)$/i.test(name)) expect(machine, name).toBe("x64");
     }
     expect(peMachine(readFileSync(built.setup))).toBe("x64");
+    // the icon of window, tray and setup has every size Windows asks for, drawn in the app's orange
+    const icon = join(built.stage, "kivora.ico");
+    expect(spawnSync("identify", ["-format", "%w ", icon], { encoding: "utf8" }).stdout.trim()).toBe("256 48 32 16");
+    expect(spawnSync("convert", [`${icon}[1]`, "-crop", "1x1+10+24", "-format", "%[hex:u.p]", "info:"], { encoding: "utf8" }).stdout).toMatch(/^F[0-9A-F]{5}FF$/);
     const manifest = JSON.parse(readFileSync(join(built.stage, "package.json"), "utf8"));
     expect(Object.keys(manifest.dependencies).sort()).toEqual(["koffi", "qrcode", "ws"]);
   });
