@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
-    setupFiles: ["./app/test/support/loopback-only.ts"],
+    setupFiles: ["./app/test/support/loopback-only.ts", "./app/test/support/english-table.ts"],
     reporters: ["default", "./app/test/support/summary-reporter.ts"],
   },
 });

@@ -101,9 +101,9 @@ describe("core operations", () => {
     ["fr", "de"],
     ["EN", "de"],
     ["en", "en"],
-  ])("setLanguage(%j) stores and switches to %j, rebuilds the tray and reloads the page", (lang, chosen) => {
+  ])("setLanguage(%j) stores and switches to %j, rebuilds the tray and reloads the page", async (lang, chosen) => {
     const { ops, deps } = operations();
-    ops.setLanguage(lang);
+    await ops.setLanguage(lang);
     expect(settings.setting("language", null)).toBe(chosen);
     expect(deps.setLanguage).toHaveBeenCalledWith(chosen);
     expect(deps.rebuildTray).toHaveBeenCalledOnce();

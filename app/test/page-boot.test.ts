@@ -5,8 +5,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import * as mainI18n from "../src/i18n/index.js";
-import * as pageI18n from "../src/i18n/page-i18n.js";
+import * as i18n from "../src/i18n/index.js";
+import { NO_TABLE } from "../src/i18n/translator.js";
 import { moduleGraph, staticImports, withModulePreloads } from "../src/platform/page-modules.js";
 import { COOKIE_NAME, PageServer } from "../src/platform/page-server.js";
 import { createLauncher, type SocketLike } from "../src/ui/launcher.js";
@@ -95,8 +95,7 @@ describe("the page server's page", () => {
     write("dist/ui/app.js", 'import "./launcher.js";\nimport { t } from "../i18n/index.js";\nimport { views } from "./views.js";');
     write("dist/ui/views.js", 'import { shared } from "../shared.js";\nexport const views = 1;');
     write("dist/shared.js", "export const shared = 1;");
-    write("dist/i18n/index.js", 'import { en } from "./en.js";');
-    write("dist/i18n/page-i18n.js", 'import { I18n } from "./translator.js";\nexport const load = () => import("./en.js");');
+    write("dist/i18n/index.js", 'import { I18n } from "./translator.js";\nexport const load = () => import("./en.js");');
     write("dist/i18n/translator.js", "export class I18n {}");
     write("dist/i18n/en.js", 'import * as page from "./en-page.js";\nexport const en = {};');
     write("dist/i18n/en-page.js", "export const texts = {};");
@@ -206,21 +205,19 @@ describe("the first state, asked at connect time", () => {
   });
 });
 
-describe("the page's localisation", () => {
-  afterEach(() => pageI18n.setLanguage("de"));
-
-  it("offers every export of the main process's localisation (it is served under that module's address)", () => {
-    for (const name of Object.keys(mainI18n)) expect(typeof (pageI18n as Record<string, unknown>)[name], name).toBe(typeof (mainI18n as Record<string, unknown>)[name]);
-  });
+describe("the localisation", () => {
+  afterEach(() => i18n.setLanguage("de"));
 
   it("has no English until English is chosen, then the whole table", async () => {
-    expect(pageI18n.t("Spielen")).toBe("Spielen");
-    pageI18n.setLanguage("en");
-    expect(pageI18n.t("Spielen")).toBe("Spielen");
-    expect(await pageI18n.loadLanguage("en")).toBe("en");
-    expect(pageI18n.t("Spielen")).toBe("Play");
-    expect(pageI18n.translateMessage("Server nicht gefunden.")).toBe("Server not found.");
-    expect(await pageI18n.loadLanguage("fr")).toBe("de");
-    expect(pageI18n.t("Spielen")).toBe("Spielen");
+    // as a fresh program or page has it; the tests' setup loaded the table
+    i18n.i18n.useTable(NO_TABLE);
+    expect(i18n.t("Spielen")).toBe("Spielen");
+    i18n.setLanguage("en");
+    expect(i18n.t("Spielen")).toBe("Spielen");
+    expect(await i18n.loadLanguage("en")).toBe("en");
+    expect(i18n.t("Spielen")).toBe("Play");
+    expect(i18n.translateMessage("Server nicht gefunden.")).toBe("Server not found.");
+    expect(await i18n.loadLanguage("fr")).toBe("de");
+    expect(i18n.t("Spielen")).toBe("Spielen");
   });
 });

@@ -54,8 +54,7 @@ function pageTree() {
   writeFileSync(join(src, "assets", "icon.svg"), "<svg/>");
   writeFileSync(join(dist, "ui", "app.js"), "export {}");
   writeFileSync(join(dist, "shared.js"), "export const shared = 1;");
-  writeFileSync(join(dist, "i18n", "index.js"), "export {}");
-  writeFileSync(join(dist, "i18n", "page-i18n.js"), "export const page = 1;");
+  writeFileSync(join(dist, "i18n", "index.js"), "export const i18n = 1;");
   writeFileSync(join(root, "secret.txt"), "secret");
   writeFileSync(join(root, "secret.js"), "secret");
   symlinkSync(join(root, "secret.txt"), join(src, "ui", "link.css"));
@@ -181,8 +180,7 @@ describe("page server", () => {
     ["/ui/app.js", 200, "export {}", "text/javascript"],
     ["/ui/styles.css", 200, "body{}", "text/css"],
     ["/shared.js", 200, "export const shared = 1;", "text/javascript"],
-    // the page gets its own build of the localisation under the same address
-    ["/i18n/index.js", 200, "export const page = 1;", "text/javascript"],
+    ["/i18n/index.js", 200, "export const i18n = 1;", "text/javascript"],
     ["/assets/icon.png", 200, "png", "image/png"],
     ["/favicon.ico", 200, "<svg/>", "image/svg+xml"],
     ["/ui/app.ts", 404, "Nicht gefunden.", undefined],

@@ -1,6 +1,6 @@
 // The translator: German is the app's own language; every text is written in German and is
 // mapped to English through a table when English is chosen. The main process and the page each
-// build their translator from this module (index.ts and page-i18n.ts).
+// build their translator from this module (index.ts).
 
 export type Language = "de" | "en";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
 import { messageOf } from "../errors.js";
-import { setLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
+import { loadLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
 import { ParkedPlay, PlayKeeper } from "../parked-play.js";
@@ -615,7 +615,7 @@ export class Kivora {
     // 2. the data folder, owner-only
     makeDataFolder(this.dataDir);
     // 3. messages before the settings are readable follow the system
-    setLanguage(systemLanguage(platform.locale()));
+    await loadLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
     await openRetrying(() => this.reopenStore());
     // 5. the installation identity, held in memory for the run (the secret follows the window)
@@ -624,7 +624,7 @@ export class Kivora {
     // 6. Voting asks whether the app started today.
     this.startedAt = this.#now();
     // 7. the chosen language wins over the system's
-    this.applyLanguage();
+    await this.applyLanguage();
     // Quitting may come while the late services load: the store still closes last.
     this.#unsubscribe.push(
       platform.onBeforeQuit(() => this.quit()),
@@ -704,9 +704,10 @@ export class Kivora {
     );
   }
 
-  applyLanguage(): void {
+  /** The chosen language, else the system's; English loads its table first. */
+  applyLanguage(): Promise<unknown> {
     const chosen = this.settings.setting<string | null>("language", null);
-    setLanguage(chosen === "de" || chosen === "en" ? chosen : systemLanguage(this.platform.locale()));
+    return loadLanguage(chosen === "de" || chosen === "en" ? chosen : systemLanguage(this.platform.locale()));
   }
 
   createWindow(): AppWindow {
@@ -848,7 +849,7 @@ export class Kivora {
         state,
         setting,
         setSetting,
-        setLanguage,
+        setLanguage: loadLanguage,
         t,
         rebuildTray: () => {
           this.trayMenu.clearKey();
@@ -1014,7 +1015,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   try {
     makeDataFolder(options.dataDir);
   } catch (error) {
-    setLanguage(systemLanguage(platform.locale()));
+    await loadLanguage(systemLanguage(platform.locale())).catch(() => {});
     platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
     exit(1);
     return null;

@@ -74,8 +74,6 @@ const COMMON_MODULES = new Set(["/shared.js", "/shared.js.map", "/changelog.js",
  *   /ui/*.js, /ui/*.map   → dist/ui/…          (compiled page modules, launcher among them)
  *   /ui/… (other)         → src/ui/…           (styles and pictures of the page)
  *   /shared.js(.map)      → dist/shared.js(.map), likewise /changelog.js
- *   /i18n/index.js(.map)  → dist/i18n/page-i18n.js(.map) (the page's localisation: the same
- *                           functions, the English table fetched only when English is chosen)
  *   /i18n/*.js(.map)      → dist/i18n/…
  *   /assets/…             → src/assets/…
  *   /favicon.ico          → src/assets/icon.svg (the app icon, which browsers ask for by themselves)
@@ -99,7 +97,6 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   };
   if (decoded.startsWith("/ui/")) return inside(compiled ? join(distDir, "ui") : join(srcDir, "ui"), decoded.slice(3));
   if (COMMON_MODULES.has(decoded)) return join(distDir, decoded.slice(1));
-  if (decoded === "/i18n/index.js" || decoded === "/i18n/index.js.map") return join(distDir, "i18n", `page-i18n${decoded.slice(11)}`);
   if (decoded.startsWith("/i18n/") && compiled) return inside(join(distDir, "i18n"), decoded.slice(5));
   if (decoded.startsWith("/assets/")) return inside(join(srcDir, "assets"), decoded.slice(7));
   return null;

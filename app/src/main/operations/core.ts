@@ -53,10 +53,10 @@ export function coreOperations(deps: CoreOperationsDeps): OperationMap {
   return {
     state: () => deps.state(),
 
-    setLanguage(lang: unknown) {
+    async setLanguage(lang: unknown) {
       const chosen = lang === "en" ? "en" : "de";
       setSetting("language", chosen);
-      deps.setLanguage(chosen);
+      await deps.setLanguage(chosen);
       deps.rebuildTray();
       deps.reloadPage();
     },
