@@ -22,9 +22,10 @@ if (!executablePath) throw new Error("no Chromium on the PATH");
 const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
 try {
   const page = await browser.newPage();
-  for (const size of SIZES) {
-    const rows = await page.evaluate(
-      async ([text, side]) => {
+  /** The icon drawn at side × side: RGBA rows ("rgba") or a PNG file's bytes ("png"). */
+  const draw = async (side, form) => {
+    const drawn = await page.evaluate(
+      async ([text, side, form]) => {
         const image = new Image(side, side);
         image.src = `data:image/svg+xml;base64,${btoa(text)}`;
         await image.decode();
@@ -32,31 +33,24 @@ try {
         canvas.width = canvas.height = side;
         const context = canvas.getContext("2d");
         context.drawImage(image, 0, 0, side, side);
+        if (form === "png") return canvas.toDataURL("image/png").split(",")[1];
         return Array.from(context.getImageData(0, 0, side, side).data);
       },
-      [svg, size],
+      [svg, side, form],
     );
-    writeFileSync(`${assets}tray-icon-${size}.rgba`, Buffer.from(rows));
+    return form === "png" ? Buffer.from(drawn, "base64") : Buffer.from(drawn);
+  };
+  for (const size of SIZES) {
+    const rows = await draw(size, "rgba");
+    writeFileSync(`${assets}tray-icon-${size}.rgba`, rows);
     console.log(`tray-icon-${size}.rgba: ${rows.length} bytes`);
   }
   const frames = mkdtempSync(join(tmpdir(), "kivora-ico-"));
   try {
     const pngs = [];
     for (const size of ICO_SIZES) {
-      const png = await page.evaluate(
-        async ([text, side]) => {
-          const image = new Image(side, side);
-          image.src = `data:image/svg+xml;base64,${btoa(text)}`;
-          await image.decode();
-          const canvas = document.createElement("canvas");
-          canvas.width = canvas.height = side;
-          canvas.getContext("2d").drawImage(image, 0, 0, side, side);
-          return canvas.toDataURL("image/png").split(",")[1];
-        },
-        [svg, size],
-      );
       pngs.push(join(frames, `${size}.png`));
-      writeFileSync(pngs.at(-1), Buffer.from(png, "base64"));
+      writeFileSync(pngs.at(-1), await draw(size, "png"));
     }
     execFileSync("convert", [...pngs, `${assets}kivora.ico`]);
     console.log(`kivora.ico: ${readFileSync(`${assets}kivora.ico`).length} bytes`);
