@@ -136,3 +136,13 @@ it("ends a cancelled body and lets only one reader at a time read it", async () 
   reader.releaseLock();
   expect(await response.body!.getReader().read()).toMatchObject({ done: true });
 });
+
+it("fails a read that waits for more with the signal's reason when it aborts then", async () => {
+  const controller = new AbortController();
+  const reason = new DOMException("Zeit um", "TimeoutError");
+  const reader = (await leanFetch(`${base}/trickle`, { signal: controller.signal })).body!.getReader();
+  expect(Buffer.from((await reader.read()).value!).toString()).toBe("[1,");
+  const waiting = reader.read();
+  controller.abort(reason);
+  await expect(waiting).rejects.toBe(reason);
+});
