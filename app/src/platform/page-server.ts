@@ -8,12 +8,14 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
+import { IdleWork } from "./idle-work.js";
 import { PageFiles, type FileVersion } from "./page-files.js";
 import { moduleGraph, withModulePreloads } from "./page-modules.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-// It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
-// not before the page address is printed; the page asks for its socket much later.
+// It loads (with the TLS, HTTP and compression modules it needs, some 15 ms) once the start-up has
+// left the process idle, else right after the page's HTML is answered, while the browser reads it:
+// never before the page address is printed, and not between the launch address and the HTML.
 const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
 // Taken with `require` too: Node 22's ES view of node:http reads every export at the import, and
 // its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
@@ -135,6 +137,8 @@ export class PageServer {
   #port = 0;
   /** The page's files and their imports as last read, by real path (files up to 4 MiB are read whole and answered in one go). */
   readonly #files = new PageFiles();
+  /** What the first page load needs, made ready while the process waits for the browser. */
+  #ahead: IdleWork | null = null;
   /** The served folders' real paths, each once found. */
   readonly #roots = new Map<string, string>();
   /** The loopback addresses are accepted only without an own host, or after falling back to them. */
@@ -158,6 +162,9 @@ export class PageServer {
       this.#server.listen(0, "127.0.0.1", () => resolveListen());
     });
     this.#port = (this.#server.address() as AddressInfo).port;
+    // The browser of the app's window takes a good part of a second to start: once the start-up
+    // has left the process idle, the socket server and the page's files are made ready meanwhile.
+    this.#ahead = new IdleWork([() => this.#socketServer(), () => this.#readAhead()]).start();
   }
 
   get port(): number {
@@ -194,6 +201,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.#ahead?.cancel();
     this.bridge.close();
     this.#sockets?.close();
     this.#server.closeAllConnections?.();
@@ -248,8 +256,8 @@ export class PageServer {
   }
 
   #handle(req: IncomingMessage, res: ServerResponse): void {
-    // the socket server is ready before the page asks for it, without holding up this answer
-    if (!this.#sockets) setImmediate(() => this.#socketServer());
+    // from the first request on, the work is done when it is needed
+    this.#ahead?.cancel();
     const host = this.#hostOk(req);
     this.#headers(res, host);
     if (!host) return this.#refuse(res, 403);
@@ -273,6 +281,8 @@ export class PageServer {
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (body) res.setHeader("Content-Length", body.byteLength);
+    // the socket server is ready before the page asks for it, loaded while the browser reads the HTML
+    if (page && !this.#sockets) setImmediate(() => this.#socketServer());
     if (req.method === "HEAD") return void res.end();
     // Answered in one go: while the main process is busy starting up, every extra turn of its
     // event loop (open, read, close of a stream) would delay the page by a task.
@@ -329,6 +339,12 @@ export class PageServer {
     const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
     const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
     return Buffer.from(withModulePreloads(html.toString("utf8"), modules), "utf8");
+  }
+
+  /** The page as it would be answered now, for the page's files it reads on the way. */
+  #readAhead(): void {
+    const served = this.#servedFile(join(this.#srcDir, "ui", "index.html"));
+    if (served) this.#pageHtml(served.real, served);
   }
 
   #open(url: URL, res: ServerResponse): void {
