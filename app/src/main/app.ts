@@ -10,14 +10,13 @@ import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
-import { openDiscordInvite } from "../server-profile.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import { TrayMenu } from "../tray-menu.js";
-import { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees, type SystemAccess } from "../fivem-files.js";
+import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
 import type { Nicknames } from "../nicknames.js";
 import type { FiveMObserver } from "../fivem-observer.js";
-import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
+import { DEV_FIVEM_ENV, loadFiveMEnvironment, systemFiveM, type FiveMEnvironment } from "../platform/fivem-environment.js";
 import type { CacheService, GameWatch } from "./game.js";
 import type { Directory } from "./late-directory.js";
 import { AskDialogs } from "./ask.js";
@@ -77,6 +76,8 @@ export interface KivoraOptions {
   executable?: string;
   /** The folder of the shipped resources (PresentMon); default: the app's own folder. */
   resources?: string;
+  /** Where FiveM is (`runKivora` loads the simulated one under the dev switch); default: this PC's. */
+  fivem?: FiveMEnvironment;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -157,7 +158,7 @@ export class Kivora {
   readonly #env: NodeJS.ProcessEnv;
   readonly #unsubscribe: (() => void)[] = [];
   readonly #whenBuilt = settled();
-  #fivem!: ReturnType<typeof fivemEnvironment>;
+  #fivem!: FiveMEnvironment;
 
   constructor(private readonly options: KivoraOptions) {
     this.platform = options.platform;
@@ -281,7 +282,7 @@ export class Kivora {
       now: this.#now,
     });
 
-    const fivem = fivemEnvironment(this.#env, this.platform.os);
+    const fivem = options.fivem ?? systemFiveM(this.#env, this.platform.os);
     this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
     this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
     this.#fivem = fivem;
@@ -354,6 +355,7 @@ export class Kivora {
   #buildLate(late: Late): void {
     const { BannerCache, bannerFolder, FiveMObserver, defaultLogDirectories, gameProcesses, GameWatch, lastLoggedName, Nicknames } = late;
     const { ConnectFlow, launchFiveM, openFiveM, lateDirectory, CacheService, RewardCodes, VoteService, windowsIntegrations, LocalBackup } = late;
+    const { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees } = late;
     const { setting, setSetting } = this.settings;
     const options = this.options;
     this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
@@ -381,7 +383,7 @@ export class Kivora {
       os: fivem.os,
       env: simulated ? { ...this.#env, SystemRoot: this.#env.SystemRoot ?? "C:\\Windows" } : this.#env,
       openExternal: (url) => this.platform.openExternal(url),
-      ...(simulated ? { start: devStart(fivem.local ?? simulated) } : {}),
+      ...(fivem.start ? { start: fivem.start } : {}),
     };
     this.nicknames = new Nicknames({
       setting,
@@ -573,7 +575,7 @@ export class Kivora {
     return {
       root: path.join(this.dataDir, late.SETTINGS_FOLDER),
       place: () => ({ ...this.fivemBases, now: this.#now }),
-      running: async () => (await fivemProcesses(this.system)).length > 0,
+      running: async () => (await late.fivemProcesses(this.system)).length > 0,
     };
   }
 
@@ -816,7 +818,7 @@ export class Kivora {
   #registerOperations(late: Late): void {
     const { buildState, coreOperations, registerServerOperations, votingOperations, rewardOperations, homeOperations, backupOperations } = late;
     const { supportOperations, mobileOperations, updateOperations, playingOperations, directoryOperations, fivemOperations } = late;
-    const { windowOperations, alertMenuItems, alertOperations } = late;
+    const { windowOperations, alertMenuItems, alertOperations, fivemFolders, fivemProcesses, killTrees } = late;
     const { setting, setSetting } = this.settings;
     const state = () =>
       buildState({
@@ -961,7 +963,8 @@ export class Kivora {
 
   /** Opens an invitation, in the Discord app when the system knows one. */
   openInvite(invite: string): Promise<"app" | "browser"> {
-    return openDiscordInvite(invite, {
+    // asked for by the operations, which exist only once the late modules are in
+    return this.#late!.openDiscordInvite(invite, {
       openExternal: (url) => this.platform.openExternal(url),
       hasApp: (scheme) => this.platform.hasSchemeHandler(scheme),
     });
@@ -1011,6 +1014,8 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  // the simulated FiveM's modules load only under its dev switch (a failure fails as their import would)
+  const fivem = options.fivem ?? (await loadFiveMEnvironment(options.env ?? process.env, platform.os));
   // the lock lives in the data folder: without it nothing can start, and the player must see why
   try {
     makeDataFolder(options.dataDir);
@@ -1026,7 +1031,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     exit(0);
     return null;
   }
-  const app = new Kivora(options);
+  const app = new Kivora({ ...options, fivem });
   lock.onSecondInstance((argv) => app.secondInstance(argv));
   // Vote links on the web open the installed program. Registering runs a system program on
   // Windows, so it goes beside the start rather than before it; a failure only costs the links.

@@ -4,6 +4,7 @@
 // until they are built and registered, so an early request waits instead of failing.
 export { BannerCache, bannerFolder } from "../banner.js";
 export { openDiscordInvite } from "../server-profile.js";
+export { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees } from "../fivem-files.js";
 export { profileOperations } from "./operations/profiles.js";
 export { ConnectFlow, launchFiveM, openFiveM } from "../launch.js";
 export { Nicknames } from "../nicknames.js";

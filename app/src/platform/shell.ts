@@ -6,9 +6,8 @@ import { messageOf } from "../errors.js";
 import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
 import type { SystemTray, TrayBackend } from "./system-tray.js";
 import { WindowDrag } from "./window-drag.js";
-import { Win32Look } from "./win32-window.js";
-import { X11Look, findX11Tools } from "./x11-window.js";
-import { windowsToast } from "./windows-toast.js";
+import { lateLook } from "./late-look.js";
+import { findX11Tools } from "./x11-tools.js";
 import {
   findClipboardTool,
   findDialogTool,
@@ -333,11 +332,19 @@ export class ShellPlatform implements Platform {
     return window;
   }
 
-  /** The real window's look: user32 on Windows, the X tools on an X display; else only recorded. */
+  /**
+   * The real window's look: user32 on Windows, the X tools on an X display; else only recorded.
+   * Each system's look module loads with the window that uses it.
+   */
   #nativeLook(): BrowserWindowDeps["nativeLook"] {
-    if (this.os === "win32") return (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log });
+    const runner = this.#runner;
+    const log = this.#log;
+    if (this.os === "win32") {
+      return (window) => lateLook(async () => new (await import("./win32-window.js")).Win32Look({ ...window, runner, log }), log);
+    }
     const tools = findX11Tools(this.#env, this.os);
-    if (tools) return (window) => new X11Look({ ...window, tools, env: this.#env, runner: this.#runner, log: this.#log });
+    const env = this.#env;
+    if (tools) return (window) => lateLook(async () => new (await import("./x11-window.js")).X11Look({ ...window, tools, env, runner, log }), log);
     return undefined;
   }
 
@@ -492,10 +499,17 @@ export class ShellPlatform implements Platform {
     if (this.os === "win32") {
       // a toast that cannot be shown falls back to the page's own notice
       const appId = this.state.appUserModelId || "Kivora";
-      void windowsToast(this.#runner, { appId, title, body }).then((outcome) => {
-        if (outcome === "clicked") click();
-        if (outcome === "failed") this.#pageNotice(id, title, body, click);
-      });
+      // the toast's module loads with the first notification; one that cannot load counts as failed
+      void import("./windows-toast.js")
+        .then(({ windowsToast }) => windowsToast(this.#runner, { appId, title, body }))
+        .catch((error: unknown) => {
+          this.#log(`notification not shown: ${messageOf(error)}`);
+          return "failed" as const;
+        })
+        .then((outcome) => {
+          if (outcome === "clicked") click();
+          if (outcome === "failed") this.#pageNotice(id, title, body, click);
+        });
     } else if (tool) {
       void notifySend(this.#runner, tool, title, body).then((outcome) => {
         if (outcome === "clicked") click();
