@@ -3,7 +3,8 @@ import { statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
-import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
+import { findBrowser } from "./browser-find.js";
+import type { BrowserWindow, BrowserWindowDeps } from "./browser-window.js";
 import type { SystemTray, TrayBackend } from "./system-tray.js";
 import { WindowDrag } from "./window-drag.js";
 import { lateLook } from "./late-look.js";
@@ -205,6 +206,8 @@ export class ShellPlatform implements Platform {
   readonly #notices = new Map<number, () => void>();
   readonly #dialogTool: DialogTool | null;
   readonly #browser: string | null;
+  /** The browser window's module, loaded at start where there is a browser to show it. */
+  #browserWindow: typeof import("./browser-window.js") | null = null;
   #locks: InstanceLock[] = [];
   #tray: ShellTray | null = null;
   readonly #drag = new WindowDrag(() => this.#windows[0]);
@@ -248,7 +251,12 @@ export class ShellPlatform implements Platform {
   /** Starts the page server and the suspend watch; the window opens with `createWindow`. */
   static async start(options: ShellOptions): Promise<ShellPlatform> {
     const shell = new ShellPlatform(options);
-    await shell.server.start();
+    // the window's module compiles while the page server starts listening
+    const [browserWindow] = await Promise.all([shell.#browser ? import("./browser-window.js") : null, shell.server.start()]).catch(async (error: unknown) => {
+      await shell.server.close().catch(() => {});
+      throw error;
+    });
+    shell.#browserWindow = browserWindow;
     shell.#suspendWatch.start();
     if (options.handleSignals) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
@@ -308,8 +316,8 @@ export class ShellPlatform implements Platform {
   createWindow(options: WindowOptions): AppWindow {
     const id = this.#nextId++;
     let window: BrowserWindow | RecordedWindow;
-    if (this.#browser) {
-      window = new BrowserWindow(id, options, this.#recorder, {
+    if (this.#browser && this.#browserWindow) {
+      window = new this.#browserWindow.BrowserWindow(id, options, this.#recorder, {
         browser: this.#browser,
         profileDir: join(this.options.dataDir, "browser-profile"),
         headless: this.#env.KIVORA_DEV_HEADLESS === "1",
@@ -330,6 +338,10 @@ export class ShellPlatform implements Platform {
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
     return window;
+  }
+
+  #isBrowserWindow(window: AppWindow | undefined): window is BrowserWindow {
+    return this.#browserWindow !== null && window instanceof this.#browserWindow.BrowserWindow;
   }
 
   /**
@@ -628,7 +640,7 @@ export class ShellPlatform implements Platform {
     // the tray icon goes with the program, not when Windows next notices the helper is orphaned
     this.#tray?.system?.destroy();
     // a browser still writing its profile must be done before the process goes
-    await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
+    await Promise.all(windows.map((window) => (this.#isBrowserWindow(window) ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);
     this.#suspendWatch.stop();
     await this.server.close().catch(() => {});
@@ -643,7 +655,7 @@ export class ShellPlatform implements Platform {
       case "focus":
       case "blur": {
         const window = this.#windows[0];
-        if (window instanceof BrowserWindow) window.noteFocus(message.platform === "focus");
+        if (this.#isBrowserWindow(window)) window.noteFocus(message.platform === "focus");
         return;
       }
       case "screen": {
