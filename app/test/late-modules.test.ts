@@ -46,6 +46,8 @@ describe("the modules before the page address", () => {
     "voice.js",
     "server-profile.js",
     "fivem-files.js",
+    "tray-menu.js",
+    "connection-log.js",
   ];
 
   it("keeps the late ones out of the program's static imports", () => {

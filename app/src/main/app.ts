@@ -11,7 +11,7 @@ import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
-import { TrayMenu } from "../tray-menu.js";
+import type { TrayMenu } from "../tray-menu.js";
 import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
 import type { Nicknames } from "../nicknames.js";
@@ -113,7 +113,6 @@ export class Kivora {
   readonly keeper: PlayKeeper;
   readonly windows: WindowManager;
   readonly ask: AskDialogs;
-  readonly trayMenu: TrayMenu;
   /** How FiveM's processes and folders are reached (the simulated installation under a dev switch). */
   readonly system: SystemAccess;
   readonly fivemBases: { local: string | null; roaming: string | null };
@@ -145,6 +144,8 @@ export class Kivora {
   #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   #late: Late | null = null;
+  /** The tray's menu, made with the tray once the window exists. */
+  trayMenu!: TrayMenu;
   installation = "";
   secret: string | null = null;
   startedAt = 0;
@@ -322,26 +323,6 @@ export class Kivora {
       os: this.platform.os,
       runner: fivem.runner,
       env: this.#env,
-      log: this.#log,
-    });
-    this.trayMenu = new TrayMenu({
-      servers: () => (this.hasStore ? this.poller.withLive() : []),
-      setting,
-      flags: this.flags,
-      update: () => this.updates?.snapshot() ?? null,
-      t,
-      translateMessage: (message) => String(translateMessage(message)),
-      connect: (id) => this.connect(id),
-      showError: (title, message) => this.ask.showError(title, message),
-      changeCompact: (on, view) => this.windows.changeCompact(on, view),
-      showWindow: () => this.windows.showWindow(),
-      openMain: () => this.openMainWindow(),
-      openUpdate: () => {
-        this.openMainWindow();
-        this.notify();
-      },
-      quit: () => void this.platform.quit(),
-      icon: options.icon,
       log: this.#log,
     });
   }
@@ -588,7 +569,7 @@ export class Kivora {
   /** The state changed: the page re-reads it. */
   notify(): void {
     if (this.flags.quitting) return;
-    this.trayMenu.updateTray();
+    this.trayMenu?.updateTray();
     this.bridge.emit("stateChanged");
   }
 
@@ -791,7 +772,7 @@ export class Kivora {
     }
     this.frameRate?.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-    this.trayMenu.destroy();
+    this.trayMenu?.destroy();
     this.ask.dispose();
     const window = this.windows.window;
     if (window && !window.isDestroyed()) window.destroy();
@@ -984,6 +965,26 @@ export class Kivora {
   }
 
   #createTray(): void {
+    this.trayMenu = new this.#late!.TrayMenu({
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      setting: this.settings.setting,
+      flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
+      t,
+      translateMessage: (message) => String(translateMessage(message)),
+      connect: (id) => this.connect(id),
+      showError: (title, message) => this.ask.showError(title, message),
+      changeCompact: (on, view) => this.windows.changeCompact(on, view),
+      showWindow: () => this.windows.showWindow(),
+      openMain: () => this.openMainWindow(),
+      openUpdate: () => {
+        this.openMainWindow();
+        this.notify();
+      },
+      quit: () => void this.platform.quit(),
+      icon: this.options.icon,
+      log: this.#log,
+    });
     this.trayMenu.attach(this.platform.createTray(this.options.icon ?? "", t("Kivora für FiveM")));
   }
 

@@ -33,4 +33,5 @@ export { createMobile, createUpdates, startPhoneTimers } from "./services.js";
 export { mobileOperations } from "./operations/mobile.js";
 export { updateOperations } from "./operations/updates.js";
 export { homeOperations } from "./operations/home.js";
+export { TrayMenu } from "../tray-menu.js";
 export { letYoungGenerationGrow } from "./young-generation.js";
