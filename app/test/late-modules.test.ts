@@ -48,6 +48,7 @@ describe("the modules before the page address", () => {
     "fivem-files.js",
     "tray-menu.js",
     "connection-log.js",
+    "platform/child-programs.js",
   ];
 
   it("keeps the late ones out of the program's static imports", () => {

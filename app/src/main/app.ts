@@ -453,7 +453,7 @@ export class Kivora {
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
-      starter: fivem.starter,
+      starter: fivem.starter ?? late.programStarter,
       env: this.#env,
       pid: process.pid,
       roaming: () => this.fivemBases.roaming,

@@ -34,4 +34,5 @@ export { mobileOperations } from "./operations/mobile.js";
 export { updateOperations } from "./operations/updates.js";
 export { homeOperations } from "./operations/home.js";
 export { TrayMenu } from "../tray-menu.js";
+export { programStarter } from "../platform/child-programs.js";
 export { letYoungGenerationGrow } from "./young-generation.js";

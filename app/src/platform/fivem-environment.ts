@@ -1,4 +1,4 @@
-import { programStarter, type ProgramStarter } from "./child-programs.js";
+import type { ProgramStarter } from "./child-programs.js";
 import { systemRunner, type SystemRunner } from "./system.js";
 
 /** Names a simulated FiveM installation (the demo's); its runner answers as Windows would. */
@@ -8,8 +8,11 @@ export interface FiveMEnvironment {
   /** The operating system the FiveM code acts for: Windows in the dev mode. */
   os: string;
   runner: SystemRunner;
-  /** Programs that stream output or show a window (PresentMon, the focus watch, TeamSpeak). */
-  starter: ProgramStarter;
+  /**
+   * Programs that stream output or show a window (PresentMon, the focus watch, TeamSpeak), when
+   * the simulation replaces the system's `programStarter` (which comes with the late services).
+   */
+  starter?: ProgramStarter;
   local: string | null;
   roaming: string | null;
   /** The folder of the app's shipped resources (PresentMon), when the simulation replaces it. */
@@ -20,7 +23,7 @@ export interface FiveMEnvironment {
 
 /** FiveM of this PC: the real `LOCALAPPDATA`/`APPDATA` and the real runner. */
 export function systemFiveM(env: NodeJS.ProcessEnv, os: string): FiveMEnvironment {
-  return { os, runner: systemRunner, starter: programStarter, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
+  return { os, runner: systemRunner, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
 }
 
 /**
