@@ -39,6 +39,17 @@ const MEMORY_PROBE = `process.on("message", (m) => {
 process.channel?.unref();
 `;
 
+/** Runs in the page before its own scripts; keeps nothing once the first server row is seen. */
+const FIRST_ROW_PROBE = `(() => {
+  const seen = () => document.querySelector('[data-action="preview"]');
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    globalThis.__kivoraFirstRow = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
 interface Memory {
   before: NodeJS.MemoryUsage;
   after: NodeJS.MemoryUsage;
@@ -51,6 +62,8 @@ interface Started {
   address: number;
   greeted: number;
   state: number;
+  /** ms from spawn until the page shows its first server row (NaN when it never does). */
+  drawn: number;
   stop(): Promise<void>;
 }
 
@@ -79,6 +92,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
 /** One program start into `dataDir`, timed from the spawn to the page's first `state` answer. */
 async function startOnce(browser: Browser, list: ListWorld, dataDir: string, probe: string): Promise<Started> {
   const page = await browser.newPage();
+  // before any page script: note the moment the first server row is in the document
+  await page.addInitScript(FIRST_ROW_PROBE);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...list.world.env,
@@ -139,7 +154,16 @@ async function startOnce(browser: Browser, list: ListWorld, dataDir: string, pro
     const address = performance.now() - t0;
     await page.goto(url, { waitUntil: "commit" });
     const state = (await Promise.race([stateAnswer, exited, timeout("the first state answer")])) - t0;
-    return { child, page, address, greeted: greeted - t0, state, stop };
+    // the page's content policy forbids evaluated strings inside it: asked from here instead
+    let firstRow: [number, number | undefined] = [0, undefined];
+    const drawn = await waitFor("the first server row", STEP_TIMEOUT_MS, async () => {
+      firstRow = (await page.evaluate("[performance.timeOrigin, globalThis.__kivoraFirstRow]")) as [number, number | undefined];
+      return firstRow[1] !== undefined;
+    }).then(
+      () => firstRow[0] + firstRow[1]! - (performance.timeOrigin + t0),
+      () => NaN,
+    );
+    return { child, page, address, greeted: greeted - t0, state, drawn, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -186,6 +210,7 @@ interface Series {
   address: Spread;
   greeted: Spread;
   state: Spread;
+  drawn: Spread;
   memory: Memory;
 }
 
@@ -194,6 +219,7 @@ async function series(browser: Browser, list: ListWorld, root: string, probe: st
   const address: number[] = [];
   const greeted: number[] = [];
   const state: number[] = [];
+  const drawn: number[] = [];
   let memory: Memory | null = null;
   for (let i = 0; i < runs; i++) {
     const dataDir = mkdtempSync(join(root, "data-"));
@@ -203,6 +229,7 @@ async function series(browser: Browser, list: ListWorld, root: string, probe: st
       address.push(started.address);
       greeted.push(started.greeted);
       state.push(started.state);
+      drawn.push(started.drawn);
       if (i === runs - 1) {
         await firstPoll(started.page, expected);
         memory = await memoryOf(started.child);
@@ -211,7 +238,7 @@ async function series(browser: Browser, list: ListWorld, root: string, probe: st
       await started.stop();
     }
   }
-  return { address: spread(address), greeted: spread(greeted), state: spread(state), memory: memory! };
+  return { address: spread(address), greeted: spread(greeted), state: spread(state), drawn: spread(drawn), memory: memory! };
 }
 
 const ms = (value: number): string => `${value.toFixed(0).padStart(6)} ms`;
@@ -267,6 +294,7 @@ export async function run(): Promise<StartupFigures | null> {
       console.log(
         `    ${"first state answer in the page".padEnd(42)} ${ms(s.state.median)}   worst ${ms(s.state.worst)}   ${(s.state.median / bare.median).toFixed(1)}× a bare Node start`,
       );
+      console.log(`    ${"first server row drawn in the page".padEnd(42)} ${ms(s.drawn.median)}   worst ${ms(s.drawn.worst)}`);
     };
     block("fresh data folder", fresh, FRESH_RUNS);
     block(`${LIST_SIZE} saved servers`, full, FULL_RUNS);

@@ -237,7 +237,11 @@ describe("start-up", () => {
 
     it("answers requests sent as the window opens once the services exist, as it answers later ones", async () => {
       const early: Promise<unknown>[] = [];
-      const platform = askingPlatform((p) => early.push(call(p, "saveNickname", "Max"), call(p, "nickname"), call(p, "state"), call(p, "votingState")));
+      const order: string[] = [];
+      const platform = askingPlatform((p) => {
+        const track = (name: string, request: Promise<unknown>) => request.finally(() => order.push(name));
+        early.push(track("saveNickname", call(p, "saveNickname", "Max")), call(p, "nickname"), track("state", call(p, "state")), call(p, "votingState"));
+      });
       const { app } = await start(platform);
       const [saved, nickname, state, voting] = (await Promise.all(early)) as [
         unknown,
@@ -251,6 +255,9 @@ describe("start-up", () => {
       expect({ ui: state.ui, backup: state.backup, cache: state.cache }).toEqual({ ui: later.ui, backup: later.backup, cache: later.cache });
       expect(voting).toEqual(await call(platform, "votingState"));
       expect(app!.flow).toBeDefined();
+      // the page's first view does not wait for the services; it is told to read again once they are in
+      expect(order).toEqual(["state", "saveNickname"]);
+      expect(platform.bridge.eventsNamed("stateChanged").length).toBeGreaterThan(0);
     });
 
     it("still answers every request when the app quits before they are built, and starts nothing more", async () => {
@@ -262,8 +269,10 @@ describe("start-up", () => {
       });
       const { app } = await start(platform);
       apps.length = 0;
-      const answers = await Promise.all(early);
-      for (const answer of answers) expect(answer).toEqual({ error: expect.any(String) });
+      const [state, nickname] = await Promise.all(early);
+      // the first view is answered from what exists; what needs the services fails as the quit stops them
+      expect(state).toMatchObject({ ok: { servers: expect.any(Array) } });
+      expect(nickname).toEqual({ error: expect.any(String) });
       expect(app!.flags.quitting).toBe(true);
       expect(app!.voting).toBeUndefined();
       expect(platform.state.tray).toBeNull();

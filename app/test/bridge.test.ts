@@ -186,5 +186,37 @@ describe("Bridge", () => {
       open(false);
       expect(await Promise.all(pending)).toEqual([{ ok: ["D"] }, { error: "Unbekannte Operation." }]);
     });
+
+    it("answers an early stand-in at once while held, the real operation after it, and neither after a failed start", async () => {
+      const { until, open } = gate();
+      bridge.holdUntil(until);
+      bridge.answerEarly("state", () => "early");
+      bridge.answerEarly("broken", () => {
+        throw new Error("kaputt");
+      });
+      await expect(wire.request("state", [])).resolves.toBe("early");
+      // a stand-in's failure is answered like any operation's
+      await expect(wire.request("broken", [])).rejects.toThrow("kaputt");
+      // others still wait for the start-up
+      let echoed = false;
+      const echo = wire.request("echo", ["E"]).then(() => (echoed = true));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(echoed).toBe(false);
+      bridge.register("state", () => "full");
+      open(true);
+      await echo;
+      await expect(wire.request("state", [])).resolves.toBe("full");
+
+      // a start that failed before registering leaves no stand-in answering
+      const other = fakeTransport();
+      const second = new Bridge({ transport: other.transport, language: () => lang, store: () => ({ list: () => [] }) });
+      second.attach();
+      const failed = gate();
+      second.holdUntil(failed.until);
+      second.answerEarly("state", () => "early");
+      failed.open(false);
+      await new Promise((r) => setTimeout(r, 0));
+      await expect(other.request("state", [])).rejects.toThrow("Unbekannte Operation.");
+    });
   });
 });

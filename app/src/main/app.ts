@@ -46,6 +46,7 @@ import type { PhoneTimers } from "./services.js";
 import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
+import { buildState, type StateSnapshot } from "./state.js";
 
 /** What the start-up loads once the window exists (see late-services.ts). */
 type Late = typeof import("./late-services.js");
@@ -146,6 +147,10 @@ export class Kivora {
   #late: Late | null = null;
   /** The tray's menu, made with the tray once the window exists. */
   trayMenu!: TrayMenu;
+  /** Whether the late services are built and their operations registered. */
+  #built = false;
+  /** Whether the page was given a state before they were. */
+  #answeredEarly = false;
   installation = "";
   secret: string | null = null;
   startedAt = 0;
@@ -616,6 +621,11 @@ export class Kivora {
     // Every request waits until all operations are registered; the one synchronous answer (the
     // language) is known already.
     this.bridge.holdUntil(this.#whenBuilt.promise);
+    // the page's first view needs only the servers and settings: it need not wait for the rest
+    this.bridge.answerEarly("state", () => {
+      this.#answeredEarly = true;
+      return this.#state();
+    });
     this.bridge.attach();
     try {
       // 12. a vote link of the own command line opens the full window; the page takes it when it
@@ -670,6 +680,9 @@ export class Kivora {
     if (chosenLogs) this.observer.directories = [chosenLogs, ...this.observer.directories.filter((d) => d !== chosenLogs)];
     // 10. every page operation; requests that came early are answered from here on
     this.#registerOperations(late);
+    this.#built = true;
+    // a page that drew the early state reads it again, now with every service's part
+    if (this.#answeredEarly) this.notify();
     // 11. new users of the installed program start with Windows; frame capture follows its access
     void this.integrations.autostartDefault();
     void this.frameRate.checkAccess();
@@ -796,40 +809,53 @@ export class Kivora {
     });
   }
 
+  /**
+   * The page's view of everything. Before the late services exist (the page's first request can
+   * come while they load) it holds the values they start with; the page is told to read it again
+   * once they are in.
+   */
+  #state(): StateSnapshot {
+    const { setting } = this.settings;
+    const built = this.#built;
+    return buildState({
+      servers: () => {
+        // one read of the stored list serves the views and their alerts
+        const views = this.poller.withLive();
+        const alerts = this.alerts.views(views);
+        return views.map((view) => ({ ...view, ...alerts.get(view.id) }));
+      },
+      polling: () => this.poller.polling,
+      liveSource: () => this.poller.liveSource,
+      playtime: () => this.tracker.snapshot(),
+      setting,
+      installationId: () => this.installation,
+      systemCountry: () => this.platform.countryCode(),
+      // the frame-rate readiness belongs to the Windows the FiveM code acts for (the simulated one in the demo)
+      os: this.system.os,
+      maximized: () => this.window?.isMaximized() ?? false,
+      version: this.version,
+      backend: () => this.poller.backend,
+      voice: { installing: () => this.flags.installingVoice },
+      ...(built
+        ? {
+            cache: { bytes: () => this.cache.bytes },
+            game: { gameOn: () => this.game.gameOn },
+            rewards: { summary: () => this.rewards.summary() },
+            fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
+            cloudBackup: this.cloud,
+          }
+        : {}),
+    });
+  }
+
   #registerOperations(late: Late): void {
-    const { buildState, coreOperations, registerServerOperations, votingOperations, rewardOperations, homeOperations, backupOperations } = late;
+    const { coreOperations, registerServerOperations, votingOperations, rewardOperations, homeOperations, backupOperations } = late;
     const { supportOperations, mobileOperations, updateOperations, playingOperations, directoryOperations, fivemOperations } = late;
     const { windowOperations, alertMenuItems, alertOperations, fivemFolders, fivemProcesses, killTrees } = late;
     const { setting, setSetting } = this.settings;
-    const state = () =>
-      buildState({
-        servers: () => {
-          // one read of the stored list serves the views and their alerts
-          const views = this.poller.withLive();
-          const alerts = this.alerts.views(views);
-          return views.map((view) => ({ ...view, ...alerts.get(view.id) }));
-        },
-        polling: () => this.poller.polling,
-        liveSource: () => this.poller.liveSource,
-        playtime: () => this.tracker.snapshot(),
-        setting,
-        installationId: () => this.installation,
-        systemCountry: () => this.platform.countryCode(),
-        // the frame-rate readiness belongs to the Windows the FiveM code acts for (the simulated one in the demo)
-        os: this.system.os,
-        maximized: () => this.window?.isMaximized() ?? false,
-        version: this.version,
-        cache: { bytes: () => this.cache.bytes },
-        game: { gameOn: () => this.game.gameOn },
-        backend: () => this.poller.backend,
-        rewards: { summary: () => this.rewards.summary() },
-        fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
-        voice: { installing: () => this.flags.installingVoice },
-        cloudBackup: this.cloud,
-      });
     this.bridge.registerAll(
       coreOperations({
-        state,
+        state: () => this.#state(),
         setting,
         setSetting,
         setLanguage: loadLanguage,

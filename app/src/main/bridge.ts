@@ -71,6 +71,8 @@ export function userFacing(error: unknown): error is Error {
 /** The operation registry behind `launcher`, its guard and the events to the page. */
 export class Bridge {
   readonly #operations = new Map<string, Operation>();
+  /** Stand-ins that answer while requests are held, until the operation itself is registered. */
+  readonly #early = new Map<string, Operation>();
   #attached = false;
   #held: Promise<unknown> | null = null;
 
@@ -107,6 +109,14 @@ export class Bridge {
     });
   }
 
+  /**
+   * Answers `name` while requests are held (`holdUntil`), so the page's first request need not
+   * wait for services it does not read; once `name` itself is registered, that one answers.
+   */
+  answerEarly(name: string, handler: Operation): void {
+    this.#early.set(name, handler);
+  }
+
   /** Starts answering the page. */
   attach(): void {
     if (this.#attached) return;
@@ -122,8 +132,9 @@ export class Bridge {
   /** Runs one request; nothing runs unless it comes from the main window's page. */
   async dispatch(op: string, args: unknown, sender: BridgeSender | undefined): Promise<unknown> {
     if (sender?.main !== true) throw failure(NOT_ALLOWED, { status: 403 });
-    if (this.#held) await this.#held;
-    const handler = typeof op === "string" ? this.#operations.get(op) : undefined;
+    const early = this.#held && typeof op === "string" && !this.#operations.has(op) ? this.#early.get(op) : undefined;
+    if (this.#held && !early) await this.#held;
+    const handler = typeof op === "string" ? (this.#operations.get(op) ?? early) : undefined;
     if (!handler) throw failure(UNKNOWN_OPERATION);
     try {
       return await handler(...(Array.isArray(args) ? args : []));

@@ -17,7 +17,6 @@ export { fivemOperations } from "./operations/fivem.js";
 export { windowOperations } from "./operations/windows.js";
 export { coreOperations } from "./operations/core.js";
 export { registerServerOperations } from "./operations/servers.js";
-export { buildState } from "./state.js";
 export { RewardCodes } from "./reward-codes.js";
 export { VoteService } from "./vote-service.js";
 export { rewardOperations, votingOperations } from "./operations/voting.js";
