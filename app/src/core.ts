@@ -6,7 +6,7 @@ import { readBodyLimited } from "./http-body.js";
 import { discordInvite } from "./discord-invite.js";
 import { leanFetch, type LeanResponse } from "./lean-fetch.js";
 import { migrateSamples, SAMPLES_SCHEMA } from "./samples.js";
-import { normalizeVoice, teamspeakLink } from "./voice.js";
+import { normalizeVoice, teamspeakLink } from "./server-voice.js";
 
 
 /** One saved server, stored as JSON in the `servers` table. */

@@ -366,4 +366,5 @@ export class PlaytimeTracker {
     };
   }
 }
-export { ConnectionLog, type ConnectionState, type NameCheck } from "./connection-log.js";
+// the connection log itself belongs to the game observer, which loads after the window
+export type { ConnectionState, NameCheck } from "./connection-log.js";

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 
 /**
  * The store's one way to SQLite. On the development Node (20) that is better-sqlite3, a compiled
@@ -60,7 +61,27 @@ interface NodeDatabase {
   readonly isTransaction?: boolean;
 }
 type NodeSqlite = { DatabaseSync: new (path: string, options?: { readOnly?: boolean; enableForeignKeyConstraints?: boolean }) => NodeDatabase };
-type BetterSqlite = new (path: string, options?: { timeout?: number; readonly?: boolean; fileMustExist?: boolean }) => SqlDatabase;
+type BetterSqlite = new (path: string, options?: { timeout?: number; readonly?: boolean; fileMustExist?: boolean; nativeBinding?: string }) => SqlDatabase;
+
+/** Where better-sqlite3's build leaves its addon, in the order its own lookup (`bindings`) tries them first. */
+const ADDON_PLACES = [["build"], ["build", "Debug"], ["build", "Release"]];
+
+/**
+ * better-sqlite3's addon file, found where its build puts it; null leaves the search to the
+ * package's `bindings` lookup, which tries many more places and costs a few milliseconds per start.
+ */
+function builtAddon(): string | null {
+  try {
+    const root = dirname(require.resolve("better-sqlite3/package.json"));
+    for (const place of ADDON_PLACES) {
+      const file = join(root, ...place, "better_sqlite3.node");
+      if (existsSync(file)) return file;
+    }
+  } catch {
+    // not installed: the driver choice below says so
+  }
+  return null;
+}
 
 /** SQLite's result codes by number, as better-sqlite3 names them in an error's `code`. */
 const RESULT_CODES: Record<number, string> = {
@@ -173,12 +194,14 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
-function loadBetter(): BetterSqlite | null {
+function loadBetter(): ((path: string, options?: OpenOptions) => SqlDatabase) | null {
   try {
-    const better = require("better-sqlite3") as BetterSqlite;
+    const Better = require("better-sqlite3") as BetterSqlite;
+    const nativeBinding = builtAddon();
+    const open = (path: string, options: OpenOptions = {}) => new Better(path, nativeBinding ? { ...options, nativeBinding } : options);
     // its addon loads at the first open: one built for another Node or system fails only there
-    new better(":memory:").close();
-    return better;
+    open(":memory:").close();
+    return open;
   } catch {
     return null;
   }
@@ -203,7 +226,7 @@ function driver(env: NodeJS.ProcessEnv = process.env) {
   const wanted = env.KIVORA_SQLITE_DRIVER;
   const better = wanted === "node:sqlite" ? null : loadBetter();
   if (better) {
-    chosen = { name: "better-sqlite3", open: (path, options) => new better(path, options) };
+    chosen = { name: "better-sqlite3", open: better };
     return chosen;
   }
   const node = wanted === "better-sqlite3" ? null : loadNode();

@@ -153,8 +153,11 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
 
       const data = join(prefix, "drive_c", "users", readdirSync(join(prefix, "drive_c", "users")).find((u) => u !== "Public")!, "AppData", "Roaming", "FiveM Kivora");
       expect(statSync(join(data, "kivora.sqlite")).size).toBeGreaterThan(0);
-      // the installation secret went through crypt32 (Wine has no PowerShell to fall back on)
-      expect(readFileSync(join(data, "installation-secret")).subarray(0, 4).toString()).toBe("KVD1");
+      // the installation secret went through crypt32 (Wine has no PowerShell to fall back on); it is
+      // made just after the window, so the address may come first
+      const secret = join(data, "installation-secret");
+      expect(await waitFor(() => existsSync(secret) && statSync(secret).size >= 4, 30_000)).toBe(true);
+      expect(readFileSync(secret).subarray(0, 4).toString()).toBe("KVD1");
 
       // the page's own host name under .localhost is the browser's to resolve: go to loopback and name it
       const cookie = await new Promise<string>((resolve, reject) =>

@@ -10,14 +10,13 @@ import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
-import { openDiscordInvite } from "../server-profile.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
-import { TrayMenu } from "../tray-menu.js";
-import { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees, type SystemAccess } from "../fivem-files.js";
+import type { TrayMenu } from "../tray-menu.js";
+import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
 import type { Nicknames } from "../nicknames.js";
 import type { FiveMObserver } from "../fivem-observer.js";
-import { DEV_FIVEM_ENV, devStart, fivemEnvironment } from "../platform/dev-runner.js";
+import { DEV_FIVEM_ENV, loadFiveMEnvironment, systemFiveM, type FiveMEnvironment } from "../platform/fivem-environment.js";
 import type { CacheService, GameWatch } from "./game.js";
 import type { Directory } from "./late-directory.js";
 import { AskDialogs } from "./ask.js";
@@ -78,6 +77,8 @@ export interface KivoraOptions {
   executable?: string;
   /** The folder of the shipped resources (PresentMon); default: the app's own folder. */
   resources?: string;
+  /** Where FiveM is (`runKivora` loads the simulated one under the dev switch); default: this PC's. */
+  fivem?: FiveMEnvironment;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -113,7 +114,6 @@ export class Kivora {
   readonly keeper: PlayKeeper;
   readonly windows: WindowManager;
   readonly ask: AskDialogs;
-  readonly trayMenu: TrayMenu;
   /** How FiveM's processes and folders are reached (the simulated installation under a dev switch). */
   readonly system: SystemAccess;
   readonly fivemBases: { local: string | null; roaming: string | null };
@@ -145,6 +145,8 @@ export class Kivora {
   #phoneTimers: PhoneTimers | null = null;
   #profiles: ProfileOperations | null = null;
   #late: Late | null = null;
+  /** The tray's menu, made with the tray once the window exists. */
+  trayMenu!: TrayMenu;
   /** Whether the late services are built and their operations registered. */
   #built = false;
   /** Whether the page was given a state before they were. */
@@ -162,7 +164,7 @@ export class Kivora {
   readonly #env: NodeJS.ProcessEnv;
   readonly #unsubscribe: (() => void)[] = [];
   readonly #whenBuilt = settled();
-  #fivem!: ReturnType<typeof fivemEnvironment>;
+  #fivem!: FiveMEnvironment;
 
   constructor(private readonly options: KivoraOptions) {
     this.platform = options.platform;
@@ -286,7 +288,7 @@ export class Kivora {
       now: this.#now,
     });
 
-    const fivem = fivemEnvironment(this.#env, this.platform.os);
+    const fivem = options.fivem ?? systemFiveM(this.#env, this.platform.os);
     this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
     this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
     this.#fivem = fivem;
@@ -328,26 +330,6 @@ export class Kivora {
       env: this.#env,
       log: this.#log,
     });
-    this.trayMenu = new TrayMenu({
-      servers: () => (this.hasStore ? this.poller.withLive() : []),
-      setting,
-      flags: this.flags,
-      update: () => this.updates?.snapshot() ?? null,
-      t,
-      translateMessage: (message) => String(translateMessage(message)),
-      connect: (id) => this.connect(id),
-      showError: (title, message) => this.ask.showError(title, message),
-      changeCompact: (on, view) => this.windows.changeCompact(on, view),
-      showWindow: () => this.windows.showWindow(),
-      openMain: () => this.openMainWindow(),
-      openUpdate: () => {
-        this.openMainWindow();
-        this.notify();
-      },
-      quit: () => void this.platform.quit(),
-      icon: options.icon,
-      log: this.#log,
-    });
   }
 
 
@@ -359,6 +341,7 @@ export class Kivora {
   #buildLate(late: Late): void {
     const { BannerCache, bannerFolder, FiveMObserver, defaultLogDirectories, gameProcesses, GameWatch, lastLoggedName, Nicknames } = late;
     const { ConnectFlow, launchFiveM, openFiveM, lateDirectory, CacheService, RewardCodes, VoteService, windowsIntegrations, LocalBackup } = late;
+    const { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees } = late;
     const { setting, setSetting } = this.settings;
     const options = this.options;
     this.banners = new BannerCache(bannerFolder(this.dataDir), { log: this.#log });
@@ -386,7 +369,7 @@ export class Kivora {
       os: fivem.os,
       env: simulated ? { ...this.#env, SystemRoot: this.#env.SystemRoot ?? "C:\\Windows" } : this.#env,
       openExternal: (url) => this.platform.openExternal(url),
-      ...(simulated ? { start: devStart(fivem.local ?? simulated) } : {}),
+      ...(fivem.start ? { start: fivem.start } : {}),
     };
     this.nicknames = new Nicknames({
       setting,
@@ -475,7 +458,7 @@ export class Kivora {
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
-      starter: fivem.starter,
+      starter: fivem.starter ?? late.programStarter,
       env: this.#env,
       pid: process.pid,
       roaming: () => this.fivemBases.roaming,
@@ -578,7 +561,7 @@ export class Kivora {
     return {
       root: path.join(this.dataDir, late.SETTINGS_FOLDER),
       place: () => ({ ...this.fivemBases, now: this.#now }),
-      running: async () => (await fivemProcesses(this.system)).length > 0,
+      running: async () => (await late.fivemProcesses(this.system)).length > 0,
     };
   }
 
@@ -591,7 +574,7 @@ export class Kivora {
   /** The state changed: the page re-reads it. */
   notify(): void {
     if (this.flags.quitting) return;
-    this.trayMenu.updateTray();
+    this.trayMenu?.updateTray();
     this.bridge.emit("stateChanged");
   }
 
@@ -802,7 +785,7 @@ export class Kivora {
     }
     this.frameRate?.stop();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
-    this.trayMenu.destroy();
+    this.trayMenu?.destroy();
     this.ask.dispose();
     const window = this.windows.window;
     if (window && !window.isDestroyed()) window.destroy();
@@ -868,7 +851,7 @@ export class Kivora {
   #registerOperations(late: Late): void {
     const { coreOperations, registerServerOperations, votingOperations, rewardOperations, homeOperations, backupOperations } = late;
     const { supportOperations, mobileOperations, updateOperations, playingOperations, directoryOperations, fivemOperations } = late;
-    const { windowOperations, alertMenuItems, alertOperations } = late;
+    const { windowOperations, alertMenuItems, alertOperations, fivemFolders, fivemProcesses, killTrees } = late;
     const { setting, setSetting } = this.settings;
     this.bridge.registerAll(
       coreOperations({
@@ -987,7 +970,8 @@ export class Kivora {
 
   /** Opens an invitation, in the Discord app when the system knows one. */
   openInvite(invite: string): Promise<"app" | "browser"> {
-    return openDiscordInvite(invite, {
+    // asked for by the operations, which exist only once the late modules are in
+    return this.#late!.openDiscordInvite(invite, {
       openExternal: (url) => this.platform.openExternal(url),
       hasApp: (scheme) => this.platform.hasSchemeHandler(scheme),
     });
@@ -1007,6 +991,26 @@ export class Kivora {
   }
 
   #createTray(): void {
+    this.trayMenu = new this.#late!.TrayMenu({
+      servers: () => (this.hasStore ? this.poller.withLive() : []),
+      setting: this.settings.setting,
+      flags: this.flags,
+      update: () => this.updates?.snapshot() ?? null,
+      t,
+      translateMessage: (message) => String(translateMessage(message)),
+      connect: (id) => this.connect(id),
+      showError: (title, message) => this.ask.showError(title, message),
+      changeCompact: (on, view) => this.windows.changeCompact(on, view),
+      showWindow: () => this.windows.showWindow(),
+      openMain: () => this.openMainWindow(),
+      openUpdate: () => {
+        this.openMainWindow();
+        this.notify();
+      },
+      quit: () => void this.platform.quit(),
+      icon: this.options.icon,
+      log: this.#log,
+    });
     this.trayMenu.attach(this.platform.createTray(this.options.icon ?? "", t("Kivora für FiveM")));
   }
 
@@ -1037,6 +1041,8 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  // the simulated FiveM's modules load only under its dev switch (a failure fails as their import would)
+  const fivem = options.fivem ?? (await loadFiveMEnvironment(options.env ?? process.env, platform.os));
   // the lock lives in the data folder: without it nothing can start, and the player must see why
   try {
     makeDataFolder(options.dataDir);
@@ -1052,7 +1058,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     exit(0);
     return null;
   }
-  const app = new Kivora(options);
+  const app = new Kivora({ ...options, fivem });
   lock.onSecondInstance((argv) => app.secondInstance(argv));
   // Vote links on the web open the installed program. Registering runs a system program on
   // Windows, so it goes beside the start rather than before it; a failure only costs the links.

@@ -4,6 +4,7 @@
 // until they are built and registered, so an early request waits instead of failing.
 export { BannerCache, bannerFolder } from "../banner.js";
 export { openDiscordInvite } from "../server-profile.js";
+export { clearConfigNickname, closeFiveM, fivemFolders, fivemProcesses, fivemReady, killTrees } from "../fivem-files.js";
 export { profileOperations } from "./operations/profiles.js";
 export { ConnectFlow, launchFiveM, openFiveM } from "../launch.js";
 export { Nicknames } from "../nicknames.js";
@@ -31,4 +32,6 @@ export { createMobile, createUpdates, startPhoneTimers } from "./services.js";
 export { mobileOperations } from "./operations/mobile.js";
 export { updateOperations } from "./operations/updates.js";
 export { homeOperations } from "./operations/home.js";
+export { TrayMenu } from "../tray-menu.js";
+export { programStarter } from "../platform/child-programs.js";
 export { letYoungGenerationGrow } from "./young-generation.js";

@@ -5,8 +5,8 @@ import { messageOf } from "../errors.js";
 import { OFFLINE } from "../kivora-api.js";
 import { pingAll } from "../ping.js";
 import { matchServers } from "../playtime.js";
-import { discordInvite } from "../server-profile.js";
-import { teamspeakLink } from "../voice.js";
+import { discordInvite } from "../discord-invite.js";
+import { teamspeakLink } from "../server-voice.js";
 import {
   type LiveRecord,
   LiveState,

@@ -1,40 +1,20 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { isAbsolute } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdp.js";
 import type { Display, Rect, WindowOptions } from "./platform.js";
 import { displayFor } from "./platform.js";
 import type { Recorder } from "./recorder.js";
-import { executable, findOnPath, systemRunner, type SystemRunner } from "./system.js";
-import { findWindowsBrowser } from "./windows-browser.js";
 import type { NativeLook } from "./win32-window.js";
 import { RecordedWindow } from "./window-model.js";
+
+export { BROWSER_NAMES, findBrowser } from "./browser-find.js";
 
 /**
  * The window opens on a blank dark page and is then sent to the one-time launch address over the
  * DevTools pipe, so not even that short-lived code shows on the browser's command line.
  */
 export const BLANK_PAGE = "data:text/html,%3Ctitle%3EKivora%3C/title%3E%3Cbody%20style=%22background:%23101116%22%3E";
-
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"] as const;
-
-/**
- * `KIVORA_BROWSER` when it names a program, else on Windows the installed Edge or Chrome, else the
- * first Chromium or Chrome on the PATH.
- */
-export function findBrowser(
-  env: NodeJS.ProcessEnv = process.env,
-  system: { os: string; runner: SystemRunner } = { os: process.platform, runner: systemRunner },
-): string | null {
-  const named = env.KIVORA_BROWSER;
-  if (named) {
-    if (isAbsolute(named)) return executable(named) ? named : null;
-    return findOnPath([named], env);
-  }
-  if (system.os === "win32") return findWindowsBrowser(env, system.runner) ?? findOnPath(BROWSER_NAMES, env);
-  return findOnPath(BROWSER_NAMES, env);
-}
 
 export interface BrowserLaunch {
   url: string;

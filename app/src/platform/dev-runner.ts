@@ -6,11 +6,11 @@
  */
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { programStarter, type ProgramStarter } from "./child-programs.js";
 import { devStarter, devWindowsAnswer } from "./dev-windows.js";
-import { systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
+import { DEV_FIVEM_ENV, systemFiveM, type FiveMEnvironment } from "./fivem-environment.js";
+import type { SystemOptions, SystemResult, SystemRunner } from "./system.js";
 
-export const DEV_FIVEM_ENV = "KIVORA_DEV_FIVEM";
+export { DEV_FIVEM_ENV, type FiveMEnvironment };
 export const PROCESS_FILE = "processes.json";
 
 /** One row of the simulated process table. */
@@ -107,18 +107,6 @@ export function devRunner(folder: string): SystemRunner {
   return { run: async (program, args, options) => answer(program, args, options), runSync: answer };
 }
 
-export interface FiveMEnvironment {
-  /** The operating system the FiveM code acts for: Windows in the dev mode. */
-  os: string;
-  runner: SystemRunner;
-  /** Programs that stream output or show a window (PresentMon, the focus watch, TeamSpeak). */
-  starter: ProgramStarter;
-  local: string | null;
-  roaming: string | null;
-  /** The folder of the app's shipped resources (PresentMon), when the simulation replaces it. */
-  resources?: string;
-}
-
 /**
  * Where FiveM is and how its processes are reached: with `KIVORA_DEV_FIVEM` the simulated folder
  * is both application-data base and the dev runner answers as Windows; otherwise the real
@@ -128,9 +116,17 @@ export function fivemEnvironment(env: NodeJS.ProcessEnv, os: string): FiveMEnvir
   const dev = env[DEV_FIVEM_ENV];
   if (dev) {
     const folder = path.resolve(dev);
-    return { os: "win32", runner: devRunner(folder), starter: devStarter(folder, folder), local: folder, roaming: folder, resources: folder };
+    return {
+      os: "win32",
+      runner: devRunner(folder),
+      starter: devStarter(folder, folder),
+      local: folder,
+      roaming: folder,
+      resources: folder,
+      start: devStart(folder),
+    };
   }
-  return { os, runner: systemRunner, starter: programStarter, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
+  return systemFiveM(env, os);
 }
 
 /**

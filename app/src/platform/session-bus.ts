@@ -1,5 +1,3 @@
-import { statSync } from "node:fs";
-import { join } from "node:path";
 import type { MessageBus } from "dbus-next";
 
 /**
@@ -7,55 +5,12 @@ import type { MessageBus } from "dbus-next";
  * the library only when it is needed, and keeping the connection from throwing into the process.
  */
 
+export { sessionBusAddress } from "./bus-address.js";
+
 export type DBusModule = typeof import("dbus-next");
 
 /** A longer message is none a tray host sends: the connection is dropped instead of buffering it. */
 export const MAX_MESSAGE_BYTES = 1 << 20;
-
-/**
- * Where the session bus listens, as dbus-next takes it: `unix:socket=<path>` (an abstract name
- * starts with NUL, which Node's sockets understand). Only Unix sockets are used; an address
- * dbus-next would misread (a comma, colon or equals sign in the path) counts as none.
- */
-export function sessionBusAddress(env: NodeJS.ProcessEnv, isSocket: (path: string) => boolean = socketAt): string | null {
-  const given = env.DBUS_SESSION_BUS_ADDRESS;
-  if (given) {
-    for (const entry of given.slice(0, 4096).split(";")) {
-      const colon = entry.indexOf(":");
-      if (colon < 0 || entry.slice(0, colon) !== "unix") continue;
-      const params = new Map<string, string>();
-      for (const pair of entry.slice(colon + 1).split(",")) {
-        const equals = pair.indexOf("=");
-        if (equals > 0) params.set(pair.slice(0, equals), unescapeAddress(pair.slice(equals + 1)));
-      }
-      const path = params.get("path") ?? (params.has("abstract") ? `\0${params.get("abstract")}` : undefined);
-      if (path && path.length > 1 && !/[,:;=]/.test(path)) return `unix:socket=${path}`;
-    }
-    return null;
-  }
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && runtime.startsWith("/")) {
-    const path = join(runtime, "bus");
-    if (!/[,:;=]/.test(path) && isSocket(path)) return `unix:socket=${path}`;
-  }
-  return null;
-}
-
-function unescapeAddress(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return "";
-  }
-}
-
-function socketAt(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isSocket() === true;
-  } catch {
-    return false;
-  }
-}
 
 export async function loadDBus(): Promise<DBusModule> {
   const loaded = (await import("dbus-next")) as DBusModule & { default?: DBusModule };

@@ -3,12 +3,12 @@ import { statSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
-import { BrowserWindow, findBrowser, type BrowserWindowDeps } from "./browser-window.js";
+import { findBrowser } from "./browser-find.js";
+import type { BrowserWindow, BrowserWindowDeps } from "./browser-window.js";
 import type { SystemTray, TrayBackend } from "./system-tray.js";
 import { WindowDrag } from "./window-drag.js";
-import { Win32Look } from "./win32-window.js";
-import { X11Look, findX11Tools } from "./x11-window.js";
-import { windowsToast } from "./windows-toast.js";
+import { lateLook } from "./late-look.js";
+import { findX11Tools } from "./x11-tools.js";
 import {
   findClipboardTool,
   findDialogTool,
@@ -206,6 +206,8 @@ export class ShellPlatform implements Platform {
   readonly #notices = new Map<number, () => void>();
   readonly #dialogTool: DialogTool | null;
   readonly #browser: string | null;
+  /** The browser window's module, loaded at start where there is a browser to show it. */
+  #browserWindow: typeof import("./browser-window.js") | null = null;
   #locks: InstanceLock[] = [];
   #tray: ShellTray | null = null;
   readonly #drag = new WindowDrag(() => this.#windows[0]);
@@ -249,7 +251,12 @@ export class ShellPlatform implements Platform {
   /** Starts the page server and the suspend watch; the window opens with `createWindow`. */
   static async start(options: ShellOptions): Promise<ShellPlatform> {
     const shell = new ShellPlatform(options);
-    await shell.server.start();
+    // the window's module compiles while the page server starts listening
+    const [browserWindow] = await Promise.all([shell.#browser ? import("./browser-window.js") : null, shell.server.start()]).catch(async (error: unknown) => {
+      await shell.server.close().catch(() => {});
+      throw error;
+    });
+    shell.#browserWindow = browserWindow;
     shell.#suspendWatch.start();
     if (options.handleSignals) {
       for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
@@ -309,8 +316,8 @@ export class ShellPlatform implements Platform {
   createWindow(options: WindowOptions): AppWindow {
     const id = this.#nextId++;
     let window: BrowserWindow | RecordedWindow;
-    if (this.#browser) {
-      window = new BrowserWindow(id, options, this.#recorder, {
+    if (this.#browser && this.#browserWindow) {
+      window = new this.#browserWindow.BrowserWindow(id, options, this.#recorder, {
         browser: this.#browser,
         profileDir: join(this.options.dataDir, "browser-profile"),
         headless: this.#env.KIVORA_DEV_HEADLESS === "1",
@@ -333,11 +340,23 @@ export class ShellPlatform implements Platform {
     return window;
   }
 
-  /** The real window's look: user32 on Windows, the X tools on an X display; else only recorded. */
+  #isBrowserWindow(window: AppWindow | undefined): window is BrowserWindow {
+    return this.#browserWindow !== null && window instanceof this.#browserWindow.BrowserWindow;
+  }
+
+  /**
+   * The real window's look: user32 on Windows, the X tools on an X display; else only recorded.
+   * Each system's look module loads with the window that uses it.
+   */
   #nativeLook(): BrowserWindowDeps["nativeLook"] {
-    if (this.os === "win32") return (window) => new Win32Look({ ...window, runner: this.#runner, log: this.#log });
+    const runner = this.#runner;
+    const log = this.#log;
+    if (this.os === "win32") {
+      return (window) => lateLook(async () => new (await import("./win32-window.js")).Win32Look({ ...window, runner, log }), log);
+    }
     const tools = findX11Tools(this.#env, this.os);
-    if (tools) return (window) => new X11Look({ ...window, tools, env: this.#env, runner: this.#runner, log: this.#log });
+    const env = this.#env;
+    if (tools) return (window) => lateLook(async () => new (await import("./x11-window.js")).X11Look({ ...window, tools, env, runner, log }), log);
     return undefined;
   }
 
@@ -492,10 +511,17 @@ export class ShellPlatform implements Platform {
     if (this.os === "win32") {
       // a toast that cannot be shown falls back to the page's own notice
       const appId = this.state.appUserModelId || "Kivora";
-      void windowsToast(this.#runner, { appId, title, body }).then((outcome) => {
-        if (outcome === "clicked") click();
-        if (outcome === "failed") this.#pageNotice(id, title, body, click);
-      });
+      // the toast's module loads with the first notification; one that cannot load counts as failed
+      void import("./windows-toast.js")
+        .then(({ windowsToast }) => windowsToast(this.#runner, { appId, title, body }))
+        .catch((error: unknown) => {
+          this.#log(`notification not shown: ${messageOf(error)}`);
+          return "failed" as const;
+        })
+        .then((outcome) => {
+          if (outcome === "clicked") click();
+          if (outcome === "failed") this.#pageNotice(id, title, body, click);
+        });
     } else if (tool) {
       void notifySend(this.#runner, tool, title, body).then((outcome) => {
         if (outcome === "clicked") click();
@@ -614,7 +640,7 @@ export class ShellPlatform implements Platform {
     // the tray icon goes with the program, not when Windows next notices the helper is orphaned
     this.#tray?.system?.destroy();
     // a browser still writing its profile must be done before the process goes
-    await Promise.all(windows.map((window) => (window instanceof BrowserWindow ? window.whenGone() : undefined)));
+    await Promise.all(windows.map((window) => (this.#isBrowserWindow(window) ? window.whenGone() : undefined)));
     await runHooks(this.#exitHooks, this.#recorder);
     this.#suspendWatch.stop();
     await this.server.close().catch(() => {});
@@ -629,7 +655,7 @@ export class ShellPlatform implements Platform {
       case "focus":
       case "blur": {
         const window = this.#windows[0];
-        if (window instanceof BrowserWindow) window.noteFocus(message.platform === "focus");
+        if (this.#isBrowserWindow(window)) window.noteFocus(message.platform === "focus");
         return;
       }
       case "screen": {

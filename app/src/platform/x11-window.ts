@@ -1,6 +1,9 @@
 import type { NativeLookSink } from "./browser-window.js";
-import { findOnPath, systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
+import { systemRunner, type SystemOptions, type SystemResult, type SystemRunner } from "./system.js";
 import type { NativeLook } from "./win32-window.js";
+import type { X11Tools } from "./x11-tools.js";
+
+export { findX11Tools, type X11Tools } from "./x11-tools.js";
 
 /**
  * The native look of the browser's app window on an X11 desktop. The common X tools do what they
@@ -18,24 +21,6 @@ import type { NativeLook } from "./win32-window.js";
  * for ("floating" to "screen-saver") becomes that state. Only a focused full-screen window is
  * stacked above it. Opacity: `_NET_WM_WINDOW_OPACITY`, which a compositing manager applies.
  */
-
-export interface X11Tools {
-  xprop: string;
-  /** Finds windows by `_NET_WM_PID` without a window manager's client list; optional. */
-  xdotool: string | null;
-  /** Without it the "above" state cannot be asked for; the rest of the look still applies. */
-  wmctrl: string | null;
-  /** Runs the helper script for the Motif hints and the input region; without it those stay recorded. */
-  python: string | null;
-}
-
-/** The tools on an X display (Linux with `DISPLAY`); null when the look can only be recorded. */
-export function findX11Tools(env: NodeJS.ProcessEnv, os: string): X11Tools | null {
-  if (os !== "linux" || !env.DISPLAY) return null;
-  const xprop = findOnPath(["xprop"], env);
-  if (!xprop) return null;
-  return { xprop, xdotool: findOnPath(["xdotool"], env), wmctrl: findOnPath(["wmctrl"], env), python: findOnPath(["python3"], env) };
-}
 
 export interface X11Plan {
   /** The Motif hints' decorations field: 0 frameless, 1 the window manager's frame. */
