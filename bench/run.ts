@@ -10,6 +10,7 @@ import { run as menuName } from "./menu-name.js";
 import { run as observer } from "./observer.js";
 import { run as pageChart } from "./page-chart.js";
 import { run as pageLoad } from "./page-load.js";
+import { run as pageServe } from "./page-serve.js";
 import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
@@ -26,6 +27,7 @@ const benches: Array<[string, () => unknown]> = [
   ["fps", fps],
   ["page-chart", pageChart],
   ["page-load", pageLoad],
+  ["page-serve", pageServe],
   ["startup", startup],
   ["backup", backup],
   ["zip", zip],

@@ -5,10 +5,14 @@
 // process a pause at start and some 15 MiB of memory for as long as it runs. These clients need
 // none of what it adds: they never follow redirects (a 3xx is answered as it came), send no
 // cookies and ask for no compression.
+//
+// The body is read straight from Node's stream, not through a web `ReadableStream`: the first
+// `Readable.toWeb` loads Node's web-streams implementation, and every chunk would then pass
+// through it. The body offers the few members of a web stream that the readers use.
 import type * as Http from "node:http";
 import type { IncomingMessage } from "node:http";
 import { createRequire } from "node:module";
-import { Readable } from "node:stream";
+import type { ReadableStreamReadResult } from "node:stream/web";
 
 // Taken with `require`: Node 22's ES view of node:http reads every export at the import, and
 // its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
@@ -27,6 +31,21 @@ export interface LeanInit {
   signal?: AbortSignal | null;
 }
 
+/** The reader of a `LeanBody`, as a web stream's default reader: one `read` at a time. */
+export interface LeanReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Stops the download; later reads are done. */
+  cancel(): Promise<void>;
+  releaseLock(): void;
+}
+
+/** An answer's body: the members of a web `ReadableStream` that the clients use. */
+export interface LeanBody {
+  readonly locked: boolean;
+  getReader(): LeanReader;
+  cancel(): Promise<void>;
+}
+
 /** The part of a fetch `Response` that the clients use. */
 export interface LeanResponse {
   readonly status: number;
@@ -34,7 +53,7 @@ export interface LeanResponse {
   /** Always "basic": redirects are answered as they came, never followed. */
   readonly type: string;
   readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
+  readonly body: LeanBody | null;
   text(): Promise<string>;
 }
 
@@ -43,9 +62,47 @@ function networkError(cause: unknown): TypeError {
   return new TypeError("fetch failed", { cause });
 }
 
+/**
+ * The message's body, read through the stream's own async iterator (which pauses the socket
+ * while nothing asks for more). A failed or aborted download rejects the pending read with the
+ * stream's error, as a web stream does; a cancelled one ends it.
+ */
+function bodyOf(message: IncomingMessage): LeanBody {
+  let chunks: AsyncIterator<Buffer> | null = null;
+  let locked = false;
+  let cancelled = false;
+  const cancel = async () => {
+    cancelled = true;
+    message.destroy();
+  };
+  const reader: LeanReader = {
+    async read() {
+      if (cancelled) return { done: true, value: undefined };
+      chunks ??= message[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      const next = await chunks.next();
+      return next.done || cancelled ? { done: true, value: undefined } : { done: false, value: next.value };
+    },
+    cancel,
+    releaseLock() {
+      locked = false;
+    },
+  };
+  return {
+    get locked() {
+      return locked;
+    },
+    getReader() {
+      if (locked) throw new TypeError("ReadableStream is locked");
+      locked = true;
+      return reader;
+    },
+    cancel,
+  };
+}
+
 function answer(message: IncomingMessage): LeanResponse {
   const status = message.statusCode ?? 0;
-  const body = Readable.toWeb(message) as unknown as ReadableStream<Uint8Array>;
+  const body = bodyOf(message);
   let used = false;
   return {
     status,
@@ -59,7 +116,7 @@ function answer(message: IncomingMessage): LeanResponse {
     },
     body,
     async text() {
-      if (used) throw new TypeError("Body already read");
+      if (used || body.locked) throw new TypeError("Body already read");
       used = true;
       const chunks: Uint8Array[] = [];
       let total = 0;

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { readBodyLimited } from "../src/http-body.js";
 import { leanFetch } from "../src/lean-fetch.js";
 
 let server: Server;
@@ -29,6 +30,16 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   "/trickle": (_req, res) => {
     res.write("[1,");
     // the rest never comes
+  },
+  "/big": (_req, res) => {
+    // 40 chunks of 8 KiB, each filled with its own letter
+    for (let i = 0; i < 40; i++) res.write(Buffer.alloc(8192, 65 + (i % 26)));
+    res.end();
+  },
+  "/cut": (_req, res) => {
+    res.setHeader("Content-Length", "100");
+    res.write("[1,2,");
+    setTimeout(() => res.socket?.destroy(), 5);
   },
 };
 
@@ -96,4 +107,42 @@ it("fails as fetch does for a refused connection and for an address that is not 
   await new Promise<void>((done) => closed.close(() => done()));
   await expect(leanFetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ name: "TypeError", cause: { code: "ECONNREFUSED" } });
   await expect(leanFetch("file:///etc/passwd")).rejects.toBeInstanceOf(TypeError);
+});
+
+it.each([
+  ["whole, in order, however the chunks come", 1024 * 1024, null],
+  ["cut off at the limit", 100_000, "zu groß"],
+])("streams a large body to the bounded reader: %s", async (_case, limit, failure) => {
+  const response = await leanFetch(`${base}/big`);
+  const reading = readBodyLimited(response.body, limit, "zu groß");
+  if (failure) return expect(reading).rejects.toMatchObject({ message: failure, tooLarge: true });
+  const bytes = await reading;
+  expect(bytes.byteLength).toBe(40 * 8192);
+  expect([0, 8191, 8192, 40 * 8192 - 1].map((i) => String.fromCharCode(bytes[i]!))).toEqual(["A", "A", "B", "N"]);
+});
+
+it("fails a body that breaks off before its length instead of answering it short", async () => {
+  const response = await leanFetch(`${base}/cut`);
+  await expect(response.text()).rejects.toThrow();
+});
+
+it("ends a cancelled body and lets only one reader at a time read it", async () => {
+  const response = await leanFetch(`${base}/trickle`);
+  const reader = response.body!.getReader();
+  expect(() => response.body!.getReader()).toThrow(TypeError);
+  await expect(response.text()).rejects.toThrow(TypeError);
+  await reader.cancel();
+  expect(await reader.read()).toEqual({ done: true, value: undefined });
+  reader.releaseLock();
+  expect(await response.body!.getReader().read()).toMatchObject({ done: true });
+});
+
+it("fails a read that waits for more with the signal's reason when it aborts then", async () => {
+  const controller = new AbortController();
+  const reason = new DOMException("Zeit um", "TimeoutError");
+  const reader = (await leanFetch(`${base}/trickle`, { signal: controller.signal })).body!.getReader();
+  expect(Buffer.from((await reader.read()).value!).toString()).toBe("[1,");
+  const waiting = reader.read();
+  controller.abort(reason);
+  await expect(waiting).rejects.toBe(reason);
 });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as i18n from "../src/i18n/index.js";
 import { NO_TABLE } from "../src/i18n/translator.js";
-import { moduleGraph, staticImports, withModulePreloads } from "../src/platform/page-modules.js";
+import { moduleGraph, staticImports, staticImportsOf, withModulePreloads } from "../src/platform/page-modules.js";
 import { COOKIE_NAME, PageServer } from "../src/platform/page-server.js";
 import { createLauncher, type SocketLike } from "../src/ui/launcher.js";
 
@@ -24,8 +24,11 @@ describe("static imports of a compiled module", () => {
     // words in comments and strings are not statements
     ['// import { a } from "./a.js";\n/**\n * import "./b.js"\n */\nconst text = \'import "./c.js"\';', []],
     ['export const from = "./a.js";\nexport function load() { return "./b.js"; }', []],
+    // texts other than ASCII around the statements, and in an address, read from the file's bytes alike
+    ['const title = "Grüße – Spieler";\nimport { a } from "./ä/straße.js";\nimport "./b.js";', ["./ä/straße.js", "./b.js"]],
   ])("%j", (source, expected) => {
     expect(staticImports(source)).toEqual(expected);
+    expect(staticImportsOf(Buffer.from(source, "utf8"))).toEqual(expected);
   });
 });
 

@@ -67,3 +67,25 @@ export function withModulePreloads(html: string, addresses: readonly string[]): 
   const head = html.search(/<\/head>/i);
   return head >= 0 ? `${html.slice(0, head)}    ${links}\n  ${html.slice(head)}` : html;
 }
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * `staticImports` of a module file's bytes. The text is searched as Latin-1 (one character per
+ * byte, no decoding work, and never a two-byte string for a module with German texts); only an
+ * address that holds other than ASCII is decoded from its bytes as UTF-8.
+ */
+export function staticImportsOf(bytes: Buffer): string[] {
+  const source = bytes.toString("latin1");
+  const out: string[] = [];
+  for (const match of source.matchAll(STATIC_IMPORT)) {
+    const address = match[2]!;
+    if (ASCII.test(address)) out.push(address);
+    else {
+      // the address ends right before the closing quote, the match's last character
+      const end = match.index + match[0].length - 1;
+      out.push(bytes.toString("utf8", end - address.length, end));
+    }
+  }
+  return out;
+}

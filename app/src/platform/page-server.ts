@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
+import { createReadStream, realpathSync, statSync } from "node:fs";
 import type * as Http from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,11 +8,14 @@ import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { createRequire } from "node:module";
 import type * as Ws from "ws";
 import { WsPageBridge } from "./page-bridge.js";
-import { moduleGraph, staticImports, withModulePreloads } from "./page-modules.js";
+import { IdleWork } from "./idle-work.js";
+import { PageFiles, type FileVersion } from "./page-files.js";
+import { moduleGraph, withModulePreloads } from "./page-modules.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
-// It loads (with the TLS, HTTP and compression modules it needs) after the first page request,
-// not before the page address is printed; the page asks for its socket much later.
+// It loads (with the TLS, HTTP and compression modules it needs, some 15 ms) once the start-up has
+// left the process idle, else right after the page's HTML is answered, while the browser reads it:
+// never before the page address is printed, and not between the launch address and the HTML.
 const loadWs = (): typeof Ws => createRequire(import.meta.url)("ws") as typeof Ws;
 // Taken with `require` too: Node 22's ES view of node:http reads every export at the import, and
 // its WebSocket exports load Node's whole fetch implementation then (about 100 ms at start).
@@ -25,8 +28,6 @@ export const APP_ICON = "icon.svg";
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-/** Files up to this size are read whole and answered in one go; larger ones are streamed. */
-const MAX_WHOLE_FILE = 4 * 1024 * 1024;
 /** The page's entry modules, as index.html loads them. */
 const PAGE_ENTRIES = ["/ui/launcher.js", "/ui/app.js"];
 /** The English table, imported by the page only when English is the language. */
@@ -102,14 +103,6 @@ export function mapPath(pathname: string, distDir: string, srcDir: string): stri
   return null;
 }
 
-function safeRealpath(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return path;
-  }
-}
-
 function cookieValue(header: string | undefined, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(";")) {
@@ -142,8 +135,12 @@ export class PageServer {
   readonly #distDir: string;
   readonly #srcDir: string;
   #port = 0;
-  /** The static imports of each page module read so far, by real path, with the file's size and time they were read at. */
-  readonly #imports = new Map<string, { size: number; mtimeMs: number; imports: string[] }>();
+  /** The page's files and their imports as last read, by real path (files up to 4 MiB are read whole and answered in one go). */
+  readonly #files = new PageFiles();
+  /** What the first page load needs, made ready while the process waits for the browser. */
+  #ahead: IdleWork | null = null;
+  /** The served folders' real paths, each once found. */
+  readonly #roots = new Map<string, string>();
   /** The loopback addresses are accepted only without an own host, or after falling back to them. */
   #loopback: boolean;
   #ownHostSeen = false;
@@ -165,6 +162,9 @@ export class PageServer {
       this.#server.listen(0, "127.0.0.1", () => resolveListen());
     });
     this.#port = (this.#server.address() as AddressInfo).port;
+    // The browser of the app's window takes a good part of a second to start: once the start-up
+    // has left the process idle, the socket server and the page's files are made ready meanwhile.
+    this.#ahead = new IdleWork([() => this.#socketServer(), () => this.#readAhead()]).start();
   }
 
   get port(): number {
@@ -201,6 +201,7 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    this.#ahead?.cancel();
     this.bridge.close();
     this.#sockets?.close();
     this.#server.closeAllConnections?.();
@@ -255,8 +256,8 @@ export class PageServer {
   }
 
   #handle(req: IncomingMessage, res: ServerResponse): void {
-    // the socket server is ready before the page asks for it, without holding up this answer
-    if (!this.#sockets) setImmediate(() => this.#socketServer());
+    // from the first request on, the work is done when it is needed
+    this.#ahead?.cancel();
     const host = this.#hostOk(req);
     this.#headers(res, host);
     if (!host) return this.#refuse(res, 403);
@@ -274,82 +275,76 @@ export class PageServer {
     if (!file || !type) return this.#refuse(res, 404);
     const served = this.#servedFile(file);
     if (!served) return this.#refuse(res, 404);
-    const { real, size } = served;
     const page = file === join(this.#srcDir, "ui", "index.html");
-    const body = page ? this.#pageHtml(real, size) : this.#whole(real, size);
+    const body = page ? this.#pageHtml(served.real, served) : this.#files.bytes(served.real, served);
     if (page && body === null) return this.#refuse(res, 404);
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (body) res.setHeader("Content-Length", body.byteLength);
+    // the socket server is ready before the page asks for it, loaded while the browser reads the HTML
+    if (page && !this.#sockets) setImmediate(() => this.#socketServer());
     if (req.method === "HEAD") return void res.end();
     // Answered in one go: while the main process is busy starting up, every extra turn of its
     // event loop (open, read, close of a stream) would delay the page by a task.
     if (body) return void res.end(body);
     // a file too large to read whole: buffers of the file's own size, at most 64 KiB
-    const stream = createReadStream(real, { highWaterMark: Math.min(64 * 1024, Math.max(1, size)) });
+    const stream = createReadStream(served.real, { highWaterMark: Math.min(64 * 1024, Math.max(1, served.size)) });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   }
 
-  /** The real path of a mapped file when it is a file inside the served folders (a link must not lead out of them), else null. */
-  #servedFile(file: string): { real: string; size: number } | null {
+  /** The real path of a mapped file, with its version, when it is a file inside the served folders (a link must not lead out of them), else null. */
+  #servedFile(file: string): ({ real: string } & FileVersion) | null {
     try {
       const real = realpathSync.native(file);
       const stat = statSync(real);
       if (!stat.isFile()) return null;
-      const inside = [this.#distDir, this.#srcDir].some((root) => real.startsWith(safeRealpath(root) + sep));
-      return inside ? { real, size: stat.size } : null;
+      const inside = [this.#distDir, this.#srcDir].some((root) => real.startsWith(this.#realRoot(root) + sep));
+      return inside ? { real, size: stat.size, mtimeMs: stat.mtimeMs } : null;
     } catch {
       return null;
     }
   }
 
-  /**
-   * A served file's bytes, read in one call; null for a file too large for that (it is streamed).
-   * Nothing is kept: the page's files are small, and they are asked for once per page load.
-   */
-  #whole(real: string, size: number): Buffer | null {
-    if (size > MAX_WHOLE_FILE) return null;
-    try {
-      return readFileSync(real);
-    } catch {
-      return null;
+  /** A served folder's real path; the folder as given while it cannot be resolved. */
+  #realRoot(root: string): string {
+    let real = this.#roots.get(root);
+    if (real === undefined) {
+      try {
+        real = realpathSync.native(root);
+        this.#roots.set(root, real);
+      } catch {
+        return root;
+      }
     }
+    return real;
   }
 
   /** The static imports of a page module by its address, read once per version of the file; null when it is not served. */
   #moduleImports(address: string): string[] | null {
     const file = mapPath(address, this.#distDir, this.#srcDir);
-    if (!file) return null;
-    const served = this.#servedFile(file);
-    if (!served) return null;
-    let info: { size: number; mtimeMs: number };
-    try {
-      info = statSync(served.real);
-    } catch {
-      return null;
-    }
-    const known = this.#imports.get(served.real);
-    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.imports;
-    const body = this.#whole(served.real, info.size);
-    if (!body) return null;
-    const imports = staticImports(body.toString("utf8"));
-    // a file that changed while it was read is described as read, but not remembered
-    if (body.byteLength === info.size) this.#imports.set(served.real, { size: info.size, mtimeMs: info.mtimeMs, imports });
-    return imports;
+    const served = file ? this.#servedFile(file) : null;
+    return served ? this.#files.imports(served.real, served) : null;
   }
 
   /**
    * index.html with a modulepreload link for every module the page imports (and the English table
-   * when English is the language), so the browser asks for all of them at once. Read from the
-   * built files at each page load, so a rebuilt page is described as it is.
+   * when English is the language), so the browser asks for all of them at once. Described anew at
+   * each page load from the files as they are, so a rebuilt page is described as it is; the
+   * modules read for it stay in memory for the browser's requests that follow.
    */
-  #pageHtml(real: string, size: number): Buffer | null {
-    const html = this.#whole(real, size);
+  #pageHtml(real: string, version: FileVersion): Buffer | null {
+    const html = this.#files.bytes(real, version);
     if (!html) return null;
     const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
     const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
     return Buffer.from(withModulePreloads(html.toString("utf8"), modules), "utf8");
+  }
+
+  /** The page as it would be answered now, for the page's files it reads on the way. */
+  #readAhead(): void {
+    const served = this.#servedFile(join(this.#srcDir, "ui", "index.html"));
+    if (served) this.#pageHtml(served.real, served);
   }
 
   #open(url: URL, res: ServerResponse): void {
