@@ -66,7 +66,7 @@ const GERMAN_WORDS = new Set(
     "abbrechen entfernen entfernt hinzufügen gespeichert fehlgeschlagen verfügbar erkannt gefunden " +
     "erlaubt bereit laden geladen wartet veraltet erreichbar unbekannt unbekannte ungültig ungültige " +
     "zeitzone aufzeichnung vordergrund kompaktmodus minimieren maximieren wiederherstellen schließen " +
-    "verbindung erfassung protokoll gestartet pausiert unterbrochen beendet wählen läuft"
+    "verbindung erfassung protokoll gestartet pausiert unterbrochen beendet wählen läuft ganze ganzer ganzen"
   ).split(" "),
 );
 
@@ -383,6 +383,7 @@ describe("the rule for German user-visible text", () => {
     "Neuer Server erkannt und gespeichert: „{name}“.",
     "Server entfernt.",
     "Weiterleitung abgelehnt",
+    "Ganzer Changelog",
   ])("counts %s", (text) => expect(isGermanText(text)).toBe(true));
 
   it.each([

@@ -148,6 +148,7 @@ export const texts: Record<string, string> = {
   "Neu in Version {version}": "New in version {version}",
   "Neuigkeiten schließen": "Close what's new",
   "Alles klar": "Got it",
+  "Ganzer Changelog": "Full changelog",
 
   // feedback
   "DEINE MEINUNG ZÄHLT": "YOUR OPINION COUNTS",
