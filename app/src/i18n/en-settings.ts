@@ -75,7 +75,7 @@ export const texts: Record<string, string> = {
   "Bevor der Kivora einen Namen in FiveM einträgt, sichert er FiveMs Einstellungen; die letzten 2 Sicherungen bleiben auf diesem PC.":
     "Before Kivora enters a name in FiveM, it backs up FiveM's settings; the last 2 backups stay on this PC.",
   "Sicherung {reason}": "Backup {reason}",
-  "Kivora für FiveM · weder mit Rockstar Games noch mit den Machern von FiveM verbunden.": "Kivora für FiveM · connected neither with Rockstar Games nor with the makers of FiveM.",
+  "Kivora für FiveM · weder mit Rockstar Games noch mit den Machern von FiveM verbunden.": "Kivora for FiveM · connected neither with Rockstar Games nor with the makers of FiveM.",
 
   // help: questions
   "Warum sehe ich keine Live-Daten?": "Why do I see no live data?",
