@@ -60,10 +60,19 @@ describe("start-up", () => {
     expect(platform.state.tray?.menu.map((item) => item.label)).toContain("Beenden");
 
     await call(platform, "save", { name: "", address: "cfx.re/join/abc123" });
-    await call(platform, "refresh");
-    const state = (await call(platform, "state")) as { servers: { live: { players: number | null } | null }[]; ui: { installation: string } };
-    expect(state.servers).toHaveLength(1);
-    expect(typeof state.servers[0]!.live?.players).toBe("number");
+    type Shown = { servers: { live: { players: number | null } | null }[]; ui: { installation: string } };
+    // A refresh while the start's own poll still runs shares the poll that follows it, the first
+    // one that asks for the new server; its count may come only with the next one.
+    const state = await vi.waitFor(
+      async () => {
+        await call(platform, "refresh");
+        const shown = (await call(platform, "state")) as Shown;
+        expect(shown.servers).toHaveLength(1);
+        expect(typeof shown.servers[0]!.live?.players).toBe("number");
+        return shown;
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     expect(state.ui.installation).toBe(app!.installation);
     const status = backend.state.requests.find((r) => r.path === "/v1/status");
     expect(status?.body).toMatchObject({ installation: app!.installation, secret: app!.secret });
