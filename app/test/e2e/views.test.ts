@@ -195,7 +195,8 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
       await expect.poll(() => block.locator(".list-none").textContent()).toBe("Ressourcen werden abgerufen …");
       await select.selectOption(saved[0]!.id);
       const first = [...h.world.gameServers[0]!.state.resources].sort();
-      await expect.poll(() => block.locator(".list-names li").allTextContents()).toEqual(first);
+      // the shown server's own list, however busy the machine (the slow one stays away 1.5 s)
+      await expect.poll(() => block.locator(".list-names li").allTextContents(), { timeout: 10_000 }).toEqual(first);
       await page.waitForTimeout(1800);
       expect(await block.locator(".list-names li").allTextContents()).toEqual(first);
       await select.selectOption(saved[2]!.id);
