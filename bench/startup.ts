@@ -95,7 +95,7 @@ async function startOnce(browser: Browser, list: ListWorld, dataDir: string, pro
   // before any page script: note the moment the first server row is in the document
   await page.addInitScript(FIRST_ROW_PROBE);
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...childEnv(),
     ...list.world.env,
     KIVORA_DATA_DIR: dataDir,
     KIVORA_DEV_HEADLESS: "",
@@ -196,11 +196,32 @@ function memoryOf(child: ChildProcess): Promise<Memory> {
   });
 }
 
-async function bareNode(): Promise<Spread> {
+/**
+ * Node reads the certificates named by NODE_EXTRA_CA_CERTS at every start, before any script (a
+ * whole system bundle costs 40 to 60 ms here). A player's PC does not set it, and the measured
+ * children talk only to the simulated world over plain HTTP, so they start without it (the bare
+ * start with it is printed beside); KIVORA_BENCH_KEEP_ENV=1 keeps it.
+ */
+const HOST_ONLY_ENV = ["NODE_EXTRA_CA_CERTS"];
+const keepEnv = process.env.KIVORA_BENCH_KEEP_ENV === "1";
+
+/** The environment of a measured child: this one's, without what only the benchmark's host sets. */
+function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env };
+  if (!keepEnv) for (const name of HOST_ONLY_ENV) delete out[name];
+  return out;
+}
+
+/** The host's own settings that the measured starts leave out, when it has any. */
+function leftOut(): string[] {
+  return keepEnv ? [] : HOST_ONLY_ENV.filter((name) => process.env[name]);
+}
+
+async function bareNode(env: NodeJS.ProcessEnv = childEnv()): Promise<Spread> {
   const times: number[] = [];
   for (let i = 0; i < BARE_RUNS; i++) {
     const t0 = performance.now();
-    await new Promise<void>((done, fail) => spawn(NODE, ["-e", ""], { stdio: "ignore" }).once("exit", () => done()).once("error", fail));
+    await new Promise<void>((done, fail) => spawn(NODE, ["-e", ""], { stdio: "ignore", env }).once("exit", () => done()).once("error", fail));
     times.push(performance.now() - t0);
   }
   return spread(times);
@@ -267,6 +288,8 @@ export async function run(): Promise<StartupFigures | null> {
     // the browser is up before the clock starts: the app's own start is measured, not Chromium's
     browser = await chromium.launch({ executablePath: browserPath, args: browserLaunchArgs() });
     const bare = await bareNode();
+    const hostOnly = leftOut();
+    const bareWithHost = hostOnly.length ? await bareNode(process.env) : null;
     const servers = list.servers;
     const version = execFileSync(NODE, ["--version"], { encoding: "utf8" }).trim();
     const cached = execFileSync(NODE, ["-p", `typeof require("node:module").enableCompileCache`], { encoding: "utf8" }).trim() === "function";
@@ -287,6 +310,9 @@ export async function run(): Promise<StartupFigures | null> {
     console.log(`\nStart-up (node app/dist/main/start.js as a child without a display; its page in a Chromium started beforehand)`);
     console.log(`  Node ${version}; compile cache: ${cached ? (cache ? "none for the fresh folder, filled for the 50 servers" : "MISSING after a start") : "not in this Node"}`);
     console.log(`  ${"bare Node start and exit (reference)".padEnd(44)} ${ms(bare.median)}   worst ${ms(bare.worst)}`);
+    if (bareWithHost) {
+      console.log(`  ${`the same with this host's ${hostOnly.join(", ")}`.padEnd(44)} ${ms(bareWithHost.median)}   worst ${ms(bareWithHost.worst)}   (left out of every start below)`);
+    }
     const block = (title: string, s: Series, runs: number) => {
       console.log(`  ${title} (${runs} runs, median and worst, from the spawn)`);
       console.log(`    ${"page address printed (main process up)".padEnd(42)} ${ms(s.address.median)}   worst ${ms(s.address.worst)}`);

@@ -22,7 +22,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function start(platform = new TestPlatform(), argv: string[] = [], packaged = false) {
+async function start(platform = new TestPlatform(), argv: string[] = [], packaged = false, lateStartWaitMs?: number) {
   const exits: number[] = [];
   const app = await runKivora({
     platform,
@@ -32,6 +32,7 @@ async function start(platform = new TestPlatform(), argv: string[] = [], package
     env: { KIVORA_API_URL: backend.url },
     exit: (code) => exits.push(code),
     log: () => {},
+    lateStartWaitMs,
   });
   if (app) apps.push(app);
   return { app, platform, exits };
@@ -267,6 +268,30 @@ describe("start-up", () => {
       // the page's first view does not wait for the services; it is told to read again once they are in
       expect(order).toEqual(["state", "saveNickname"]);
       expect(platform.bridge.eventsNamed("stateChanged").length).toBeGreaterThan(0);
+    });
+
+    it("builds them once a request needs them, not for the first view alone; a start into the tray without one", async () => {
+      // loaded beforehand, the services' modules would be in at once if the start did not wait
+      await import("../src/main/late-services.js");
+      let state: Promise<unknown> | undefined;
+      const platform = askingPlatform((p) => (state = call(p, "state")));
+      // the longest wait is far away: only the page's requests decide here
+      const starting = start(platform, [], false, 60_000);
+      await vi.waitFor(() => expect(state).toBeDefined());
+      expect(await state).toMatchObject({ servers: expect.any(Array) });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(platform.state.tray).toBeNull();
+      const nickname = call(platform, "nickname");
+      const { app } = await starting;
+      expect(await nickname).toMatchObject({ name: expect.any(String) });
+      expect(app!.voting).toBeDefined();
+      expect(platform.state.tray).not.toBeNull();
+      await app!.quit();
+      apps.length = 0;
+
+      // a start into the tray has no page coming: its services are built without a request
+      const hidden = await start(new TestPlatform(), ["--hidden"], false, 60_000);
+      expect(hidden.app!.voting).toBeDefined();
     });
 
     it("still answers every request when the app quits before they are built, and starts nothing more", async () => {

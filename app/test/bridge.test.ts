@@ -194,14 +194,19 @@ describe("Bridge", () => {
       bridge.answerEarly("broken", () => {
         throw new Error("kaputt");
       });
+      let waited = false;
+      void bridge.waited.then(() => (waited = true));
       await expect(wire.request("state", [])).resolves.toBe("early");
       // a stand-in's failure is answered like any operation's
       await expect(wire.request("broken", [])).rejects.toThrow("kaputt");
-      // others still wait for the start-up
+      // answered by stand-ins, nothing has had to wait yet
+      await new Promise((r) => setTimeout(r, 0));
+      expect(waited).toBe(false);
+      // others still wait for the start-up, and say so
       let echoed = false;
       const echo = wire.request("echo", ["E"]).then(() => (echoed = true));
       await new Promise((r) => setTimeout(r, 5));
-      expect(echoed).toBe(false);
+      expect({ echoed, waited }).toEqual({ echoed: false, waited: true });
       bridge.register("state", () => "full");
       open(true);
       await echo;

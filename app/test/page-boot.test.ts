@@ -1,5 +1,6 @@
-// How the page gets going: the module graph named in the served HTML, files served from memory
-// (and anew once rebuilt), the first state asked at connect time, and English loaded on demand.
+// How the page gets going: the module graph named in the served HTML, the launcher written into
+// it, files served from memory (and anew once rebuilt), the first state asked at connect time, and
+// English loaded on demand.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import * as i18n from "../src/i18n/index.js";
 import { NO_TABLE } from "../src/i18n/translator.js";
 import { moduleGraph, staticImports, staticImportsOf, withModulePreloads } from "../src/platform/page-modules.js";
 import { COOKIE_NAME, PageServer } from "../src/platform/page-server.js";
+import { classicScript, LAUNCHER_TAG, scriptHash } from "../src/platform/page-inline.js";
 import { createLauncher, type SocketLike } from "../src/ui/launcher.js";
 
 describe("static imports of a compiled module", () => {
@@ -84,6 +86,32 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
+describe("the launcher as a script of the page", () => {
+  it.each([
+    ["keeps exported declarations as plain ones", "export const a = 1;\nexport function f() {}\nexport class C {}\nconst b = 2;\n//# sourceMappingURL=x.js.map", "const a = 1;\nfunction f() {}\nclass C {}\nconst b = 2;"],
+    ["refuses an import", 'import { x } from "./x.js";\nexport const a = x;', null],
+    ["refuses a bare import", 'import "./x.js";', null],
+    ["refuses import.meta and dynamic imports", "export const u = import.meta.url;", null],
+    ["refuses a dynamic import", 'export const m = () => import("./m.js");', null],
+    ["refuses other exports", "const a = 1;\nexport { a };", null],
+    ["refuses a default export", "export default 1;", null],
+    ["refuses text that would end the script element", 'export const s = "</script><b>";', null],
+    ["refuses text that bends the script element", 'export const s = "<!-- <script>";', null],
+  ])("%s", (_, source, body) => {
+    const script = classicScript(source);
+    expect(script).toBe(body === null ? null : `(() => {\n"use strict";\n${body}\n})();`);
+  });
+
+  it("runs as the module would, its names in a scope of its own", () => {
+    const script = classicScript("export const seen = [];\nexport function note(x) { seen.push(x); }\nnote(1);\nglobalThis.__notes = seen;")!;
+    new Function(script)();
+    const scope = globalThis as unknown as { __notes?: number[]; note?: unknown };
+    expect(scope.__notes).toEqual([1]);
+    expect(scope.note).toBeUndefined();
+    delete scope.__notes;
+  });
+});
+
 describe("the page server's page", () => {
   let root: string;
   let server: PageServer;
@@ -134,6 +162,25 @@ describe("the page server's page", () => {
     expect(await preloads()).toContain("/ui/extra.js");
     write("dist/ui/launcher.js", "export const launcher = 22;");
     expect((await get(server.port, "/ui/launcher.js", { cookie })).body).toBe("export const launcher = 22;");
+  });
+
+  it("writes the launcher into the page with its hash in the content policy, or leaves the module when it cannot", async () => {
+    write("src/ui/index.html", `<!doctype html><html><head>${LAUNCHER_TAG}<link rel="stylesheet" href="/ui/styles.css" /></head><body></body></html>`);
+    write("dist/ui/launcher.js", "export const launcher = 1;\nglobalThis.launcher = launcher;");
+    const page = await get(server.port, "/", { cookie });
+    const script = /<script>([\s\S]*?)<\/script>/.exec(page.body)?.[1];
+    expect(script).toBe(classicScript("export const launcher = 1;\nglobalThis.launcher = launcher;"));
+    expect(page.body).not.toContain(LAUNCHER_TAG);
+    expect(String(page.headers["content-security-policy"])).toContain(`script-src 'self' ${scriptHash(script!)};`);
+    // the other files keep the plain policy
+    expect(String((await get(server.port, "/ui/app.js", { cookie })).headers["content-security-policy"])).toContain("script-src 'self';");
+
+    write("dist/ui/launcher.js", 'import { x } from "./x.js";\nglobalThis.launcher = x;');
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(join(root, "dist/ui/launcher.js"), later, later);
+    const plain = await get(server.port, "/", { cookie });
+    expect(plain.body).toContain(LAUNCHER_TAG);
+    expect(String(plain.headers["content-security-policy"])).toContain("script-src 'self';");
   });
 
   it("still refuses the page without the run's cookie", async () => {

@@ -70,6 +70,8 @@ export interface KivoraOptions {
   fetcher?: Fetcher;
   now?: () => number;
   log?: (message: string) => void;
+  /** Longest wait of the late services for the page's first request that needs them; default `LATE_START_WAIT_MS`. */
+  lateStartWaitMs?: number;
   /** The app icon shown in the window and the tray. */
   icon?: string;
   /** Running from the installed package (autostart is offered only then), and its program file. */
@@ -91,6 +93,9 @@ function settled(): { promise: Promise<void>; resolve: () => void } {
   const promise = new Promise<void>((done) => (resolve = done));
   return { promise, resolve };
 }
+
+/** Longest wait of the late services for the page's first request that needs them. */
+export const LATE_START_WAIT_MS = 400;
 
 /** German when the system locale starts with "de", else English. */
 export function systemLanguage(locale: string): "de" | "en" {
@@ -164,6 +169,7 @@ export class Kivora {
   readonly #env: NodeJS.ProcessEnv;
   readonly #unsubscribe: (() => void)[] = [];
   readonly #whenBuilt = settled();
+  readonly #quitAsked = settled();
   #fivem!: FiveMEnvironment;
 
   constructor(private readonly options: KivoraOptions) {
@@ -630,7 +636,7 @@ export class Kivora {
     try {
       // 12. a vote link of the own command line opens the full window; the page takes it when it
       // starts. The window comes before the services the page does not need for its first
-      // answer, so the page loads while their modules are read and compiled.
+      // answer; their modules load once the page asks for more (or does not come).
       const link = voteLinkOfArgs(this.options.argv);
       if (link) this.settings.setSetting("compact", false);
       this.createWindow();
@@ -641,6 +647,8 @@ export class Kivora {
       this.secret = installationSecret(this.dataDir, platform.dataProtection);
       this.voteLinks.keep(link);
       this.voteLinks.count(link, "open");
+      await this.#pageFirst();
+      if (this.flags.quitting) return;
       const late = await import("./late-services.js");
       if (this.flags.quitting) return;
       this.#startLate(late);
@@ -651,6 +659,23 @@ export class Kivora {
       // the requests that waited are answered now, by the operations or as unknown ones
       this.#whenBuilt.resolve();
     }
+  }
+
+  /**
+   * The late services' modules compile on the thread that serves the page. While a shown window's
+   * page loads on its early `state`, they wait: until a request needs them, a quit, or
+   * `lateStartWaitMs` at most (a browser slow to come loads nothing from here meanwhile).
+   * A hidden start has no page coming and does not wait.
+   */
+  async #pageFirst(): Promise<void> {
+    if (this.flags.hidden) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const most = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.lateStartWaitMs ?? LATE_START_WAIT_MS);
+      timer.unref?.();
+    });
+    await Promise.race([this.bridge.waited, this.#quitAsked.promise, most]);
+    clearTimeout(timer);
   }
 
   #startLate(late: Late): void {
@@ -754,6 +779,7 @@ export class Kivora {
 
   /** Stops the services in their fixed order; the store closes last, once the windows are gone. */
   quit(): Promise<void> {
+    this.#quitAsked.resolve();
     return (this.#quitting ??= this.#quit());
   }
 

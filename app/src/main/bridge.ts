@@ -75,6 +75,9 @@ export class Bridge {
   readonly #early = new Map<string, Operation>();
   #attached = false;
   #held: Promise<unknown> | null = null;
+  #waitedFor: (() => void) | null = null;
+  /** Settles when the first request arrives that has to wait for what is held (no early answer stands in). */
+  readonly waited: Promise<void> = new Promise((resolve) => (this.#waitedFor = resolve));
 
   constructor(private readonly deps: BridgeDeps) {
     this.register("language", () => this.language());
@@ -133,7 +136,11 @@ export class Bridge {
   async dispatch(op: string, args: unknown, sender: BridgeSender | undefined): Promise<unknown> {
     if (sender?.main !== true) throw failure(NOT_ALLOWED, { status: 403 });
     const early = this.#held && typeof op === "string" && !this.#operations.has(op) ? this.#early.get(op) : undefined;
-    if (this.#held && !early) await this.#held;
+    if (this.#held && !early) {
+      this.#waitedFor?.();
+      this.#waitedFor = null;
+      await this.#held;
+    }
     const handler = typeof op === "string" ? (this.#operations.get(op) ?? early) : undefined;
     if (!handler) throw failure(UNKNOWN_OPERATION);
     try {

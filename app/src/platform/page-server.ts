@@ -11,6 +11,7 @@ import { WsPageBridge } from "./page-bridge.js";
 import { IdleWork } from "./idle-work.js";
 import { PageFiles, type FileVersion } from "./page-files.js";
 import { moduleGraph, withModulePreloads } from "./page-modules.js";
+import { withInlineLauncher } from "./page-inline.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
 // It loads (with the TLS, HTTP and compression modules it needs, some 15 ms) once the start-up has
@@ -28,8 +29,9 @@ export const APP_ICON = "icon.svg";
 export const CODE_TTL_MS = 60_000;
 /** Hard limit of one WebSocket frame; requests above the bridge's own limit are dropped before that. */
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-/** The page's entry modules, as index.html loads them. */
-const PAGE_ENTRIES = ["/ui/launcher.js", "/ui/app.js"];
+/** The bridge's side in the page: the first of the page's entry modules, as index.html loads them. */
+const LAUNCHER_ENTRY = "/ui/launcher.js";
+const PAGE_ENTRIES = [LAUNCHER_ENTRY, "/ui/app.js"];
 /** The English table, imported by the page only when English is the language. */
 const ENGLISH_ENTRY = "/i18n/en.js";
 
@@ -208,12 +210,15 @@ export class PageServer {
     await new Promise<void>((done) => this.#server.close(() => done()));
   }
 
-  /** The page's content policy: its own scripts, styles and pictures, data and blob pictures, media from the product's host, and the bridge socket. */
-  contentPolicy(host: string): string {
+  /**
+   * The page's content policy: its own scripts (and the inline ones of the given hashes), styles
+   * and pictures, data and blob pictures, media from the product's host, and the bridge socket.
+   */
+  contentPolicy(host: string, scriptHashes: readonly string[] = []): string {
     const media = this.options.mediaOrigin ? this.options.mediaOrigin : "'none'";
     return [
       "default-src 'none'",
-      "script-src 'self'",
+      ["script-src 'self'", ...scriptHashes].join(" "),
       "style-src 'self'",
       "img-src 'self' data: blob:",
       `media-src ${media}`,
@@ -275,9 +280,10 @@ export class PageServer {
     if (!file || !type) return this.#refuse(res, 404);
     const served = this.#servedFile(file);
     if (!served) return this.#refuse(res, 404);
-    const page = file === join(this.#srcDir, "ui", "index.html");
-    const body = page ? this.#pageHtml(served.real, served) : this.#files.bytes(served.real, served);
-    if (page && body === null) return this.#refuse(res, 404);
+    const page = file === join(this.#srcDir, "ui", "index.html") ? this.#pageHtml(served.real, served) : undefined;
+    if (page === null) return this.#refuse(res, 404);
+    const body = page ? page.body : this.#files.bytes(served.real, served);
+    if (page?.scriptHash) res.setHeader("Content-Security-Policy", this.contentPolicy(host, [page.scriptHash]));
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     if (body) res.setHeader("Content-Length", body.byteLength);
@@ -333,12 +339,24 @@ export class PageServer {
    * each page load from the files as they are, so a rebuilt page is described as it is; the
    * modules read for it stay in memory for the browser's requests that follow.
    */
-  #pageHtml(real: string, version: FileVersion): Buffer | null {
+  #pageHtml(real: string, version: FileVersion): { body: Buffer; scriptHash?: string } | null {
     const html = this.#files.bytes(real, version);
     if (!html) return null;
     const entries = this.bridge.language() === "en" ? [...PAGE_ENTRIES, ENGLISH_ENTRY] : PAGE_ENTRIES;
     const modules = moduleGraph(entries, (address) => this.#moduleImports(address));
-    return Buffer.from(withModulePreloads(html.toString("utf8"), modules), "utf8");
+    const page = withModulePreloads(html.toString("utf8"), modules);
+    // The launcher in the head connects at once; its module (imported by the page as well)
+    // then finds it running. A launcher that cannot be inlined loads as the module it is.
+    const launcher = this.#pageFile(LAUNCHER_ENTRY);
+    const inlined = launcher ? withInlineLauncher(page, launcher.toString("utf8")) : null;
+    return inlined ? { body: Buffer.from(inlined.html, "utf8"), scriptHash: inlined.hash } : { body: Buffer.from(page, "utf8") };
+  }
+
+  /** The bytes of a served page file by its address, as the browser would be answered; null when not served. */
+  #pageFile(address: string): Buffer | null {
+    const file = mapPath(address, this.#distDir, this.#srcDir);
+    const served = file ? this.#servedFile(file) : null;
+    return served ? this.#files.bytes(served.real, served) : null;
   }
 
   /** The page as it would be answered now, for the page's files it reads on the way. */

@@ -1,5 +1,6 @@
-// The run cookie in a real browser: set for the app's own host name, never sent to other services
-// on loopback that the same browser visits.
+// The page's host in a real browser: the run cookie is set for the app's own host name and never
+// sent to other services on loopback that the same browser visits; the content policy runs the
+// launcher written into the page and nothing else inline.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +10,7 @@ import { skipReason, startHarness, type Harness } from "./harness.js";
 const reason = skipReason();
 if (reason) console.warn(`page host browser tests skipped: ${reason}`);
 
-describe.skipIf(reason !== null)("the run cookie in the browser", () => {
+describe.skipIf(reason !== null)("the page's host in the browser", () => {
   let h: Harness;
   let other: Server;
   const seen: IncomingHttpHeaders[] = [];
@@ -44,5 +45,32 @@ describe.skipIf(reason !== null)("the run cookie in the browser", () => {
     for (const headers of seen) expect(headers.cookie ?? "").not.toContain(COOKIE_NAME);
     // The page itself still reaches the bridge.
     expect(await page.evaluate(() => (globalThis as any).launcher.state().then((s: { servers: unknown[] }) => Array.isArray(s.servers)))).toBe(true);
+    await context.close();
+  });
+
+  it("runs the launcher from the page's head under its content policy, and no other inline script", async () => {
+    const context = await h.browser.newContext();
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(h.platform.server.launchUrl());
+    await page.waitForSelector("#splash", { state: "detached", timeout: 15_000 });
+    const head = await page.evaluate(() => {
+      const first = document.head.querySelector("script");
+      return { inline: !!first && !first.src && first.textContent!.includes("createLauncher"), connected: typeof (globalThis as any).launcher?.call };
+    });
+    expect({ ...head, refused }).toEqual({ inline: true, connected: "function", refused: [] });
+    // a script the policy does not name is refused
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "globalThis.injected = true;";
+      document.head.append(script);
+    });
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (globalThis as any).injected)).toBeUndefined();
+    expect(refused.length).toBeGreaterThan(0);
+    await context.close();
   });
 });
