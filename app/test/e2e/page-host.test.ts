@@ -3,7 +3,7 @@
 // launcher written into the page and nothing else inline.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COOKIE_NAME } from "../../src/platform/page-server.js";
 import { skipReason, startHarness, type Harness } from "./harness.js";
 
@@ -68,9 +68,8 @@ describe.skipIf(reason !== null)("the page's host in the browser", () => {
       script.textContent = "globalThis.injected = true;";
       document.head.append(script);
     });
-    await page.waitForTimeout(100);
+    await vi.waitFor(() => expect(refused.length).toBeGreaterThan(0), { timeout: 5_000 });
     expect(await page.evaluate(() => (globalThis as any).injected)).toBeUndefined();
-    expect(refused.length).toBeGreaterThan(0);
     await context.close();
   });
 });
