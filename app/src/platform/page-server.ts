@@ -328,9 +328,14 @@ export class PageServer {
 
   /** The static imports of a page module by its address, read once per version of the file; null when it is not served. */
   #moduleImports(address: string): string[] | null {
-    const file = mapPath(address, this.#distDir, this.#srcDir);
-    const served = file ? this.#servedFile(file) : null;
+    const served = this.#servedAddress(address);
     return served ? this.#files.imports(served.real, served) : null;
+  }
+
+  /** The file served under an address, with its version; null when that address serves none. */
+  #servedAddress(address: string): ({ real: string } & FileVersion) | null {
+    const file = mapPath(address, this.#distDir, this.#srcDir);
+    return file ? this.#servedFile(file) : null;
   }
 
   /**
@@ -347,16 +352,10 @@ export class PageServer {
     const page = withModulePreloads(html.toString("utf8"), modules);
     // The launcher in the head connects at once; its module (imported by the page as well)
     // then finds it running. A launcher that cannot be inlined loads as the module it is.
-    const launcher = this.#pageFile(LAUNCHER_ENTRY);
+    const served = this.#servedAddress(LAUNCHER_ENTRY);
+    const launcher = served ? this.#files.bytes(served.real, served) : null;
     const inlined = launcher ? withInlineLauncher(page, launcher.toString("utf8")) : null;
     return inlined ? { body: Buffer.from(inlined.html, "utf8"), scriptHash: inlined.hash } : { body: Buffer.from(page, "utf8") };
-  }
-
-  /** The bytes of a served page file by its address, as the browser would be answered; null when not served. */
-  #pageFile(address: string): Buffer | null {
-    const file = mapPath(address, this.#distDir, this.#srcDir);
-    const served = file ? this.#servedFile(file) : null;
-    return served ? this.#files.bytes(served.real, served) : null;
   }
 
   /** The page as it would be answered now, for the page's files it reads on the way. */
