@@ -1,6 +1,6 @@
 // Reader of the public CFX server-list stream: length-prefixed protocol-buffer frames, decoded by
 // hand into directory entries. Only the handful of fields the directory needs are looked at.
-import { joinAddress } from "./core.js";
+import { joinAddress } from "./address.js";
 import type { DirectoryRow, GameVersion } from "./wire.js";
 import { failure } from "./errors.js";
 import { CFX_SERVERS } from "./server-profile.js";

@@ -1,4 +1,5 @@
-import { DYNAMIC_MAX_BYTES, fetchJson, parseAddress, plainName, publicEndpoint, QUERY_TIMEOUT_MS } from "./core.js";
+import { parseAddress, plainName, publicEndpoint } from "./address.js";
+import { DYNAMIC_MAX_BYTES, fetchJson, QUERY_TIMEOUT_MS } from "./game-query.js";
 import { failure, messageOf } from "./errors.js";
 
 /**

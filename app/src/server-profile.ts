@@ -1,5 +1,6 @@
-import { publicEndpoint, resourceNameList } from "./core.js";
-import { findTeamSpeak, findVoicePlugin } from "./voice.js";
+import { publicEndpoint } from "./address.js";
+import { resourceNameList } from "./game-query.js";
+import { findTeamSpeak, findVoicePlugin } from "./voice-finders.js";
 import { discordInvite } from "./discord-invite.js";
 import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
@@ -104,7 +105,7 @@ export function findDiscordInvite(data: unknown): string {
 /** Sorted resource names of a server's data, or undefined when it has no resource list. */
 export function resourceNames(data: unknown): string[] | undefined {
   if (!data || typeof data !== "object") return undefined;
-  // one rule for the profile and the core's resource query: the core holds it
+  // one rule for the profile and the resource query of game-query, which holds it
   return resourceNameList((data as ServerData).resources) ?? undefined;
 }
 
