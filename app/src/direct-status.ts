@@ -1,5 +1,6 @@
 import { parseAddress, plainName, publicEndpoint } from "./address.js";
 import { DYNAMIC_MAX_BYTES, fetchJson, QUERY_TIMEOUT_MS } from "./game-query.js";
+import { cleanText, MAX_NAME } from "./cfx-stream.js";
 import { failure, messageOf } from "./errors.js";
 
 /**
@@ -63,6 +64,11 @@ function checked(endpoint: string, allowLocal: boolean): string | null {
   }
 }
 
+/** A live name: the project name when it has one, else the host name; plain text of at most 80 characters. */
+export function liveName(project: unknown, hostname: unknown): string | null {
+  return serverName(project) ?? serverName(hostname);
+}
+
 /** The count of a direct host:port server from its dynamic.json. */
 export async function queryDynamic(endpoint: string, options: DirectOptions): Promise<DirectReading> {
   const base = checked(endpoint, options.allowLocal === true);
@@ -75,8 +81,8 @@ export async function queryDynamic(endpoint: string, options: DirectOptions): Pr
   return { players, capacity: whole(doc.sv_maxclients), name: serverName(doc.hostname), endpoint: base };
 }
 
-/** The count of a join-code server from the CFX list's single-server answer. */
-export async function querySingle(code: string, options: DirectOptions): Promise<DirectReading> {
+/** The server data (`Data`) of the CFX list's single-server answer for a join code. */
+export async function singleData(code: string, options: DirectOptions): Promise<Record<string, unknown>> {
   const read = options.fetchJson ?? fetchJson;
   let doc: unknown;
   try {
@@ -89,6 +95,17 @@ export async function querySingle(code: string, options: DirectOptions): Promise
   }
   const data = isObject(doc) && isObject(doc.Data) ? doc.Data : null;
   if (!data) throw failure(BAD_DATA);
+  return data;
+}
+
+/** The project name a server's variables give, cleaned as the directory cleans it, or "". */
+export function projectName(data: Record<string, unknown>): string {
+  const vars = isObject(data.vars) ? data.vars : {};
+  return typeof vars.sv_projectName === "string" ? cleanText(vars.sv_projectName, MAX_NAME) : "";
+}
+
+/** The reading of a single-server answer's data: the project name goes before the host name, as in the directory. */
+export function singleReading(data: Record<string, unknown>, options: Pick<DirectOptions, "allowLocal">): DirectReading {
   const players = whole(data.clients);
   if (players === null) throw failure(BAD_DATA);
   const vars = isObject(data.vars) ? data.vars : {};
@@ -100,7 +117,12 @@ export async function querySingle(code: string, options: DirectOptions): Promise
     endpoint = checked(point, options.allowLocal === true);
     if (endpoint) break;
   }
-  return { players, capacity, name: serverName(data.hostname), endpoint };
+  return { players, capacity, name: liveName(projectName(data), data.hostname), endpoint };
+}
+
+/** The count of a join-code server from the CFX list's single-server answer. */
+export async function querySingle(code: string, options: DirectOptions): Promise<DirectReading> {
+  return singleReading(await singleData(code, options), options);
 }
 
 /** Asks one saved address itself. */
