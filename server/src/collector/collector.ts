@@ -21,9 +21,10 @@ export const DEFAULT_CONCURRENCY = 64;
 export const ROUND_BUDGET_MS = 45_000;
 /**
  * From this many join codes on, one read of the list stream is cheaper than a single-server
- * request per code (measured by the collector benchmark).
+ * request per code: on loopback against a list of 30,000 servers a stream read costs about 30 ms
+ * of CPU whatever the number of codes, a single answer about 0.08 ms each (collector benchmark).
  */
-export const STREAM_FROM = 300;
+export const STREAM_FROM = 400;
 
 /** How join codes are counted: per code, through the list stream, or by their number. */
 export type JoinPath = "single" | "stream" | "auto";
