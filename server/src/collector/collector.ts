@@ -216,8 +216,11 @@ export class Collector {
         } else if (target.kind === "code") {
           const { measurement, data } = await measureSingle(target, at, measure);
           readings.set(target.server.id, measurement);
-          if (data) listData.set(target.server.id, data);
-          this.#endpoints.set(joinAddress(target.code), measurement.endpoint);
+          // a failed reading says nothing about where the server runs
+          if (data) {
+            listData.set(target.server.id, data);
+            this.#endpoints.set(joinAddress(target.code), measurement.endpoint);
+          }
         }
       },
       { stopAt, now: this.#now },
