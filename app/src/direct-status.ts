@@ -1,6 +1,5 @@
 import { parseAddress, plainName, publicEndpoint } from "./address.js";
 import { DYNAMIC_MAX_BYTES, fetchJson, QUERY_TIMEOUT_MS } from "./game-query.js";
-import { cleanText, MAX_NAME } from "./cfx-stream.js";
 import { failure, messageOf } from "./errors.js";
 
 /**
@@ -98,10 +97,17 @@ export async function singleData(code: string, options: DirectOptions): Promise<
   return data;
 }
 
-/** The project name a server's variables give, cleaned as the directory cleans it, or "". */
+/** Longest project name kept, as in the directory. */
+const MAX_PROJECT_NAME = 180;
+
+/**
+ * The project name a server's variables give as plain text (colour codes out, control characters
+ * blank), cut to the directory's 180 characters, or "". Kept apart from the list reader, which
+ * this module must not load at start.
+ */
 export function projectName(data: Record<string, unknown>): string {
   const vars = isObject(data.vars) ? data.vars : {};
-  return typeof vars.sv_projectName === "string" ? cleanText(vars.sv_projectName, MAX_NAME) : "";
+  return [...plainName(vars.sv_projectName)].slice(0, MAX_PROJECT_NAME).join("");
 }
 
 /** The reading of a single-server answer's data: the project name goes before the host name, as in the directory. */

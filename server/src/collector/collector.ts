@@ -80,6 +80,7 @@ export class Collector {
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #players: PlayerLists;
   #timer: NodeJS.Timeout | null = null;
+  #started = false;
   #stopped = false;
   #upkeepHour: number | null = null;
 
@@ -97,7 +98,8 @@ export class Collector {
 
   /** Measures on every minute boundary and runs the store's upkeep once an hour. */
   start(): void {
-    if (this.#timer || this.#stopped) return;
+    if (this.#started || this.#stopped) return;
+    this.#started = true;
     this.#schedule();
   }
 

@@ -1,5 +1,5 @@
 import { joinAddress } from "../../../app/dist/address.js";
-import { cleanText, frameParts, MAX_COUNT, MAX_NAME, readStream, serverFields, streamUrl, type Fetcher } from "../../../app/dist/cfx-stream.js";
+import { frameParts, MAX_COUNT, readStream, serverFields, streamUrl, type Fetcher } from "../../../app/dist/cfx-stream.js";
 import { liveName, queryDynamic, singleData, singleReading, UNKNOWN_CODE, type DirectOptions, type DirectReading } from "../../../app/dist/direct-status.js";
 import { messageOf } from "../../../app/dist/errors.js";
 import { QUERY_TIMEOUT_MS } from "../../../app/dist/game-query.js";
@@ -90,8 +90,7 @@ export async function streamCounts(wanted: ReadonlySet<string>, options: Measure
       if (!wanted.has(code)) return;
       const fields = serverFields(frame);
       if (!fields || fields.players > MAX_COUNT || fields.capacity > MAX_COUNT) return;
-      const project = cleanText(fields.vars.sv_projectName ?? "", MAX_NAME);
-      counts.set(code, { players: fields.players, capacity: fields.capacity, name: liveName(project, fields.hostname) });
+      counts.set(code, { players: fields.players, capacity: fields.capacity, name: liveName(fields.vars.sv_projectName, fields.hostname) });
     },
     { url: streamUrl(options.cfxBase), ...(options.streamTimeoutMs ? { timeoutMs: options.streamTimeoutMs } : {}) },
   );
