@@ -32,6 +32,8 @@ const ownTexts: Record<string, string> = {
   "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
     "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
   "Die Datenbank ist nicht geöffnet.": "The database is not open.",
+  "Kivora läuft bereits, antwortet aber nicht. Bitte das laufende Kivora beenden und dann erneut starten.":
+    "Kivora is already running but does not answer. Please quit the running Kivora, then start it again.",
   "Beenden": "Quit",
 
   // Stand-ins of this build

@@ -10,7 +10,7 @@ import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
-import type { AppWindow, Platform } from "../platform/platform.js";
+import type { AppWindow, InstanceLock, Platform } from "../platform/platform.js";
 import type { TrayMenu } from "../tray-menu.js";
 import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
@@ -1078,7 +1078,16 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     exit(1);
     return null;
   }
-  const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
+  let lock: InstanceLock;
+  try {
+    lock = await platform.singleInstance(options.dataDir, [...options.argv]);
+  } catch (error) {
+    // a running instance that does not answer keeps the data folder: this start must not run beside it
+    await loadLanguage(systemLanguage(platform.locale())).catch(() => {});
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    exit(1);
+    return null;
+  }
   if (!lock.primary) {
     // the running instance has the command line now; nothing else starts here
     exit(0);
