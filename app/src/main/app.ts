@@ -496,6 +496,11 @@ export class Kivora {
       db: () => this.store.db,
       closeStore: () => this.#releaseStore(),
       reopenStore: () => void this.reopenStore(),
+      // what the page's first state asks of the store
+      firstRead: () => {
+        this.store.list();
+        this.settings.setting("language", null);
+      },
       // neither starts anew while the restoring flag is up; a running one is waited for
       settle: () => Promise.all([this.poller.poll(), this.game.observeGame()]),
       stopTracker: (reason) => this.#tracker?.stop(reason),
