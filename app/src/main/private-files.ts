@@ -1,8 +1,10 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { failure } from "../errors.js";
 
 /** The data folder could not be made or used; the start-up error box shows this. */
 export const dataFolderFailed = (folder: string, detail: string) => `Der Datenordner „${folder}“ konnte nicht angelegt werden (${detail}).`;
+/** The data folder is there but refuses writes (a read-only drive, missing rights). */
+export const dataFolderNotWritable = (folder: string, detail: string) => `Der Datenordner „${folder}“ kann nicht beschrieben werden (${detail}).`;
 
 /** Files the database engine keeps beside the database. */
 const DATABASE_COMPANIONS = ["-wal", "-shm", "-journal"];
@@ -24,8 +26,18 @@ export function makeDataFolder(folder: string, os: NodeJS.Platform | string = pr
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (!statSync(folder).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
     if (hasModes(os)) chmodSync(folder, 0o700);
+    accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw failure(dataFolderFailed(folder, detailOf(error)), { code: "DATA_FOLDER" });
+    const message = isFolder(folder) ? dataFolderNotWritable : dataFolderFailed;
+    throw failure(message(folder, detailOf(error)), { code: "DATA_FOLDER" });
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 
