@@ -32,6 +32,7 @@ const ownTexts: Record<string, string> = {
   "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
     "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
   "Die Datenbank ist nicht geöffnet.": "The database is not open.",
+  "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.": "The disk is full. Please free some space and try again.",
   "Der Datenordner „{folder}“ kann nicht beschrieben werden ({detail}).": "The data folder “{folder}” cannot be written to ({detail}).",
 
   // Restoring a local backup
