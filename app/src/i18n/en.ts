@@ -32,6 +32,8 @@ const ownTexts: Record<string, string> = {
   "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
     "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
   "Die Datenbank ist nicht geöffnet.": "The database is not open.",
+  "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.":
+    "The database file was replaced while Kivora was running. So that nothing is lost, Kivora saves nothing more. Please restart Kivora.",
   "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.": "The disk is full. Please free some space and try again.",
   "Der Datenordner „{folder}“ kann nicht beschrieben werden ({detail}).": "The data folder “{folder}” cannot be written to ({detail}).",
 

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
-import { messageOf } from "../errors.js";
+import { failure, messageOf } from "../errors.js";
 import { loadLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
@@ -86,6 +86,7 @@ export interface KivoraOptions {
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
 export const APP_USER_MODEL_ID = "de.kivora.fivem";
 export const START_FAILED = "Kivora konnte nicht starten";
+export const DATABASE_REPLACED = "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.";
 
 /** A promise with its resolve function at hand. */
 function settled(): { promise: Promise<void>; resolve: () => void } {
@@ -161,6 +162,8 @@ export class Kivora {
   startedAt = 0;
 
   #store: Store | null = null;
+  /** The database file was replaced under the open store. */
+  #replaced = false;
   #tracker: PlaytimeTracker | null = null;
   #parked: ParkedPlay | null = null;
   #quitting: Promise<void> | null = null;
@@ -525,7 +528,14 @@ export class Kivora {
   }
 
   get store(): Store {
-    if (!this.#store) throw new Error("Die Datenbank ist nicht geöffnet.");
+    if (!this.#store) throw this.#replaced ? failure(DATABASE_REPLACED) : new Error("Die Datenbank ist nicht geöffnet.");
+    if (!this.#store.sameFile()) {
+      // writes would go into the old file that is no longer there: stop them all until a new start
+      this.#log(`Kivora: ${this.databasePath} was replaced while open`);
+      this.#replaced = true;
+      this.#releaseStore();
+      throw failure(DATABASE_REPLACED);
+    }
     return this.#store;
   }
   get tracker(): PlaytimeTracker {
