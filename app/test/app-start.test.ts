@@ -1,10 +1,10 @@
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
-import { DATABASE_REPLACED, Kivora, runKivora, START_FAILED } from "../src/main/app.js";
+import { DATABASE_REPLACED, Kivora, notADatabase, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
 import { language } from "../src/i18n/index.js";
 import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
@@ -213,6 +213,22 @@ describe("start-up", () => {
     // nothing was written into either file
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(new Database(file, { readonly: true }).prepare("SELECT COUNT(*) FROM servers").pluck().get()).toBe(1);
+  });
+
+  it("names a file that is not a database in German, keeps it, and points to the newest safety copy", async () => {
+    const file = path.join(dataDir, "kivora.sqlite");
+    const text = "kein SQLite, sondern Text ".repeat(200);
+    writeFileSync(file, text);
+    for (const [name, at] of [["kivora.vor-wiederherstellung-20260101-000000.sqlite", 1_000], ["kivora.vor-wiederherstellung-20260301-000000.sqlite", 3_000]] as const) {
+      writeFileSync(path.join(dataDir, name), "");
+      utimesSync(path.join(dataDir, name), at, at);
+    }
+    const { app, platform, exits } = await start();
+    expect(app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(platform.state.errorBoxes).toEqual([{ title: START_FAILED, message: notADatabase(file, "kivora.vor-wiederherstellung-20260301-000000.sqlite") }]);
+    expect(platform.state.errorBoxes[0]!.message).toMatch(/^Die Datenbank „.*“ ist beschädigt oder keine Kivora-Datenbank\. /);
+    expect(readFileSync(file, "utf8")).toBe(text);
   });
 
   it("shows the error box and ends when the database cannot be opened", async () => {

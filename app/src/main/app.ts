@@ -24,7 +24,7 @@ import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
 import { DATABASE_FILE } from "./paths.js";
-import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
+import { makeDataFolder, newestSafetyCopy, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
 import { queryDirect } from "../direct-status.js";
 import { tcpPing } from "../ping.js";
@@ -86,6 +86,12 @@ export interface KivoraOptions {
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
 export const APP_USER_MODEL_ID = "de.kivora.fivem";
 export const START_FAILED = "Kivora konnte nicht starten";
+/** The start found a file at the database's place that SQLite cannot read as a database. */
+export const notADatabase = (file: string, copy: string | null) =>
+  copy
+    ? `Die Datenbank „${file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und die neueste Sicherheitskopie „${copy}“ aus dem Datenordner unter dem Namen kivora.sqlite an ihre Stelle kopieren.`
+    : `Die Datenbank „${file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.`;
+const UNREADABLE_DATABASE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 export const DATABASE_REPLACED = "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.";
 
 /** A promise with its resolve function at hand. */
@@ -626,7 +632,11 @@ export class Kivora {
     // 3. messages before the settings are readable follow the system
     await loadLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
-    await openRetrying(() => this.reopenStore());
+    await openRetrying(() => this.reopenStore()).catch((error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === "string" && UNREADABLE_DATABASE.has(code)) throw failure(notADatabase(this.databasePath, newestSafetyCopy(this.dataDir)), { cause: error });
+      throw error;
+    });
     // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
     this.api = this.#createApi();

@@ -1,4 +1,5 @@
-import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
 import { failure } from "../errors.js";
 
 /** The data folder could not be made or used; the start-up error box shows this. */
@@ -57,4 +58,28 @@ export function ownerOnlyDatabase(file: string, os: NodeJS.Platform | string = p
       if (path === file || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
+}
+
+/** The safety copies a restore leaves (named by backup.ts's `safetyCopyName`). */
+const SAFETY_COPY = /^kivora\.vor-wiederherstellung-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
+
+/** The base name of the newest safety copy in the data folder, or null. */
+export function newestSafetyCopy(folder: string): string | null {
+  let newest: { name: string; at: number } | null = null;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (!SAFETY_COPY.test(name)) continue;
+    try {
+      const at = statSync(path.join(folder, name)).mtimeMs;
+      if (!newest || at > newest.at) newest = { name, at };
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return newest?.name ?? null;
 }
