@@ -298,6 +298,11 @@ export function swapDatabase(dbPath: string, source: string, onStep?: (step: Swa
 
 /** A swap cut short leaves its copy beside the database; the next swap clears it away. */
 function removeLeftovers(dbPath: string): void {
+  removeBeside(dbPath, /^\.[0-9a-f]{12}\.swap$/);
+}
+
+/** Removes the files beside the database whose names are its own name followed by `suffix`. */
+export function removeBeside(dbPath: string, suffix: RegExp): void {
   const folder = path.dirname(dbPath);
   const stem = path.basename(dbPath);
   let names: string[];
@@ -307,7 +312,7 @@ function removeLeftovers(dbPath: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(`${stem}.`) && /^\.[0-9a-f]{12}\.swap$/.test(name.slice(stem.length))) rmSync(path.join(folder, name), { force: true });
+    if (name.startsWith(`${stem}.`) && suffix.test(name.slice(stem.length))) rmSync(path.join(folder, name), { force: true });
   }
 }
 

@@ -113,7 +113,7 @@ describe("Bridge", () => {
     expect(logged.join("\n")).toMatch(/operation broken failed/);
   });
 
-  it.each([
+  const fullDisk: [string, (dir: string) => void][] = [
     ["a server saved into a database that cannot grow", (dir: string) => {
       const store = new Store(join(dir, "kivora.sqlite"));
       // the file may not take a single page more: SQLite answers as on a full disk
@@ -124,8 +124,9 @@ describe("Bridge", () => {
         store.close();
       }
     }],
-    ...(existsSync("/dev/full") ? [["a file written to a full device", () => writeFileSync("/dev/full", "x".repeat(10_000))] as const] : []),
-  ])("says that the disk is full for %s", async (_name, fault) => {
+  ];
+  if (existsSync("/dev/full")) fullDisk.push(["a file written to a full device", () => writeFileSync("/dev/full", "x".repeat(10_000))]);
+  it.each(fullDisk)("says that the disk is full for %s", async (_name, fault) => {
     const dir = mkdtempSync(join(tmpdir(), "kivora-full-"));
     try {
       const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }), log: () => {} });

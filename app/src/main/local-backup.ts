@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { SqlDatabase } from "../sqlite.js";
-import { backupTo, inspectBackup, proposedBackupName, safetyCopyName, stageBackup, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
+import { backupTo, inspectBackup, proposedBackupName, removeBeside, safetyCopyName, stageBackup, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
 import { failure, messageOf } from "../errors.js";
 import type { OpenFileOptions, SaveFileOptions } from "../platform/platform.js";
 
@@ -158,17 +158,7 @@ export class LocalBackup {
   /** Forgets the waiting choice with its copy, and any copy an earlier run left behind. */
   #dropPending(): void {
     this.#pending = null;
-    const folder = path.dirname(this.deps.databasePath);
-    const stem = path.basename(this.deps.databasePath);
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name.startsWith(stem) && COPY_SUFFIX.test(name.slice(stem.length))) rmSync(path.join(folder, name), { force: true });
-    }
+    removeBeside(this.deps.databasePath, COPY_SUFFIX);
   }
 
   #putBack(safety: string): void {
