@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { openDatabase, type SqlDatabase } from "./sqlite.js";
 import { failure, messageOf } from "./errors.js";
 import { discordInvite } from "./discord-invite.js";
@@ -204,8 +205,12 @@ export interface StoreOptions {
 /** The server store on the SQLite file. */
 export class Store {
   readonly db: SqlDatabase;
+  readonly #path: string;
+  /** The file this store opened; a file put in its place later is another one. */
+  readonly #identity: string | null;
 
   constructor(path: string, options: StoreOptions = {}) {
+    this.#path = path;
     const db = openDatabase(path, { timeout: options.timeout ?? 2000 });
     try {
       db.pragma("journal_mode = WAL");
@@ -221,6 +226,7 @@ export class Store {
       throw error;
     }
     this.db = db;
+    this.#identity = fileIdentity(path) || null;
   }
 
   list(): ServerRecord[] {
@@ -279,6 +285,24 @@ export class Store {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Whether the file at the store's path is still the one it has open. A file replaced or removed
+   * under a running store takes every later write into the old, unlinked file, where it is lost.
+   */
+  sameFile(): boolean {
+    return this.#identity === null || fileIdentity(this.#path) === this.#identity;
+  }
+}
+
+/** Device and inode of a file; "" when it is not there. */
+function fileIdentity(path: string): string {
+  try {
+    const stats = statSync(path, { bigint: true });
+    return `${stats.dev}:${stats.ino}`;
+  } catch {
+    return "";
   }
 }
 

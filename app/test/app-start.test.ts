@@ -1,10 +1,10 @@
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
-import { Kivora, runKivora, START_FAILED } from "../src/main/app.js";
+import { DATABASE_REPLACED, Kivora, notADatabase, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
 import { language } from "../src/i18n/index.js";
 import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
@@ -196,6 +196,39 @@ describe("start-up", () => {
     await call(platform, "setLanguage", "en");
     expect(platform.bridge.reloads).toBe(1);
     await expect(question).resolves.toBe(0);
+  });
+
+  it("stops writing, with a clear message, once the database file was replaced while the app runs", async () => {
+    const { app, platform } = await start();
+    await call(platform, "save", { name: "Alpha", address: "10.1.1.1:30120" });
+    const file = path.join(dataDir, "kivora.sqlite");
+    // another program puts its own copy in place (a sync tool, a manual restore)
+    const other = path.join(dataDir, "other.sqlite");
+    app!.store.db.pragma("wal_checkpoint(TRUNCATE)");
+    copyFileSync(file, other);
+    renameSync(other, file);
+    const before = readFileSync(file);
+    await expect(call(platform, "save", { name: "Beta", address: "10.2.2.2:30120" })).rejects.toThrow(DATABASE_REPLACED);
+    await expect(call(platform, "state")).rejects.toThrow(DATABASE_REPLACED);
+    // nothing was written into either file
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(new Database(file, { readonly: true }).prepare("SELECT COUNT(*) FROM servers").pluck().get()).toBe(1);
+  });
+
+  it("names a file that is not a database in German, keeps it, and points to the newest safety copy", async () => {
+    const file = path.join(dataDir, "kivora.sqlite");
+    const text = "kein SQLite, sondern Text ".repeat(200);
+    writeFileSync(file, text);
+    for (const [name, at] of [["kivora.vor-wiederherstellung-20260101-000000.sqlite", 1_000], ["kivora.vor-wiederherstellung-20260301-000000.sqlite", 3_000]] as const) {
+      writeFileSync(path.join(dataDir, name), "");
+      utimesSync(path.join(dataDir, name), at, at);
+    }
+    const { app, platform, exits } = await start();
+    expect(app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(platform.state.errorBoxes).toEqual([{ title: START_FAILED, message: notADatabase(file, "kivora.vor-wiederherstellung-20260301-000000.sqlite") }]);
+    expect(platform.state.errorBoxes[0]!.message).toMatch(/^Die Datenbank „.*“ ist beschädigt oder keine Kivora-Datenbank\. /);
+    expect(readFileSync(file, "utf8")).toBe(text);
   });
 
   it("shows the error box and ends when the database cannot be opened", async () => {

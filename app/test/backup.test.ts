@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type SqlDatabase } from "../src/sqlite.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { backupTo, BACKUP_MESSAGES, inspectBackup, safetyCopyName, swapDatabase } from "../src/backup.js";
+import { BACKUP_LIMITS, backupTo, BACKUP_MESSAGES, inspectBackup, safetyCopyName, swapDatabase } from "../src/backup.js";
 import { Store } from "../src/core.js";
 import { createPlaySessionsTable } from "../src/playtime.js";
 import { SampleStore } from "../src/samples.js";
@@ -37,6 +37,10 @@ function appDatabase(file: string, names: string[], sessions = 0): Store {
   return store;
 }
 
+/** The two tables a backup must hold, as the store makes them. */
+const KIVORA_TABLES = `CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT NOT NULL);
+  CREATE TABLE samples (server INTEGER, minute INTEGER, players INTEGER, capacity INTEGER, error TEXT, PRIMARY KEY (server, minute)) WITHOUT ROWID;`;
+
 function rawDatabase(file: string, sql: string): void {
   const db = openDatabase(file);
   db.exec(sql);
@@ -51,7 +55,7 @@ describe("inspectBackup", () => {
     expect(inspectBackup(target)).toEqual({ servers: 4, samples: 4, sessions: 8, names: ["apfel", "Äpfel RP", "Berlin", "Zeta"] });
 
     const bare = join(dir, "bare.sqlite");
-    rawDatabase(bare, `CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT NOT NULL); CREATE TABLE samples (server_id TEXT);
+    rawDatabase(bare, `CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT NOT NULL); CREATE TABLE samples (server_id TEXT, at INTEGER, players INTEGER, capacity INTEGER, error TEXT);
       INSERT INTO servers VALUES ('a', '{"name":"Solo"}');`);
     expect(inspectBackup(bare)).toEqual({ servers: 1, samples: 0, sessions: 0, names: ["Solo"] });
   });
@@ -80,20 +84,20 @@ describe("inspectBackup", () => {
     ["another program's database without samples", (file) => rawDatabase(file, "CREATE TABLE servers (id TEXT, config TEXT); CREATE TABLE notes (t TEXT);"), BACKUP_MESSAGES.notBackup],
     [
       "a server whose name is a number",
-      (file) => rawDatabase(file, `CREATE TABLE servers (id TEXT, config TEXT); CREATE TABLE samples (x); INSERT INTO servers VALUES ('a', '{"name":"Ok"}'), ('b', '{"name":42}');`),
+      (file) => rawDatabase(file, `${KIVORA_TABLES} INSERT INTO servers VALUES ('a', '{"name":"Ok"}'), ('b', '{"name":42}');`),
       BACKUP_MESSAGES.unreadableServers,
     ],
     [
       "a server entry that is no JSON",
-      (file) => rawDatabase(file, `CREATE TABLE servers (id TEXT, config TEXT); CREATE TABLE samples (x); INSERT INTO servers VALUES ('a', '{name');`),
+      (file) => rawDatabase(file, `${KIVORA_TABLES} INSERT INTO servers VALUES ('a', '{name');`),
       BACKUP_MESSAGES.unreadableServers,
     ],
     [
       "a file with a damaged page",
       (file) => {
-        rawDatabase(file, `CREATE TABLE servers (id TEXT, config TEXT); CREATE TABLE samples (x);
-          CREATE TABLE filler (t TEXT); CREATE INDEX filler_t ON filler (t);
-          WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO filler SELECT hex(randomblob(40)) FROM n;`);
+        rawDatabase(file, `${KIVORA_TABLES}
+          CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+          WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO settings SELECT i, hex(randomblob(40)) FROM n;`);
         const bytes = readFileSync(file);
         // scribble over pages in the middle; the schema page at the start stays readable
         bytes.fill(0x5a, 8 * 4096, 12 * 4096);
@@ -104,6 +108,20 @@ describe("inspectBackup", () => {
     ["a folder", (file) => mkdirSync(file), BACKUP_MESSAGES.notBackup],
     ["a missing file", () => {}, BACKUP_MESSAGES.notBackup],
   ];
+  it.each([
+    ["samples", { ...BACKUP_LIMITS, samples: 2 }],
+    ["sessions", { ...BACKUP_LIMITS, sessions: 5 }],
+  ])("refuses more %s than the store keeps, and takes as many", (_name, limits) => {
+    const store = appDatabase(join(dir, "live.sqlite"), ["A", "B", "C"], 2);
+    const target = join(dir, "full.sqlite");
+    backupTo(store.db, target);
+    expect(() => inspectBackup(target, limits)).toThrow(BACKUP_MESSAGES.tooManyRows);
+    store.db.prepare("DELETE FROM play_sessions WHERE rowid = (SELECT MAX(rowid) FROM play_sessions)").run();
+    store.db.prepare("DELETE FROM samples WHERE server = (SELECT MIN(server) FROM samples)").run();
+    backupTo(store.db, target);
+    expect(inspectBackup(target, limits)).toMatchObject({ samples: 2, sessions: 5 });
+  });
+
   it.each(refusals)("refuses %s", (_name, make, message) => {
     const file = join(dir, "chosen.sqlite");
     make(file);

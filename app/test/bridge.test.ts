@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ServerRecord } from "../src/core.js";
+import { Store, type ServerRecord } from "../src/core.js";
 import { failure } from "../src/errors.js";
-import { Bridge, INTERNAL_ERROR, type BridgeTransport, type Language, type RequestHandler } from "../src/main/bridge.js";
+import { Bridge, DISK_FULL, INTERNAL_ERROR, type BridgeTransport, type Language, type RequestHandler } from "../src/main/bridge.js";
 import { createSettingsTable, makeSettings, type Settings } from "../src/main/settings.js";
 
 function fakeTransport() {
@@ -111,6 +111,32 @@ describe("Bridge", () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(INTERNAL_ERROR);
     expect(logged.join("\n")).toMatch(/operation broken failed/);
+  });
+
+  const fullDisk: [string, (dir: string) => void][] = [
+    ["a server saved into a database that cannot grow", (dir: string) => {
+      const store = new Store(join(dir, "kivora.sqlite"));
+      // the file may not take a single page more: SQLite answers as on a full disk
+      store.db.pragma(`max_page_count = ${store.db.pragma("page_count", { simple: true }) as number}`);
+      try {
+        for (let i = 1; i < 200; i++) store.save({ name: `Server ${i} ${"x".repeat(70)}`, address: `10.0.${i}.1:30120` });
+      } finally {
+        store.close();
+      }
+    }],
+  ];
+  if (existsSync("/dev/full")) fullDisk.push(["a file written to a full device", () => writeFileSync("/dev/full", "x".repeat(10_000))]);
+  it.each(fullDisk)("says that the disk is full for %s", async (_name, fault) => {
+    const dir = mkdtempSync(join(tmpdir(), "kivora-full-"));
+    try {
+      const guarded = new Bridge({ transport: fakeTransport().transport, language: () => "de", store: () => ({ list: () => [] }), log: () => {} });
+      guarded.register("save", () => fault(dir));
+      const error = await guarded.dispatch("save", [], { main: true }).catch((e: unknown) => e);
+      expect((error as Error).message).toBe(DISK_FULL);
+      expect(DISK_FULL).toMatch(/^Der Datenträger ist voll\./);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("passes the message of a module's own failure class on", async () => {

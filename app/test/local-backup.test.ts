@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
-import { backupTo, inspectBackup } from "../src/backup.js";
+import { backupTo, BACKUP_MESSAGES, inspectBackup } from "../src/backup.js";
 import { Store } from "../src/core.js";
 import { Kivora, runKivora } from "../src/main/app.js";
 import { LOCAL_BACKUP_MESSAGES, LocalBackup, type LocalBackupDeps } from "../src/main/local-backup.js";
@@ -48,6 +49,7 @@ function flow(dir: string, overrides: Partial<LocalBackupDeps> = {}) {
       store = new Store(databasePath);
       events.push("reopen");
     },
+    firstRead: () => void store!.list(),
     settle: async () => events.push(`settle restoring=${flags.restoring}`),
     stopTracker: (reason) => events.push(`stop ${reason}`),
     clearMaps: () => events.push("clear"),
@@ -133,7 +135,7 @@ describe("LocalBackup", () => {
     };
     f.answers.push(f.chosen);
     await f.backup.chooseBackup();
-    await expect(f.backup.restoreBackup()).rejects.toThrow("Die Datenbank ist gesperrt.");
+    await expect(f.backup.restoreBackup()).rejects.toThrow(LOCAL_BACKUP_MESSAGES.unreadable);
     expect(opens).toBe(2);
     expect(f.names()).toEqual(["Old"]);
     f.close();
@@ -178,5 +180,87 @@ describe("restore in the running app", () => {
     await call("refresh");
     expect((await state()).servers.every((s) => s.live !== null)).toBe(true);
     await expect(call("restoreBackup")).rejects.toThrow(LOCAL_BACKUP_MESSAGES.nothingChosen);
+  });
+});
+
+const hasSqlite3 = !spawnSync("sqlite3", ["-version"]).error;
+/** Runs SQL on a file with the sqlite3 program, an independent writer of the files a player may choose. */
+const sqlite3 = (file: string, sql: string) => execFileSync("sqlite3", [file], { input: sql });
+
+describe.skipIf(!hasSqlite3)(`restoring hostile files made by the sqlite3 program${hasSqlite3 ? "" : " (skipped: sqlite3 is not installed)"}`, () => {
+  const refused: [string, string, string][] = [
+    ["a trigger that deletes the other servers", "CREATE TRIGGER wipe AFTER INSERT ON servers BEGIN DELETE FROM servers WHERE id <> NEW.id; END;", BACKUP_MESSAGES.foreign],
+    ["a view", "CREATE VIEW everything AS SELECT * FROM servers;", BACKUP_MESSAGES.foreign],
+    ["a table of another program", "CREATE TABLE notes (t TEXT);", BACKUP_MESSAGES.foreign],
+    ["an index of its own", "CREATE INDEX by_config ON servers (config);", BACKUP_MESSAGES.foreign],
+    ["servers without their id", `DROP TABLE servers; CREATE TABLE servers (config TEXT); INSERT INTO servers VALUES ('{"name":"X"}');`, BACKUP_MESSAGES.notBackup],
+    ["play sessions without their columns", "CREATE TABLE play_sessions (id TEXT);", BACKUP_MESSAGES.notBackup],
+    [
+      "51 servers",
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) INSERT INTO servers SELECT 'x' || i, '{"name":"S' || i || '"}' FROM n;`,
+      BACKUP_MESSAGES.tooManyServers,
+    ],
+    ["a name of 81 characters", "UPDATE servers SET config = json_set(config, '$.name', substr(replace(hex(zeroblob(81)), '00', 'a'), 1, 81));", BACKUP_MESSAGES.nameTooLong],
+    ["a server entry of 100 kB", "UPDATE servers SET config = json_set(config, '$.pad', replace(hex(zeroblob(50000)), '00', 'ab'));", BACKUP_MESSAGES.entryTooLarge],
+  ];
+  it.each(refused)("refuses %s before anything changes", async (_name, sql, message) => {
+    const f = flow(folder());
+    sqlite3(f.chosen, sql);
+    f.answers.push(f.chosen);
+    await expect(f.backup.chooseBackup()).rejects.toThrow(message);
+    expect(f.backup.pending).toBeNull();
+    await expect(f.backup.restoreBackup()).rejects.toThrow(LOCAL_BACKUP_MESSAGES.nothingChosen);
+    expect(f.names()).toEqual(["Old"]);
+    f.close();
+  });
+
+  it("installs the file that was checked, even when another is renamed over the chosen path afterwards", async () => {
+    const dir = folder();
+    const f = flow(dir);
+    f.answers.push(f.chosen);
+    expect(await f.backup.chooseBackup()).toMatchObject({ names: ["New"] });
+    const other = path.join(dir, "other.sqlite");
+    copyFileSync(f.chosen, other);
+    sqlite3(other, `UPDATE servers SET config = json_set(config, '$.name', 'Untergeschoben'); CREATE TRIGGER wipe AFTER INSERT ON servers BEGIN DELETE FROM servers; END;`);
+    renameSync(other, f.chosen);
+    await f.backup.restoreBackup();
+    expect(f.names()).toEqual(["New"]);
+    // the copy that was checked went in and is gone from the data folder
+    expect(readdirSync(dir).filter((name) => name.includes(".chosen"))).toEqual([]);
+    f.close();
+  });
+
+  it("shows and installs the same servers when a write-ahead log lies beside the chosen file", async () => {
+    const dir = folder();
+    const f = flow(dir);
+    const chosen = path.join(dir, "mit-log.sqlite");
+    copyFileSync(f.chosen, chosen);
+    sqlite3(chosen, "PRAGMA journal_mode = WAL;");
+    // a second session leaves one more server in the log beside the file, then copies both away
+    const away = path.join(dir, "away");
+    sqlite3(chosen, `PRAGMA wal_autocheckpoint = 0;
+INSERT INTO servers VALUES ('log', '{"name":"Nur im Log","address":"10.4.4.4:30120"}');
+.shell mkdir ${away} && cp ${chosen} ${away}/x.sqlite && cp ${chosen}-wal ${away}/x.sqlite-wal
+`);
+    f.answers.push(path.join(away, "x.sqlite"));
+    const shown = await f.backup.chooseBackup();
+    await f.backup.restoreBackup();
+    expect(shown && shown.names).toEqual(f.names());
+    expect(f.names()).toEqual(["New"]);
+    // the player's folder is only read
+    expect(readdirSync(away).sort()).toEqual(["x.sqlite", "x.sqlite-wal"]);
+    f.close();
+  });
+
+  it("puts the safety copy back when the restored store fails its first read", async () => {
+    const f = flow(folder());
+    // the right columns, but a table the store's reads cannot order by row
+    sqlite3(f.chosen, `DROP TABLE servers; CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT NOT NULL) WITHOUT ROWID;
+INSERT INTO servers VALUES ('a', '{"name":"Ohne Zeilen","address":"10.5.5.5:30120"}');`);
+    f.answers.push(f.chosen);
+    await f.backup.chooseBackup();
+    await expect(f.backup.restoreBackup()).rejects.toThrow(LOCAL_BACKUP_MESSAGES.unreadable);
+    expect(f.names()).toEqual(["Old"]);
+    f.close();
   });
 });

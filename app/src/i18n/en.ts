@@ -32,6 +32,28 @@ const ownTexts: Record<string, string> = {
   "Die Datenbank ist noch von einem beendeten Kivora belegt ({detail}). Bitte einen Moment warten und den Kivora erneut starten. Hilft das nicht, den PC neu starten.":
     "The database is still held by a Kivora that has closed ({detail}). Please wait a moment and start Kivora again. If that does not help, restart the PC.",
   "Die Datenbank ist nicht geöffnet.": "The database is not open.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und die neueste Sicherheitskopie „{copy}“ aus dem Datenordner unter dem Namen kivora.sqlite an ihre Stelle kopieren.":
+    "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy the newest safety copy “{copy}” from the data folder into its place under the name kivora.sqlite.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.":
+    "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy a backup of your own into its place under the name kivora.sqlite.",
+  "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.":
+    "The database file was replaced while Kivora was running. So that nothing is lost, Kivora saves nothing more. Please restart Kivora.",
+  "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.": "The disk is full. Please free some space and try again.",
+  "Der Datenordner „{folder}“ kann nicht beschrieben werden ({detail}).": "The data folder “{folder}” cannot be written to ({detail}).",
+
+  // Restoring a local backup
+  "Die Sicherung enthält Datenbankteile, die nicht vom Kivora stammen (etwa Trigger oder Ansichten), und wird nicht eingespielt.":
+    "The backup contains database parts that do not come from Kivora (such as triggers or views) and will not be restored.",
+  "Die Sicherung enthält mehr als 50 Server; so viele kann der Kivora nicht speichern.":
+    "The backup contains more than 50 servers; Kivora cannot keep that many.",
+  "Die Sicherung enthält einen Servernamen mit mehr als 80 Zeichen.": "The backup contains a server name longer than 80 characters.",
+  "Die Sicherung enthält einen zu großen Eintrag.": "The backup contains an entry that is too large.",
+  "Die Sicherung enthält mehr Messwerte oder Spielsitzungen, als der Kivora aufbewahrt.":
+    "The backup contains more measurements or play sessions than Kivora keeps.",
+  "Die eingespielte Sicherung ließ sich nicht lesen. Der vorige Stand ist wiederhergestellt.":
+    "The restored backup could not be read. The previous state is back in place.",
+  "Kivora läuft bereits, antwortet aber nicht. Bitte das laufende Kivora beenden und dann erneut starten.":
+    "Kivora is already running but does not answer. Please quit the running Kivora, then start it again.",
   "Beenden": "Quit",
 
   // Stand-ins of this build

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { openRetrying, parseAddress, queryPlayers, queryResources, Store } from "../core.js";
-import { messageOf } from "../errors.js";
+import { failure, messageOf } from "../errors.js";
 import { loadLanguage, t, translateMessage, language as currentLanguage } from "../i18n/index.js";
 import { installationId, installationSecret } from "../installation.js";
 import { kivoraApi, type Fetcher, type KivoraApi } from "../kivora-api.js";
@@ -10,7 +10,7 @@ import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
-import type { AppWindow, Platform } from "../platform/platform.js";
+import type { AppWindow, InstanceLock, Platform } from "../platform/platform.js";
 import type { TrayMenu } from "../tray-menu.js";
 import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
@@ -24,7 +24,7 @@ import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
 import { DATABASE_FILE } from "./paths.js";
-import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
+import { makeDataFolder, newestSafetyCopy, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
 import { queryDirect } from "../direct-status.js";
 import { tcpPing } from "../ping.js";
@@ -86,6 +86,13 @@ export interface KivoraOptions {
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
 export const APP_USER_MODEL_ID = "de.kivora.fivem";
 export const START_FAILED = "Kivora konnte nicht starten";
+/** The start found a file at the database's place that SQLite cannot read as a database. */
+export const notADatabase = (file: string, copy: string | null) =>
+  copy
+    ? `Die Datenbank „${file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und die neueste Sicherheitskopie „${copy}“ aus dem Datenordner unter dem Namen kivora.sqlite an ihre Stelle kopieren.`
+    : `Die Datenbank „${file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.`;
+const UNREADABLE_DATABASE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+export const DATABASE_REPLACED = "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.";
 
 /** A promise with its resolve function at hand. */
 function settled(): { promise: Promise<void>; resolve: () => void } {
@@ -161,6 +168,8 @@ export class Kivora {
   startedAt = 0;
 
   #store: Store | null = null;
+  /** The database file was replaced under the open store. */
+  #replaced = false;
   #tracker: PlaytimeTracker | null = null;
   #parked: ParkedPlay | null = null;
   #quitting: Promise<void> | null = null;
@@ -496,6 +505,11 @@ export class Kivora {
       db: () => this.store.db,
       closeStore: () => this.#releaseStore(),
       reopenStore: () => void this.reopenStore(),
+      // what the page's first state asks of the store
+      firstRead: () => {
+        this.store.list();
+        this.settings.setting("language", null);
+      },
       // neither starts anew while the restoring flag is up; a running one is waited for
       settle: () => Promise.all([this.poller.poll(), this.game.observeGame()]),
       stopTracker: (reason) => this.#tracker?.stop(reason),
@@ -520,7 +534,14 @@ export class Kivora {
   }
 
   get store(): Store {
-    if (!this.#store) throw new Error("Die Datenbank ist nicht geöffnet.");
+    if (!this.#store) throw this.#replaced ? failure(DATABASE_REPLACED) : new Error("Die Datenbank ist nicht geöffnet.");
+    if (!this.#store.sameFile()) {
+      // writes would go into the old file that is no longer there: stop them all until a new start
+      this.#log(`Kivora: ${this.databasePath} was replaced while open`);
+      this.#replaced = true;
+      this.#releaseStore();
+      throw failure(DATABASE_REPLACED);
+    }
     return this.#store;
   }
   get tracker(): PlaytimeTracker {
@@ -611,7 +632,11 @@ export class Kivora {
     // 3. messages before the settings are readable follow the system
     await loadLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
-    await openRetrying(() => this.reopenStore());
+    await openRetrying(() => this.reopenStore()).catch((error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === "string" && UNREADABLE_DATABASE.has(code)) throw failure(notADatabase(this.databasePath, newestSafetyCopy(this.dataDir)), { cause: error });
+      throw error;
+    });
     // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
     this.api = this.#createApi();
@@ -1078,7 +1103,16 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     exit(1);
     return null;
   }
-  const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
+  let lock: InstanceLock;
+  try {
+    lock = await platform.singleInstance(options.dataDir, [...options.argv]);
+  } catch (error) {
+    // a running instance that does not answer keeps the data folder: this start must not run beside it
+    await loadLanguage(systemLanguage(platform.locale())).catch(() => {});
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    exit(1);
+    return null;
+  }
   if (!lock.primary) {
     // the running instance has the command line now; nothing else starts here
     exit(0);

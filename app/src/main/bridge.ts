@@ -50,6 +50,13 @@ export interface BridgeDeps {
 export const NOT_ALLOWED = "Nicht erlaubt.";
 export const SERVER_NOT_FOUND = "Server nicht gefunden.";
 export const UNKNOWN_OPERATION = "Unbekannte Operation.";
+export const DISK_FULL = "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.";
+
+/** SQLite's and the system's word for a write that found no room. */
+function diskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "SQLITE_FULL" || (typeof code === "string" && code.startsWith("SQLITE_FULL_"));
+}
 export { INTERNAL_ERROR };
 
 /** The engine's own faults ("Maximum call stack size exceeded", "x is not a function"). */
@@ -150,6 +157,8 @@ export class Bridge {
       if (userFacing(error)) throw error;
       if (typeof error === "string" && error.trim() !== "") throw failure(error);
       this.deps.log?.(`operation ${op} failed: ${error instanceof Error ? (error.stack ?? error.message) : messageOf(error)}`);
+      // the one system fault the player can fix at once
+      if (diskFull(error)) throw failure(DISK_FULL, { code: "DISK_FULL" });
       throw failure(INTERNAL_ERROR);
     }
   }

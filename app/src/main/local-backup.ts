@@ -1,7 +1,8 @@
-import { existsSync, realpathSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { SqlDatabase } from "../sqlite.js";
-import { backupTo, inspectBackup, proposedBackupName, safetyCopyName, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
+import { backupTo, inspectBackup, proposedBackupName, removeBeside, safetyCopyName, stageBackup, swapDatabase, type BackupSummary, type SwapStep } from "../backup.js";
 import { failure, messageOf } from "../errors.js";
 import type { OpenFileOptions, SaveFileOptions } from "../platform/platform.js";
 
@@ -9,6 +10,7 @@ export const LOCAL_BACKUP_MESSAGES = {
   runningTarget: "Bitte einen anderen Speicherort als die laufende Datenbank wählen.",
   runningSource: "Das ist die laufende Datenbank, keine Sicherung.",
   nothingChosen: "Bitte zuerst eine Sicherung auswählen.",
+  unreadable: "Die eingespielte Sicherung ließ sich nicht lesen. Der vorige Stand ist wiederhergestellt.",
 } as const;
 
 export const SAVE_TITLE = "Kivora sichern";
@@ -29,6 +31,8 @@ export interface LocalBackupDeps {
   closeStore: () => void;
   /** Opens the database again with everything built on it (tracker, parked playtime, settings). */
   reopenStore: () => void;
+  /** The reads the app makes first on a store; a restored file that fails them is taken out again. */
+  firstRead?: () => void;
   /** Resolve when the running poll and game observation are over (they start none while restoring). */
   settle: () => Promise<unknown>;
   stopTracker: (reason: string) => void;
@@ -45,14 +49,24 @@ export interface ChosenBackup extends BackupSummary {
   file: string;
 }
 
+/** The chosen file's copy in the data folder: what was inspected is exactly what goes in. */
+interface Pending {
+  file: string;
+  copy: string;
+}
+
+/** Names of the copies beside the database, so that one left by a crash is found again. */
+const COPY_SUFFIX = /^\.[0-9a-f]{12}\.chosen(?:-wal|-shm|-journal)?$/;
+
 /** Saving the database to a file of the user's choice, and playing such a file back. */
 export class LocalBackup {
-  #pending: string | null = null;
+  #pending: Pending | null = null;
 
   constructor(private readonly deps: LocalBackupDeps) {}
 
+  /** The chosen file waiting for the confirmation. */
   get pending(): string | null {
-    return this.#pending;
+    return this.#pending?.file ?? null;
   }
 
   async createBackup(): Promise<string | false> {
@@ -68,19 +82,38 @@ export class LocalBackup {
     const file = await this.deps.dialogs.open({ title: CHOOSE_TITLE, filters: [BACKUP_FILTER] });
     if (!file) return false;
     // a file that fails the checks must not leave an earlier choice waiting behind the error
-    this.#pending = null;
+    this.#dropPending();
     if (this.#isDatabase(file)) throw failure(LOCAL_BACKUP_MESSAGES.runningSource);
-    const summary = inspectBackup(file);
-    this.#pending = file;
-    return { file: path.basename(file), ...summary };
+    const copy = `${this.deps.databasePath}.${randomBytes(6).toString("hex")}.chosen`;
+    stageBackup(file, copy);
+    try {
+      const summary = inspectBackup(copy);
+      this.#pending = { file, copy };
+      return { file: path.basename(file), ...summary };
+    } catch (error) {
+      removeCopy(copy);
+      throw error;
+    } finally {
+      // opening it read-only leaves an empty log and index beside it
+      removeCopy(copy, true);
+    }
   }
 
   async restoreBackup(): Promise<{ safety: string }> {
-    const { deps } = this;
     const chosen = this.#pending;
     if (!chosen) throw failure(LOCAL_BACKUP_MESSAGES.nothingChosen);
     this.#pending = null;
-    inspectBackup(chosen);
+    try {
+      return await this.#restore(chosen.copy);
+    } finally {
+      removeCopy(chosen.copy);
+    }
+  }
+
+  async #restore(copy: string): Promise<{ safety: string }> {
+    const { deps } = this;
+    inspectBackup(copy);
+    removeCopy(copy, true);
 
     deps.flags.restoring = true;
     try {
@@ -94,20 +127,24 @@ export class LocalBackup {
       deps.closeStore();
       let swapFailure: unknown = null;
       try {
-        swapDatabase(deps.databasePath, chosen, deps.onSwapStep);
+        swapDatabase(deps.databasePath, copy, deps.onSwapStep);
       } catch (error) {
         swapFailure = error;
         this.#putBack(safety);
       }
+      let reopened = false;
       try {
         deps.reopenStore();
+        reopened = true;
+        if (!swapFailure) deps.firstRead?.();
       } catch (error) {
         if (swapFailure) throw error;
-        // the restored file passed its checks yet does not open as the app's database
+        // the restored file passed its checks yet does not work as the app's database
         deps.log?.(`Wiederherstellung: ${messageOf(error)}`);
+        if (reopened) deps.closeStore();
         this.#putBack(safety);
         deps.reopenStore();
-        throw failure(messageOf(error));
+        throw failure(LOCAL_BACKUP_MESSAGES.unreadable);
       }
       if (swapFailure) throw failure(messageOf(swapFailure));
       deps.clearMaps();
@@ -116,6 +153,12 @@ export class LocalBackup {
       deps.flags.restoring = false;
       deps.afterRestore();
     }
+  }
+
+  /** Forgets the waiting choice with its copy, and any copy an earlier run left behind. */
+  #dropPending(): void {
+    this.#pending = null;
+    removeBeside(this.deps.databasePath, COPY_SUFFIX);
   }
 
   #putBack(safety: string): void {
@@ -153,4 +196,9 @@ function canonical(file: string): string {
       return absolute;
     }
   }
+}
+
+/** Removes the chosen file's copy, or only the files SQLite keeps beside it. */
+function removeCopy(copy: string, companionsOnly = false): void {
+  for (const suffix of companionsOnly ? ["-wal", "-shm", "-journal"] : ["", "-wal", "-shm", "-journal"]) rmSync(copy + suffix, { force: true });
 }

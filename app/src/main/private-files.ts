@@ -1,8 +1,11 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
 import { failure } from "../errors.js";
 
 /** The data folder could not be made or used; the start-up error box shows this. */
 export const dataFolderFailed = (folder: string, detail: string) => `Der Datenordner „${folder}“ konnte nicht angelegt werden (${detail}).`;
+/** The data folder is there but refuses writes (a read-only drive, missing rights). */
+export const dataFolderNotWritable = (folder: string, detail: string) => `Der Datenordner „${folder}“ kann nicht beschrieben werden (${detail}).`;
 
 /** Files the database engine keeps beside the database. */
 const DATABASE_COMPANIONS = ["-wal", "-shm", "-journal"];
@@ -24,8 +27,18 @@ export function makeDataFolder(folder: string, os: NodeJS.Platform | string = pr
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (!statSync(folder).isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
     if (hasModes(os)) chmodSync(folder, 0o700);
+    accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw failure(dataFolderFailed(folder, detailOf(error)), { code: "DATA_FOLDER" });
+    const message = isFolder(folder) ? dataFolderNotWritable : dataFolderFailed;
+    throw failure(message(folder, detailOf(error)), { code: "DATA_FOLDER" });
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -45,4 +58,28 @@ export function ownerOnlyDatabase(file: string, os: NodeJS.Platform | string = p
       if (path === file || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
+}
+
+/** The safety copies a restore leaves (named by backup.ts's `safetyCopyName`). */
+const SAFETY_COPY = /^kivora\.vor-wiederherstellung-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
+
+/** The base name of the newest safety copy in the data folder, or null. */
+export function newestSafetyCopy(folder: string): string | null {
+  let newest: { name: string; at: number } | null = null;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (!SAFETY_COPY.test(name)) continue;
+    try {
+      const at = statSync(path.join(folder, name)).mtimeMs;
+      if (!newest || at > newest.at) newest = { name, at };
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return newest?.name ?? null;
 }

@@ -13,6 +13,11 @@ const LOCK_FILE = "kivora.lock";
 const SOCKET_FILE = "kivora.sock";
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux).
 const MAX_SOCKET_PATH = 100;
+/** The owner's answers: taken, or refused (too large or not a command line); nothing else counts as one. */
+const TAKEN = "ok\n";
+const REFUSED = "refused\n";
+
+export const OWNER_SILENT = "Kivora läuft bereits, antwortet aber nicht. Bitte das laufende Kivora beenden und dann erneut starten.";
 
 export interface SingleInstanceOptions {
   os?: NodeJS.Platform | string;
@@ -20,6 +25,8 @@ export interface SingleInstanceOptions {
   /** Tries before a silent socket counts as stale. */
   attempts?: number;
   retryDelayMs?: number;
+  /** How long a second start waits for the owner's answer. */
+  answerTimeoutMs?: number;
 }
 
 /**
@@ -65,25 +72,44 @@ function listen(address: string): Promise<Server | NodeJS.ErrnoException> {
   });
 }
 
-/** Hands the command line to the running instance; true when it confirmed. */
-function handOver(address: string, argv: string[]): Promise<boolean> {
+type Answer = "taken" | "refused" | "silent";
+
+/** Hands the command line to the running instance and reads its answer. */
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<Answer> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let answer = "";
-    const done = (ok: boolean) => {
+    const done = () => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(answer === TAKEN ? "taken" : answer === REFUSED ? "refused" : "silent");
     };
-    const timer = setTimeout(() => done(false), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(done, timeoutMs);
     timer.unref();
     socket.on("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on("data", (chunk) => {
       answer += chunk.toString("utf8");
-      if (answer.includes("\n")) done(answer.startsWith("ok"));
+      if (answer.includes("\n") || answer.length > REFUSED.length) done();
     });
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(answer.startsWith("ok")));
+    // the owner may stop reading after its refusal: the answer already read still counts
+    socket.on("error", done);
+    socket.on("close", done);
+  });
+}
+
+/** Whether somebody listens on the address; only a refused or missing socket counts as nobody. */
+function listening(address: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address);
+    const done = (alive: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => done(true), timeoutMs);
+    timer.unref();
+    socket.on("connect", () => done(true));
+    socket.on("error", (error: NodeJS.ErrnoException) => done(error.code !== "ECONNREFUSED" && error.code !== "ENOENT"));
   });
 }
 
@@ -101,22 +127,32 @@ function ownerAlive(lockFile: string): boolean {
 
 function serve(server: Server, deliver: (argv: string[]) => void): void {
   server.on("connection", (socket: Socket) => {
-    let buffer = "";
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let answered = false;
+    // every message gets an answer; after it the rest of a long one is read and dropped
+    const answer = (text: string) => {
+      answered = true;
+      chunks.length = 0;
+      socket.end(text);
+    };
     socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => {});
-    socket.on("data", (chunk) => {
-      buffer += chunk.toString("utf8");
-      if (buffer.length > MAX_MESSAGE) return socket.destroy();
-      const end = buffer.indexOf("\n");
+    socket.on("data", (chunk: Buffer) => {
+      if (answered) return;
+      const end = chunk.indexOf(0x0a);
+      if (size + (end < 0 ? chunk.length : end) > MAX_MESSAGE) return answer(REFUSED);
+      chunks.push(end < 0 ? chunk : chunk.subarray(0, end));
+      size += end < 0 ? chunk.length : end;
       if (end < 0) return;
       let argv: unknown;
       try {
-        argv = (JSON.parse(buffer.slice(0, end)) as { argv?: unknown }).argv;
+        argv = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { argv?: unknown }).argv;
       } catch {
         argv = undefined;
       }
-      if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string")) return socket.destroy();
-      socket.end("ok\n");
+      if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string")) return answer(REFUSED);
+      answer(TAKEN);
       deliver(argv as string[]);
     });
   });
@@ -125,8 +161,9 @@ function serve(server: Server, deliver: (argv: string[]) => void): void {
 /**
  * The single-instance lock: the first start listens on the local socket and writes its process id
  * into the lock file; a later start finds the socket, hands its command line over and is told to
- * quit. A socket nobody answers on (its owner died) is taken over; while the lock file names a
- * living owner that may still be starting, it is asked again a few times first.
+ * quit, also when the owner refused a command line it cannot take. A socket nobody listens on (its
+ * owner died) is taken over; while the lock file names a living owner that may still be starting,
+ * it is asked again a few times first. An owner that listens but never answers is never replaced.
  */
 export async function acquireSingleInstance(dataDir: string, argv: string[], options: SingleInstanceOptions = {}): Promise<InstanceLock> {
   const os = options.os ?? process.platform;
@@ -134,6 +171,7 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
   const lockFile = join(dataDir, LOCK_FILE);
   const attempts = options.attempts ?? 4;
   const delay = options.retryDelayMs ?? 250;
+  const answerTimeout = options.answerTimeoutMs ?? CONNECT_TIMEOUT_MS;
   mkdirSync(dataDir, { recursive: true });
   const events = new Emitter<{ argv: string[] }>();
 
@@ -168,19 +206,19 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
       };
     }
     if (result.code !== "EADDRINUSE") throw result;
-    if (await handOver(address, argv)) {
+    // a refused command line (too long, malformed) is not passed on: this start quits all the same
+    if ((await handOver(address, argv, answerTimeout)) !== "silent") {
       return { primary: false, onSecondInstance: () => () => {}, release: async () => {} };
     }
-    if (attempt + 1 >= attempts) {
-      // Nobody answers after every try: the owner is gone (or its id was reused); take over.
-      if (os !== "win32") rmSync(address, { force: true });
-      if (attempt + 1 > attempts) throw result;
-      continue;
-    }
-    if (os !== "win32" && !ownerAlive(lockFile)) {
+    const last = attempt + 1 >= attempts;
+    // Only a socket nobody listens on is stale: one whose owner accepts but does not answer
+    // belongs to a live instance that holds the database, and taking it would start a second one.
+    // A listening owner that has not yet written its lock file is left its moment first.
+    if (os !== "win32" && attempt <= attempts && !(await listening(address, answerTimeout)) && (last || !ownerAlive(lockFile))) {
       rmSync(address, { force: true });
       continue;
     }
+    if (last) throw Object.assign(new Error(OWNER_SILENT), { code: "OWNER_SILENT" });
     await sleep(delay);
   }
 }
