@@ -71,6 +71,8 @@ export function berlinDate(at: number): string {
 
 /** Why the thumbs of a server are off, or null when a vote may be cast. */
 export function blockReason(state: VotingState | null, server: Pick<PageServer, "id">, now: number): string | null {
+  // a failed state carries no `left`: reading that as a used vote would blame the player for an outage
+  if (state?.error) return errorMessage(state.error);
   if (!state?.connected) return t("Mit Discord verbinden, um zu voten");
   if (tooYoung(state, now)) return t("Discord-Konto zu neu (ab {date} möglich)", { date: berlinDate(allowedFrom(state)) });
   if ((state.left ?? 0) <= 0) return t("Dein Vote für heute ist vergeben, wieder ab 00:00");
