@@ -199,7 +199,11 @@ export function loadVoting(after = false): Promise<void> {
     try {
       voting.state = (await launcher.votingState()) as VotingState;
     } catch (error) {
-      voting.state = { connected: false, error: errorMessage(error) };
+      // the request failed, not the sign-in: keep who is signed in and say what went wrong
+      const known = voting.state;
+      voting.state = known?.connected
+        ? { connected: true, name: known.name, accountCreated: known.accountCreated, eligible: known.eligible, error: errorMessage(error) }
+        : { connected: false, error: errorMessage(error) };
     }
     renderAll();
     if (rankingShown() && voting.ranking) await loadRanking(true);
