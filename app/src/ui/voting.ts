@@ -105,6 +105,8 @@ const voting = {
   loading: null as Promise<void> | null,
   loadedAt: 0,
   playKey: "",
+  /** The main process's count of sign-in changes when the last load began. */
+  signInSeen: 0,
   refreshTimer: null as ReturnType<typeof setTimeout> | null,
   connecting: false,
   ranking: null as RankedServer[] | null,
@@ -195,6 +197,7 @@ export function loadVoting(after = false): Promise<void> {
   if (voting.loading) return after ? voting.loading.then(() => loadVoting()) : voting.loading;
   voting.loadedAt = Date.now();
   voting.playKey = playKey(page.playtime.totals);
+  voting.signInSeen = page.ui.votingSignIn;
   voting.loading = (async () => {
     try {
       voting.state = (await launcher.votingState()) as VotingState;
@@ -795,6 +798,8 @@ export function initVoting(): void {
       void takeVoteLink();
       return;
     }
+    // the main process stored or dropped the sign-in (a 401 of a background check, another window's login)
+    if (page.ui.votingSignIn !== voting.signInSeen) return void loadVoting(true);
     renderSummary();
     renderSettings();
     renderLinkDialog();

@@ -1,5 +1,6 @@
 // The page's view of the Discord sign-in when something goes wrong: a failed voting-state request
-// of its own keeps the known sign-in.
+// of its own keeps the known sign-in, and a sign-in dropped by the main process (a 401 met by the
+// background reminder check) reaches the page without a vote first.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { failure } from "../../src/errors.js";
@@ -52,5 +53,18 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
     } finally {
       delete (voting as { state?: unknown }).state;
     }
+  });
+
+  it("shows the signed-out state once the reminder check meets a 401", async () => {
+    await page.locator(`#server-list .thumb-up[data-id="${id}"]`).click({ force: true });
+    await expect.poll(toastText).toBe("Noch 26 Min. spielen");
+    h.app.settings.setSetting("voteReminder", true);
+    h.app.settings.setSetting("voteReminderDay", null);
+    h.world.backend.state.voting.unlink(token); // the backend forgets the sign-in
+    expect(await h.app.voting.checkReminder()).toBe(false);
+    expect(h.app.voting.signIn()).toBeNull();
+    await expect.poll(settingsText).toContain("Nicht verbunden");
+    expect(await page.locator("#voting-settings [data-voting=connect]").count()).toBe(1);
+    expect(await page.textContent("#vote-summary")).toContain("Mit Discord verbinden");
   });
 });
