@@ -114,7 +114,7 @@ const voting = {
   rankingLoading: null as Promise<void> | null,
   filter: "all" as "all" | "mine",
   shown: [] as string[],
-  preview: null as null | { address: string; samples: Sample[] | null; error: string; animate: boolean },
+  preview: null as null | { address: string; name: string; samples: Sample[] | null; error: string; animate: boolean },
   previewVersion: 0,
   link: { id: null as string | null, added: false, taking: null as Promise<void> | null, again: false },
 };
@@ -543,23 +543,33 @@ function previewPanel(): string {
     foot = `<p class="rank-restart">${esc(t("Nächster Restart:"))} ${esc(when)}</p>
       <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-rank-stats="${esc(saved.id)}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-play" data-rank-play="${esc(saved.id)}">▷ ${esc(t("Spielen"))}</button></div>`;
   } else {
-    const entry = voting.ranking?.find((e) => e.address === preview.address);
+    const name = voting.ranking?.find((e) => e.address === preview.address)?.name ?? preview.name;
     foot = `<p class="field-help">${esc(t("Noch nicht in deiner Liste. Füge ihn hinzu für Restarts, Spielzeit und die ganze Statistik."))}</p>
-      <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-guest-stats="${esc(preview.address)}" data-guest-name="${esc(entry?.name ?? "")}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-primary" data-rank-add="${esc(preview.address)}">${esc(t("＋ Hinzufügen"))}</button></div>`;
+      <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-guest-stats="${esc(preview.address)}" data-guest-name="${esc(name)}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-primary" data-rank-add="${esc(preview.address)}">${esc(t("＋ Hinzufügen"))}</button></div>`;
   }
   return `<div class="rank-preview">${body}${foot}</div>`;
 }
 
+/** The open mini statistics when they belong to one of these addresses (the home tile shows them too). */
+export function previewFor(addresses: readonly string[]): string {
+  return voting.preview && addresses.includes(voting.preview.address) ? previewPanel() : "";
+}
+
+function renderPreview(): void {
+  renderRanking();
+  if (page.view === "home") votingHooks.homeDraw?.();
+}
+
 /** Opens the mini statistics of an address; a second call for the same address closes them. */
-export async function togglePreview(address: string): Promise<void> {
+export async function togglePreview(address: string, name = ""): Promise<void> {
   if (voting.preview?.address === address) {
     voting.preview = null;
-    renderRanking();
+    renderPreview();
     return;
   }
   const version = ++voting.previewVersion;
-  voting.preview = { address, samples: null, error: "", animate: true };
-  renderRanking();
+  voting.preview = { address, name, samples: null, error: "", animate: true };
+  renderPreview();
   let samples: Sample[] | null = null;
   let error = "";
   try {
@@ -569,8 +579,8 @@ export async function togglePreview(address: string): Promise<void> {
   }
   // an answer for a preview that was closed or replaced meanwhile is dropped
   if (version !== voting.previewVersion || voting.preview?.address !== address) return;
-  voting.preview = { address, samples: Array.isArray(samples) ? samples : [], error, animate: false };
-  renderRanking();
+  voting.preview = { address, name, samples: Array.isArray(samples) ? samples : [], error, animate: false };
+  renderPreview();
 }
 
 async function addRanked(address: string): Promise<void> {
@@ -747,7 +757,7 @@ function onClick(event: MouseEvent): void {
   if (add) return void attempt(() => addRanked(add));
   if (target.closest("[data-rank-close]")) {
     voting.preview = null;
-    return renderRanking();
+    return renderPreview();
   }
   const stats = target.closest<HTMLElement>("[data-rank-stats]")?.dataset.rankStats;
   if (stats) {
