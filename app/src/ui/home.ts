@@ -25,6 +25,7 @@ import {
 import { agoText, fillNote, hoursText } from "./home-format.js";
 import { serverHooks } from "./servers.js";
 import { previewFor, togglePreview, votingHooks } from "./voting.js";
+import { openChanges } from "./changes.js";
 import type { RankedServer } from "../wire.js";
 
 interface Fps {
@@ -512,7 +513,7 @@ function changesTile(): string {
         ${serverOf(c.id) ? `<button type="button" class="link-btn" data-action="resources" data-id="${esc(c.id)}">${esc(t("Alle Ressourcen"))}</button>` : ""}</li>`,
       )
       .join("");
-    return `<ul class="home-list">${items}</ul><button type="button" class="link-btn" data-go="changes">${esc(t("Alle anzeigen ↗"))}</button>`;
+    return `<ul class="home-list">${items}</ul><button type="button" class="link-btn" data-home-changes>${esc(t("Alle anzeigen ↗"))}</button>`;
   });
   return tile("NEU AUF DEINEN SERVERN", t("Server-Updates"), body);
 }
@@ -603,6 +604,8 @@ async function onFrameClick(event: MouseEvent): Promise<void> {
     } else add.disabled = false;
     return;
   }
+  // all servers' updates, whichever server the view was last filtered to
+  if (target.closest("[data-home-changes]")) return openChanges("");
   const mini = target.closest<HTMLElement>("[data-home-mini]");
   if (mini?.dataset.homeMini) void togglePreview(mini.dataset.homeMini, mini.dataset.homeName ?? "");
 }

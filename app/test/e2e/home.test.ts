@@ -45,6 +45,19 @@ describe.skipIf(reason !== null)("the home view", () => {
       }
     });
 
+    it("opens all server updates unfiltered from the updates tile", async () => {
+      const go = (view: string) => page.evaluate((target) => document.querySelector<HTMLElement>(`[data-go="${target}"]`)?.click(), view);
+      const filter = page.locator("#view-changes [data-chg-filter]");
+      await go("changes");
+      await expect.poll(() => filter.locator("option").count(), { timeout: 10_000 }).toBeGreaterThan(1);
+      const server = await filter.locator("option").nth(1).getAttribute("value");
+      await filter.selectOption(server!);
+      await go("home");
+      await page.locator("#view-home .home-tile", { hasText: "NEU AUF DEINEN SERVERN" }).getByText("Alle anzeigen ↗").click();
+      await expect.poll(() => page.isVisible("#view-changes")).toBe(true);
+      expect(await filter.inputValue()).toBe("");
+    });
+
     it("draws every tile in its order", async () => {
       await expect.poll(() => page.locator("#view-home .home-tile .eyebrow").allTextContents(), { timeout: 10_000 }).toEqual(
         expect.arrayContaining(["RANKING", "FAVORITEN LIVE", "WOCHENRÜCKBLICK", "BESTE ZEIT HEUTE", "LIEBLINGSSERVER", "REKORDE", "SERIEN & MEILENSTEINE", "DEIN SPIELPROFIL", "FPS", "NEU AUF DEINEN SERVERN", "TRENDS"]),
