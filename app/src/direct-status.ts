@@ -99,7 +99,8 @@ export async function querySingle(code: string, options: DirectOptions): Promise
     endpoint = checked(point, options.allowLocal === true);
     if (endpoint) break;
   }
-  return { players, capacity, name: serverName(data.hostname), endpoint };
+  // the project name is the one the CFX list and the directory show; the host name is often longer
+  return { players, capacity, name: serverName(vars.sv_projectName) ?? serverName(data.hostname), endpoint };
 }
 
 /** Asks one saved address itself. */
