@@ -269,6 +269,8 @@ export function publicEndpoint(url: unknown, { allowLocal = false }: { allowLoca
 // Names
 
 const CONTROL = /\p{Cc}/gu;
+/** Control characters and the bidirectional marks, embeddings, overrides and isolates that would reorder the text around a name. */
+const NAME_CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
 /** A server name as one line of plain text: colour codes (^0-^9) and control characters removed. */
 export function plainName(value: unknown): string {
@@ -279,7 +281,7 @@ export function plainName(value: unknown): string {
     before = text;
     text = text.replace(/\^[0-9]/g, "");
   }
-  return text.replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return text.replace(NAME_CONTROL, " ").replace(/\s+/g, " ").trim();
 }
 
 function length(text: string): number {

@@ -128,6 +128,10 @@ describe("plainName", () => {
     ["  ^0  ", ""],
     ["Preis ^ 5€", "Preis ^ 5€"],
     ["😀 Emoji RP", "😀 Emoji RP"],
+    // direction overrides and isolates would turn the text around it in the list and the tray
+    ["Evil\u202Egnp.exe RP", "Evil gnp.exe RP"],
+    ["\u2066A\u2069 \u202AB\u202C \u202BC\u202D\u200ED\u200F\u061CE\u2067\u2068", "A B C D E"],
+    ["مرحبا RP", "مرحبا RP"],
     [null, ""],
     [42, ""],
     [{ name: "x" }, ""],
