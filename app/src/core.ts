@@ -288,6 +288,20 @@ function length(text: string): number {
   return [...text].length;
 }
 
+/** What a cut name must not end on: blanks, separators and opening brackets of a cut-off part. */
+const DANGLING = /[\s|¦/\\\-–—_·•∙,;:.+&*~=#([{<]+$/u;
+
+/**
+ * A server name within `max` characters (code points). A longer one is cut, loses the separators
+ * and blanks the cut left at its end, and ends in "…" so the list shows that more followed.
+ */
+export function cutName(text: string, max = MAX_NAME_LENGTH): string {
+  const chars = [...text.trim()];
+  if (chars.length <= max) return chars.join("");
+  const kept = chars.slice(0, max - 1).join("").replace(DANGLING, "");
+  return kept ? `${kept}…` : "";
+}
+
 /** A player name FiveM can take: trimmed, 1-32 characters, no quotes, backslashes or control characters. */
 export function checkNickname(text: unknown): string {
   const name = typeof text === "string" ? text.trim() : "";

@@ -1,4 +1,4 @@
-import { DYNAMIC_MAX_BYTES, fetchJson, parseAddress, plainName, publicEndpoint, QUERY_TIMEOUT_MS } from "./core.js";
+import { cutName, DYNAMIC_MAX_BYTES, fetchJson, parseAddress, plainName, publicEndpoint, QUERY_TIMEOUT_MS } from "./core.js";
 import { failure, messageOf } from "./errors.js";
 
 /**
@@ -50,7 +50,7 @@ function whole(value: unknown): number | null {
 }
 
 function serverName(value: unknown): string | null {
-  const name = [...plainName(value)].slice(0, 80).join("").trim();
+  const name = cutName(plainName(value));
   return name || null;
 }
 
