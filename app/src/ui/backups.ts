@@ -105,6 +105,14 @@ const PANEL = `
       <span>Server und Spielzeit auf dem Kivora-Server sichern</span></label>
     <p class="field-help">Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.</p>
     <p class="backup-status" data-backup="cloud-status"></p>
+    <div class="backup-offer" data-backup="offer-box" hidden>
+      <p data-backup="offer-box-text"></p>
+      <div class="backup-row">
+        <button type="button" class="btn btn-small" data-backup="offer-box-anew">Neu anfangen</button>
+        <button type="button" class="btn btn-small btn-primary" data-backup="offer-box-take">Übernehmen</button>
+      </div>
+      <p class="form-error" data-backup="offer-box-error"></p>
+    </div>
     <div class="backup-row">
       <button type="button" class="btn btn-small" data-backup="cloud-sync">Jetzt sichern</button>
       <button type="button" class="btn btn-small" data-backup="key-show">Schlüssel anzeigen</button>
@@ -260,6 +268,9 @@ class BackupPanel {
     el(offer, "offer-later").addEventListener("click", () => offer.close());
     el<HTMLButtonElement>(offer, "offer-anew").addEventListener("click", () => void this.#decide(false));
     el<HTMLButtonElement>(offer, "offer-take").addEventListener("click", () => void this.#decide(true));
+    // the same decision from the card, after "Später" or when the dialog could not open
+    el<HTMLButtonElement>(root, "offer-box-anew").addEventListener("click", () => void this.#decide(false, "offer-box-error"));
+    el<HTMLButtonElement>(root, "offer-box-take").addEventListener("click", () => void this.#decide(true, "offer-box-error"));
   }
 
   #keyBox(key: string): void {
@@ -309,10 +320,12 @@ class BackupPanel {
     }
   }
 
-  async #decide(take: boolean): Promise<void> {
+  /** Takes the backup over or starts anew, from the dialog or the card; a failure goes into the error line of the one used. */
+  async #decide(take: boolean, errorLine: "offer-error" | "offer-box-error" = "offer-error"): Promise<void> {
     const { offer } = this;
-    const buttons = offer.querySelectorAll<HTMLButtonElement>("button");
+    const buttons = [...offer.querySelectorAll<HTMLButtonElement>("button"), ...el(this.root, "offer-box").querySelectorAll<HTMLButtonElement>("button")];
     buttons.forEach((b) => (b.disabled = true));
+    el(offer, "offer-error").textContent = el(this.root, "offer-box-error").textContent = "";
     try {
       const answer = (await call("decideCloudBackup", take)) as { servers: number; sessions: number; settings?: string };
       offer.close();
@@ -328,7 +341,7 @@ class BackupPanel {
       }
       await load();
     } catch (error) {
-      el(offer, "offer-error").textContent = errorMessage(error);
+      el(errorLine === "offer-error" ? offer : this.root, errorLine).textContent = errorMessage(error);
     } finally {
       buttons.forEach((b) => (b.disabled = false));
     }
@@ -341,6 +354,10 @@ class BackupPanel {
     el(this.root, "cloud-status").textContent = cloudStatusLine(backup);
     el<HTMLButtonElement>(this.root, "cloud-sync").disabled = backup.enabled === false;
     const offer = backup.state === "offer" ? backup.offer : null;
+    const box = el(this.root, "offer-box");
+    if (box.hidden !== !offer) el(this.root, "offer-box-error").textContent = "";
+    box.hidden = !offer;
+    if (offer) el(this.root, "offer-box-text").textContent = offerText(offer);
     if (offer && !this.#offerShown) void splashDone.then(() => this.#showOffer(offer));
   }
 
