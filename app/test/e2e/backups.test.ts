@@ -134,6 +134,24 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     await page.close();
   });
 
+  it("keeps FiveM's settings backups in Help › Ordner & Cache, linked from the backup card", async () => {
+    const page = await h.open({ width: 1380, height: 930 });
+    await openSettings(page);
+    const card = page.locator(".backup-card");
+    expect(await card.locator("[data-backup=fivem-list]").count()).toBe(0);
+    await card.getByText("Zu Hilfe › Ordner & Cache").click();
+    await page.waitForSelector("#view-help:not([hidden]) #help-panel-files:not([hidden])");
+    const block = page.locator("#help-panel-files [data-backup=fivem-list]");
+    await expect.poll(() => block.textContent(), { timeout: 10_000 }).not.toBe("");
+    expect(await page.locator("#help-panel-files").textContent()).toContain("FiveM-Einstellungen sichern");
+    // back in the settings the card is as it was, and the block has not moved
+    await openSettings(page);
+    expect(await card.getByText("Zu Hilfe › Ordner & Cache").count()).toBe(1);
+    expect(await page.locator("[data-backup=fivem-list]").count()).toBe(1);
+    expect(await page.locator("#help-panel-files [data-backup=fivem-list]").count()).toBe(1);
+    await page.close();
+  });
+
   it("shows the panel in English with no German left in it", async () => {
     const page = await h.open({ width: 1000, height: 720 });
     // the main process reloads every connected page in the new language
