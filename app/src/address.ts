@@ -235,6 +235,8 @@ export function publicEndpoint(url: unknown, { allowLocal = false }: { allowLoca
 
 /** Control characters, for names read from outside. */
 export const CONTROL = /\p{Cc}/gu;
+/** Control characters and the bidirectional marks, embeddings, overrides and isolates that would reorder the text around a name. */
+const NAME_CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
 /** A server name as one line of plain text: colour codes (^0-^9) and control characters removed. */
 export function plainName(value: unknown): string {
@@ -245,5 +247,19 @@ export function plainName(value: unknown): string {
     before = text;
     text = text.replace(/\^[0-9]/g, "");
   }
-  return text.replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return text.replace(NAME_CONTROL, " ").replace(/\s+/g, " ").trim();
+}
+
+/** What a cut name must not end on: blanks, separators and opening brackets of a cut-off part. */
+const DANGLING = /[\s|¦/\\\-–—_·•∙,;:.+&*~=#([{<]+$/u;
+
+/**
+ * A server name within `max` characters (code points). A longer one is cut, loses the separators
+ * and blanks the cut left at its end, and ends in "…" so the list shows that more followed.
+ */
+export function cutName(text: string, max = MAX_NAME_LENGTH): string {
+  const chars = [...text.trim()];
+  if (chars.length <= max) return chars.join("");
+  const kept = chars.slice(0, max - 1).join("").replace(DANGLING, "");
+  return kept ? `${kept}…` : "";
 }

@@ -14,6 +14,7 @@ const OVERLAP_MS = 60_000;
 export const MERGED_REASON = "Aus der Sicherung";
 export const CLOUD_MESSAGES = {
   noOffer: "Es liegt keine Sicherung zur Übernahme vor.",
+  badAnswer: "Ungültige Anfrage.",
   notDeleted: "Die Sicherung ist ausgeschaltet, auf dem Kivora-Server aber noch nicht gelöscht. Der Kivora versucht es später erneut.",
 } as const;
 
@@ -195,6 +196,8 @@ export class CloudBackup {
     const { deps } = this;
     const offer = this.#offer;
     if (!offer) throw failure(CLOUD_MESSAGES.noOffer);
+    // starting over deletes the backend's backup: only a plain false may do that
+    if (take !== true && take !== false) throw failure(CLOUD_MESSAGES.badAnswer);
     const { key } = deps.account();
     let answer: DecideAnswer = { servers: 0, sessions: 0 };
     if (take === true) {

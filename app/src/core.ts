@@ -13,6 +13,7 @@ export {
   DEFAULT_GAME_PORT,
   joinAddress,
   MAX_ADDRESS_LENGTH,
+  cutName,
   MAX_NAME_LENGTH,
   parseAddress,
   plainName,
@@ -71,6 +72,7 @@ export const DEFAULT_TIMEZONE = "Europe/Berlin";
 function length(text: string): number {
   return [...text].length;
 }
+
 
 /** A player name FiveM can take: trimmed, 1-32 characters, no quotes, backslashes or control characters. */
 export function checkNickname(text: unknown): string {

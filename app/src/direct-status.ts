@@ -1,4 +1,4 @@
-import { parseAddress, plainName, publicEndpoint } from "./address.js";
+import { cutName, parseAddress, plainName, publicEndpoint } from "./address.js";
 import { DYNAMIC_MAX_BYTES, fetchJson, QUERY_TIMEOUT_MS } from "./game-query.js";
 import { failure, messageOf } from "./errors.js";
 
@@ -51,7 +51,7 @@ function whole(value: unknown): number | null {
 }
 
 function serverName(value: unknown): string | null {
-  const name = [...plainName(value)].slice(0, 80).join("").trim();
+  const name = cutName(plainName(value));
   return name || null;
 }
 

@@ -10,6 +10,11 @@ export const APP_URL = "https://kivora.app/app/";
 export const RESEND_MS = 60 * 60_000;
 /** After a failed command poll the loop waits this long. */
 export const LISTEN_RETRY_MS = 15_000;
+/**
+ * Rounds that brought no command start at least this far apart: a backend (or a proxy before it)
+ * that ends the long poll at once must not turn the loop into a flood of requests.
+ */
+export const LISTEN_IDLE_MS = 5_000;
 /** Devices created this long before a code's expiry (its lifetime and a minute) count as paired here. */
 const WINDOW_BEFORE_MS = 11 * 60_000;
 const WINDOW_AFTER_MS = 60_000;
@@ -45,7 +50,7 @@ export interface MobileSyncDeps {
   /** A phone paired without a code made here (or the phones found at the first check). */
   warn: (text: string) => void;
   now?: () => number;
-  /** Waits between failed command polls (tests pass a fake). */
+  /** Waits between failed or early empty command polls (tests pass a fake). */
   retry?: (ms: number) => Promise<void>;
   log?: (message: string) => void;
 }
@@ -188,10 +193,13 @@ export class MobileSync {
   async #loop(): Promise<void> {
     while (!this.#stopped && this.paired()) {
       try {
+        const startedAt = this.#now();
         const answer = await this.deps.api.mobileCommands(true);
         const commands = Array.isArray(answer.commands) ? answer.commands : [];
         if (this.#stopped) return;
         await this.runCommands(commands.slice(0, 100));
+        const early = Math.min(LISTEN_IDLE_MS, startedAt + LISTEN_IDLE_MS - this.#now());
+        if (commands.length === 0 && early > 0 && !this.#stopped) await this.#retry(early);
       } catch (error) {
         this.deps.log?.(`phone commands: ${messageOf(error)}`);
         if (this.#stopped) return;

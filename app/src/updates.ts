@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { messageOf } from "./errors.js";
 import type { AutoUpdater, FeedEntry } from "./platform/feed-updater.js";
 import { readHighlight, type UpdateHighlight } from "./update-highlight.js";
@@ -176,6 +177,12 @@ export class Updates {
     } catch (error) {
       this.#installAfterDownload = false;
       this.#installer = null;
+      // an installer that may not run has no reason to stay in the data folder
+      try {
+        rmSync(installer, { force: true });
+      } catch (removal) {
+        this.deps.log?.(`update: refused installer not removed: ${messageOf(removal)}`);
+      }
       this.#set({ phase: "error", error: `${messageOf(error)}${UPDATE_TEXTS.support}` });
       return;
     }

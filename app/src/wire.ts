@@ -32,6 +32,8 @@ export interface UiState {
   /** A SaltyChat installation runs (its TeamSpeak window is open). */
   installingVoice: boolean;
   voteReminder: boolean;
+  /** Counts this run's changes of the stored Discord sign-in; the page reloads its voting state when it moves. */
+  votingSignIn: number;
   closeHint: boolean;
   rewards: RewardSummary;
 }

@@ -149,6 +149,12 @@ describe("a backup following the player to a new PC", () => {
     c.store.save({ name: "Nur hier", address: "10.9.9.9:30120" });
     c.key.replace(a.key.account().key);
     await c.cloud.sync();
+    // only a plain false replaces the backup; anything else is no answer at all
+    for (const take of ["yes", "false", 0, null, undefined, {}]) {
+      await expect(c.cloud.decide(take)).rejects.toThrow("Ungültige Anfrage.");
+    }
+    expect(backend.state.backups.ofKey(a.key.account().key)!.servers.length).toBeGreaterThan(0);
+    expect(c.cloud.snapshot()).toMatchObject({ state: "offer" });
     expect(await c.cloud.decide(false)).toEqual({ servers: 0, sessions: 0 });
     const stored = backend.state.backups.ofKey(a.key.account().key)!;
     expect(stored.servers.map((s) => s.name)).toEqual(["Nur hier"]);

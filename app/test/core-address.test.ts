@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkNickname, parseAddress, plainName, publicEndpoint, validateServer } from "../src/core.js";
+import { checkNickname, cutName, parseAddress, plainName, publicEndpoint, validateServer } from "../src/core.js";
 import { discordInvite } from "../src/server-profile.js";
 import { normalizeVoice, teamspeakLink } from "../src/voice.js";
 
@@ -128,11 +128,31 @@ describe("plainName", () => {
     ["  ^0  ", ""],
     ["Preis ^ 5€", "Preis ^ 5€"],
     ["😀 Emoji RP", "😀 Emoji RP"],
+    // direction overrides and isolates would turn the text around it in the list and the tray
+    ["Evil\u202Egnp.exe RP", "Evil gnp.exe RP"],
+    ["\u2066A\u2069 \u202AB\u202C \u202BC\u202D\u200ED\u200F\u061CE\u2067\u2068", "A B C D E"],
+    ["مرحبا RP", "مرحبا RP"],
     [null, ""],
     [42, ""],
     [{ name: "x" }, ""],
   ])("%j gives %j", (value, expected) => {
     expect(plainName(value)).toBe(expected);
+  });
+});
+
+describe("cutName", () => {
+  const head = "Nordlicht Roleplay | Economy | Jobs | Fraktionen | Events | Custom Cars 24/7"; // 76 characters
+  it.each([
+    ["a name of 80 stays whole", "x".repeat(80), "x".repeat(80)],
+    ["a cut after a separator drops it", `${head} | Jobs | Discord`, `${head}…`],
+    ["a cut inside a word keeps the word's start", `${head} Supercalifragilistic`, `${head} Su…`],
+    ["blanks and several separators at the cut go", `${head} -/·  ${"y".repeat(20)}`, `${head}…`],
+    ["an emoji is never split", `${"😀".repeat(100)}`, `${"😀".repeat(79)}…`],
+    ["nothing but separators leaves nothing", "| ".repeat(50), ""],
+  ])("%s", (_case, name, expected) => {
+    const cut = cutName(name);
+    expect(cut).toBe(expected);
+    expect([...cut].length).toBeLessThanOrEqual(80);
   });
 });
 

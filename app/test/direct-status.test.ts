@@ -32,6 +32,9 @@ describe("the CFX single-server answer", () => {
     ["the project name before the host name", single({ clients: 2, sv_maxclients: 32, hostname: "Host", vars: { sv_projectName: "^1Gamma^7 City\n" } }), { players: 2, capacity: 32, name: "Gamma City", endpoint: null }],
     ["a blank project name", single({ clients: 2, sv_maxclients: 32, hostname: "Host", vars: { sv_projectName: " ^2 " } }), { players: 2, capacity: 32, name: "Host", endpoint: null }],
     ["the slots only in vars", single({ clients: 3, vars: { sv_maxClients: "32" }, connectEndPoints: ["not an endpoint", "127.0.0.1:30121"] }), { players: 3, capacity: 32, name: null, endpoint: "http://127.0.0.1:30121" }],
+    // the name the CFX list shows comes first, so a server keeps the name it was added with
+    ["the project name", single({ clients: 2, hostname: "test-server built with ESX Pack", vars: { sv_projectName: "^3[ESX Pack]^7 test-server" } }), { players: 2, capacity: null, name: "[ESX Pack] test-server", endpoint: null }],
+    ["a project name of colour codes only", single({ clients: 2, hostname: "Host", vars: { sv_projectName: "^1 ^7" } }), { players: 2, capacity: null, name: "Host", endpoint: null }],
   ])("reads counts, name and the first usable endpoint (%s)", async (_label, body, expected) => {
     const { base } = await serve({ "/api/servers/single/abc123": [200, body] });
     await expect(querySingle("abc123", { cfxBase: `${base}/api/servers`, allowLocal: true })).resolves.toEqual(expected);

@@ -156,13 +156,20 @@ describe("restore in the running app", () => {
     await call("refresh");
     expect((await state()).servers.every((s) => s.live !== null)).toBe(true);
 
-    running.settings.setSetting("compact", true);
+    const { setting, setSetting } = running.settings;
+    setSetting("compact", true);
+    // what describes this PC and its accounts at the time of the backup
+    const then = { cloudBackupKey: "account-then", cloudBackupAt: 1, mobileKnown: ["phone-then"], seenVersion: "0.9.0", cloudBackupDeletion: true };
+    for (const [key, value] of Object.entries(then)) setSetting(key, value);
     const file = path.join(dataDir, "..", `${path.basename(dataDir)}-saved.sqlite`);
     temporary.push(file);
     platform.queueDialogAnswers(file);
     expect(await call("createBackup")).toBe(path.basename(file));
 
-    running.settings.setSetting("compact", false);
+    setSetting("compact", false);
+    const now = { cloudBackupKey: "account-now", cloudBackupAt: 2, mobileKnown: ["phone-now"], seenVersion: running.version };
+    for (const [key, value] of Object.entries(now)) setSetting(key, value);
+    running.store.db.prepare("DELETE FROM settings WHERE key = 'cloudBackupDeletion'").run();
     await call("save", { name: "Beta", address: "10.3.3.3:30120" });
     platform.queueDialogAnswers(file);
     expect(await call("chooseBackup")).toMatchObject({ servers: 1, names: ["Alpha RP"] });
@@ -176,6 +183,9 @@ describe("restore in the running app", () => {
     expect(right.servers.map((s) => s.live)).toEqual(right.servers.map(() => null));
     expect(right.ui.compact).toBe(true);
     expect(running.windows.appliedMode).toBe("server");
+    // the restored data come with this PC's own settings, not those of the backup's day
+    expect(Object.fromEntries(Object.keys(now).map((key) => [key, setting(key, null)]))).toEqual(now);
+    expect(setting("cloudBackupDeletion", "none")).toBe("none");
 
     await call("refresh");
     expect((await state()).servers.every((s) => s.live !== null)).toBe(true);

@@ -8,7 +8,7 @@ import type { ServerRecord } from "../src/core.js";
 import { kivoraApi, type MobileCommand } from "../src/kivora-api.js";
 import { PHONE_TEXTS, PhoneCommands } from "../src/main/phone-commands.js";
 import { findBrowser } from "../src/platform/browser-window.js";
-import { APP_URL, MOBILE_TEXTS, MobileSync, pairingSvg, RESEND_MS, type CommandExecutor } from "../src/mobile-sync.js";
+import { APP_URL, MOBILE_TEXTS, MobileSync, LISTEN_IDLE_MS, pairingSvg, RESEND_MS, type CommandExecutor } from "../src/mobile-sync.js";
 
 const INSTALLATION = "3f2b8c1e-9d4a-4b7e-8c2d-1a2b3c4d5e6f";
 const SECRET = "S".repeat(43);
@@ -289,5 +289,43 @@ describe("the command loop", () => {
     expect(waits).toEqual([15_000]);
     expect(polls).toBe(3);
     expect(reports).toEqual(["c1", "c2"]);
+  });
+
+  it("spaces empty rounds a few seconds apart when the backend ends its long polls early", async () => {
+    let now = 0;
+    const waits: number[] = [];
+    // how long each poll is held before it answers with nothing: at once, 2 s, a whole long poll
+    const held = [0, 2_000, 40_000, 0];
+    let polls = 0;
+    let mobile!: MobileSync;
+    mobile = new MobileSync({
+      api: {
+        mobilePair: async () => ({}),
+        mobileDevices: async () => ({ devices: [] }),
+        mobileRemove: async () => ({}),
+        mobileSync: async () => ({ devices: 1 }),
+        mobileCommands: async () => {
+          now += held[polls++] ?? 0;
+          if (polls === held.length) mobile.stop();
+          return { commands: [] };
+        },
+        mobileDone: async () => ({}),
+      },
+      servers: () => [],
+      setting: <T,>(key: string, fallback: T) => (key === "mobileDevices" ? (1 as T) : fallback),
+      setSetting: () => {},
+      execute: async () => ({ result: "applied" }),
+      warn: () => {},
+      now: () => now,
+      retry: async (ms) => {
+        waits.push(ms);
+        now += ms;
+      },
+    });
+    mobile.listen();
+    await vi.waitFor(() => expect(mobile.listening).toBe(false));
+    expect(polls).toBe(4);
+    expect(waits).toEqual([LISTEN_IDLE_MS, LISTEN_IDLE_MS - 2_000]);
+    expect(LISTEN_IDLE_MS).toBeGreaterThanOrEqual(3_000);
   });
 });

@@ -157,7 +157,8 @@ describe("live records from the status answer", () => {
 
   it.each([
     ["colour codes and control characters", "^1Red^7 Side\u0007City", "Red Side City"],
-    ["an overlong name", "x".repeat(100), "x".repeat(80)],
+    ["an overlong name", "x".repeat(100), `${"x".repeat(79)}…`],
+    ["a name cut behind a separator", `${"x".repeat(76)} | Jobs | Discord`, `${"x".repeat(76)}…`],
     ["a name that is only colour codes", "^1^2", null],
     ["no name", 42, null],
   ])("cleans the live name with %s", async (_label, name, expected) => {

@@ -182,7 +182,11 @@ describe("the reward-code service", () => {
     expect(s.asked).toHaveLength(1);
     fail = null;
     s.advance(30_000);
-    await s.codes.operation(true); // paused: the stored list, and the old error stays
+    // paused: the stored list, and the old error stays however often the page asks
+    for (let i = 0; i < 3; i++) {
+      expect(await s.codes.operation(true)).toMatchObject({ error: "Zu viele Anfragen." });
+      s.advance(60_000);
+    }
     expect(s.asked).toHaveLength(1);
     s.advance(PAUSE_MS);
     expect(await s.codes.operation(true)).toMatchObject({ error: null });

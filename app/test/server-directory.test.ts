@@ -512,9 +512,10 @@ describe("Discover operations", () => {
     for (let i = 0; i < count; i++) store.save({ name: `S${i}`, address: `10.0.0.${i + 1}:30120` });
   };
 
-  it("saves an entry with its address, the first 80 characters of its name and autoName, then tells and polls", async () => {
+  it("saves an entry with its address, its name cut to 80 characters and autoName, then tells and polls", async () => {
     const record = operations().directoryAdd("abcde1");
-    expect(record).toMatchObject({ address: "cfx.re/join/abcde1", autoName: true, name: entries[0]!.name.slice(0, 80) });
+    // cut after the blank of "Langer ", which goes with it; the ellipsis shows the cut
+    expect(record).toMatchObject({ address: "cfx.re/join/abcde1", autoName: true, name: `${"Langer Name ".repeat(6)}Langer…` });
     expect(store.list()).toEqual([record]);
     expect(saved).toHaveBeenCalledTimes(1);
     expect(poll).toHaveBeenCalledTimes(1);

@@ -39,6 +39,9 @@ describe("block reasons", () => {
     ["4 minutes played", base, "Noch 26 Min. spielen"],
     ["29 minutes played", { ...base, eligible: { s1: { minutes: 29, ok: false } } }, "Noch 1 Min. spielen"],
     ["enough play", { ...base, eligible: { s1: { minutes: 30, ok: true } } }, null],
+    // an unreachable backend answers without `left`: the error is the reason, not a used vote
+    ["a backend error", { connected: true, eligible: { s1: { minutes: 40, ok: true } }, error: "Kivora-Server nicht erreichbar." }, "Kivora-Server nicht erreichbar."],
+    ["a failed load without a known sign-in", { connected: false, error: "Nicht erlaubt." }, "Nicht erlaubt."],
   ])("%s", (_case, state, reason) => {
     expect(blockReason(state as VotingState, s, NOW)).toBe(reason);
   });

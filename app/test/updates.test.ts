@@ -1,6 +1,6 @@
 // The app's own updates against a simulated release feed over loopback: check with fallback,
 // download with progress, the signature check, install, and the highlight.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -41,7 +41,7 @@ async function setUp(release: FeedRelease, options: { feeds?: (feed: UpdateFeed)
     quit,
     now: () => now,
   });
-  return { feed, updates, installed, states, quit, advance: (ms: number) => (now += ms) };
+  return { feed, folder, updates, installed, states, quit, advance: (ms: number) => (now += ms) };
 }
 
 describe("updates", () => {
@@ -64,12 +64,13 @@ describe("updates", () => {
   it.each([
     ["without a signature", "none", SIGNATURE_TEXTS.unsigned],
     ["signed by another key", "other", SIGNATURE_TEXTS.mismatch],
-  ] as const)("downloads a version %s but refuses it with the support sentence", async (_, signature, text) => {
-    const { updates, installed } = await setUp({ version: "1.10.0", signature });
+  ] as const)("downloads a version %s but refuses it with the support sentence and removes it", async (_, signature, text) => {
+    const { updates, installed, folder } = await setUp({ version: "1.10.0", signature });
     await updates.check();
     const state = await updates.download();
     expect(state.phase).toBe("error");
     expect(state.error).toBe(`${text}${UPDATE_TEXTS.support}`);
+    expect(readdirSync(folder)).toEqual([]);
     await updates.install();
     expect(installed).toEqual([]);
   });

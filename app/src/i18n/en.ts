@@ -452,6 +452,7 @@ const ownTexts: Record<string, string> = {
   "RUND UM DEN KIVORA": "ALL ABOUT KIVORA",
   "Fragen zum Kivora": "Questions about Kivora",
   "Zu Einstellungen › Support": "To Settings › Support",
+  "Zu Hilfe › Ordner & Cache": "To Help › Folders & cache",
   "Frage, Fehler oder Idee? Unter Einstellungen › Support schreibst du uns eine E-Mail und findest deine Support-ID.":
     "A question, a bug or an idea? Under Settings › Support you can email us and find your support ID.",
   "Hier steht, was in jeder Version dazugekommen ist.": "Here you can see what each version added.",

@@ -894,6 +894,7 @@ export class Kivora {
             rewards: { summary: () => this.rewards.summary() },
             fps: { state: () => this.frameRate.state(), value: () => this.frameRate.value() },
             cloudBackup: this.cloud,
+            voting: this.voting,
           }
         : {}),
     });

@@ -18,6 +18,44 @@ export const CHOOSE_TITLE = "Sicherung wiederherstellen";
 export const BACKUP_FILTER = { name: "Kivora-Sicherung", extensions: ["sqlite"] };
 export const RESTORED_REASON = "Sicherung wiederhergestellt";
 
+/**
+ * Settings that describe this PC and its accounts rather than the player's data: the cloud
+ * backup's account and upload state, the phones paired here, the versions whose introduction was
+ * seen. A restored older file must not bring back their values of its day (the cloud would offer
+ * the player's own backup, a known phone would count as new); this PC's values stay.
+ */
+export const KEPT_SETTINGS = [
+  "cloudBackup",
+  "cloudBackupAt",
+  "cloudBackupKey",
+  "cloudBackupSince",
+  "cloudSettingsHash",
+  "cloudBackupDeletion",
+  "mobileDevices",
+  "mobileKnown",
+  "mobilePairWindow",
+  "seenVersion",
+] as const;
+
+type SettingRow = { key: string; value: string };
+
+/** This PC's rows of those settings; null for a store without a settings table. */
+function keptSettings(db: SqlDatabase): SettingRow[] | null {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get()) return null;
+  const marks = KEPT_SETTINGS.map(() => "?").join(", ");
+  return db.prepare(`SELECT key, value FROM settings WHERE key IN (${marks})`).all(...KEPT_SETTINGS) as SettingRow[];
+}
+
+/** Puts this PC's rows in place of the restored ones; a key this PC did not have goes too. */
+function putKeptSettings(db: SqlDatabase, rows: readonly SettingRow[]): void {
+  const marks = KEPT_SETTINGS.map(() => "?").join(", ");
+  const insert = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
+  db.transaction(() => {
+    db.prepare(`DELETE FROM settings WHERE key IN (${marks})`).run(...KEPT_SETTINGS);
+    for (const row of rows) insert.run(row.key, row.value);
+  })();
+}
+
 export interface LocalBackupDeps {
   databasePath: string;
   dataDir: string;
@@ -122,6 +160,7 @@ export class LocalBackup {
       const safety = this.#safetyPath();
       const db = deps.db();
       backupTo(db, safety);
+      const kept = keptSettings(db);
       // an empty write-ahead log lets the swap drop it without losing a page of the old database
       db.pragma("wal_checkpoint(TRUNCATE)");
       deps.closeStore();
@@ -136,7 +175,10 @@ export class LocalBackup {
       try {
         deps.reopenStore();
         reopened = true;
-        if (!swapFailure) deps.firstRead?.();
+        if (!swapFailure) {
+          deps.firstRead?.();
+          if (kept) putKeptSettings(deps.db(), kept);
+        }
       } catch (error) {
         if (swapFailure) throw error;
         // the restored file passed its checks yet does not work as the app's database

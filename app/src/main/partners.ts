@@ -1,4 +1,4 @@
-import type { ServerRecord } from "../core.js";
+import { cutName, type ServerRecord } from "../core.js";
 import type { SetSetting, Setting } from "./settings.js";
 import { type LiveState, type Partner, storedPartners } from "./live.js";
 
@@ -44,7 +44,7 @@ export function cleanName(plainName: (value: unknown) => string, value: unknown)
   } catch {
     return null;
   }
-  return text.trim().slice(0, NAME_LIMIT).trim() || null;
+  return cutName(text, NAME_LIMIT) || null;
 }
 
 /** The backend's partner list in stored form: first 10 entries, parsed, linked, without repeats. */

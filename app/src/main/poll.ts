@@ -1,5 +1,5 @@
 import type { ServerRecord } from "../core.js";
-import { MAX_OWN_SERVERS, parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
+import { cutName, MAX_OWN_SERVERS, parseAddress, plainName, publicEndpoint, queryPlayers } from "../core.js";
 import { DIRECT_SOURCE, type DirectReading, queryAllDirect } from "../direct-status.js";
 import { messageOf } from "../errors.js";
 import { OFFLINE } from "../kivora-api.js";
@@ -310,11 +310,11 @@ export class StatusPoller {
       }
       return;
     }
-    const name = text(observation.hostname)
-      .replace(/\^\d/g, "")
-      .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
-      .trim()
-      .slice(0, 80);
+    const name = cutName(
+      text(observation.hostname)
+        .replace(/\^\d/g, "")
+        .replace(/[\u0000-\u001f\u007f-\u009f]/g, " "),
+    );
     let saved: ServerRecord;
     try {
       saved = deps.store().save({ address, name, autoName: true });

@@ -104,9 +104,13 @@ export class RewardCodes {
     return result.list;
   }
 
-  /** The page's `rewards`(refresh): a refresh only when the last attempt is 30 s old. */
+  /**
+   * The page's `rewards`(refresh): a refresh only when the last attempt is 30 s old and no pause
+   * after a 429 is in force; a skipped refresh is no success, so the last failure stays shown.
+   */
   async operation(refresh: unknown): Promise<RewardsAnswer> {
-    if (refresh === true && this.#now() - this.#attemptAt >= ASK_GAP_MS) {
+    const now = this.#now();
+    if (refresh === true && now - this.#attemptAt >= ASK_GAP_MS && now >= this.#pausedUntil) {
       try {
         await this.refresh();
         this.#error = null;

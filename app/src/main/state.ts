@@ -52,6 +52,7 @@ export interface StateDeps {
   /** How the last status call went. */
   backend?: () => BackendState;
   voice?: { installing(): boolean };
+  voting?: { signInChanges(): number };
 }
 
 /** The system's country in capitals when it is a two-letter code, else null. */
@@ -93,6 +94,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
       gameOn: deps.game ? deps.game.gameOn() : false,
       installingVoice: deps.voice ? deps.voice.installing() : false,
       voteReminder: setting("voteReminder", true),
+      votingSignIn: deps.voting ? deps.voting.signInChanges() : 0,
       closeHint: setting("closeHint", true),
       rewards: deps.rewards ? deps.rewards.summary() : { total: 0, claimed: 0, open: 0, servers: 0 },
     },

@@ -121,6 +121,7 @@ function cleanState(answer: VoteStateAnswer | null | undefined): Partial<VotingS
 export class VoteService {
   #login: Promise<{ name: string }> | null = null;
   #signIn: SignIn | undefined = undefined;
+  #signInChanges = 0;
   #timers: { first: NodeJS.Timeout | null; beat: NodeJS.Timeout | null } = { first: null, beat: null };
   /** Kept referenced until the next reminder replaces it, so its click still arrives. */
   #notification: { close(): void } | null = null;
@@ -141,7 +142,13 @@ export class VoteService {
     return (this.#signIn ??= readToken(this.deps.dataDir, this.deps.protection) ?? undefined) ?? null;
   }
 
+  /** How often this run stored or dropped the sign-in: a drop in the background reaches the page by it. */
+  signInChanges(): number {
+    return this.#signInChanges;
+  }
+
   #store(signIn: SignIn | null): void {
+    this.#signInChanges++;
     this.#signIn = undefined;
     writeToken(this.deps.dataDir, signIn, this.deps.protection);
     this.#signIn = signIn ?? undefined;

@@ -1,8 +1,9 @@
 // The backup controls: the cloud backup's switch, status and key, the database file backup with
 // its restore dialog, the offer of a found cloud backup, and FiveM's settings backups. They draw
-// into their own panel, which the settings view places inside its frame.
+// into their own panel, which the settings view places inside its frame; FiveM's settings
+// backups draw into the help's folders tab, and the panel links there.
 import { language, locale, t, translateDom, translateMessage } from "../i18n/index.js";
-import { duration, errorMessage, esc, load, onLoad, onView, page, splashDone, toast } from "./page.js";
+import { duration, errorMessage, esc, load, onLoad, page, setView, splashDone, toast } from "./page.js";
 
 type Call = (op: string, ...args: unknown[]) => Promise<any>;
 const call: Call = (op, ...args) => launcher.call(op, ...args);
@@ -105,6 +106,14 @@ const PANEL = `
       <span>Server und Spielzeit auf dem Kivora-Server sichern</span></label>
     <p class="field-help">Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.</p>
     <p class="backup-status" data-backup="cloud-status"></p>
+    <div class="backup-offer" data-backup="offer-box" hidden>
+      <p data-backup="offer-box-text"></p>
+      <div class="backup-row">
+        <button type="button" class="btn btn-small" data-backup="offer-box-anew">Neu anfangen</button>
+        <button type="button" class="btn btn-small btn-primary" data-backup="offer-box-take">Übernehmen</button>
+      </div>
+      <p class="form-error" data-backup="offer-box-error"></p>
+    </div>
     <div class="backup-row">
       <button type="button" class="btn btn-small" data-backup="cloud-sync">Jetzt sichern</button>
       <button type="button" class="btn btn-small" data-backup="key-show">Schlüssel anzeigen</button>
@@ -127,12 +136,17 @@ const PANEL = `
       <button type="button" class="btn btn-small" data-backup="file-save">↓ Sichern …</button>
       <button type="button" class="btn btn-small" data-backup="file-restore">↑ Wiederherstellen …</button>
     </div>
+    <h3 class="panel-heading">FiveM-Einstellungen sichern</h3>
+    <div class="backup-row"><button type="button" class="btn btn-small" data-backup="fivem-help">Zu Hilfe › Ordner & Cache</button></div>
+  </section>`;
+
+/** FiveM's settings backups: their one place is the help's folders tab, which mounts this block. */
+const FIVEM_BLOCK = `
     <p class="eyebrow backup-eyebrow">NACH NEUINSTALLATION</p>
     <h3 class="panel-heading">FiveM-Einstellungen sichern</h3>
     <p class="field-help">Gesichert werden Tastenbelegung und Einstellungen (fivem.cfg), Grafik, Kamera und die Spielversion. Die letzten 5 Sicherungen bleiben auf diesem PC.</p>
     <div class="backup-row"><button type="button" class="btn btn-small" data-backup="fivem-save">↓ Jetzt sichern</button></div>
-    <ul class="backup-list" data-backup="fivem-list"></ul>
-  </section>`;
+    <ul class="backup-list" data-backup="fivem-list"></ul>`;
 
 const RESTORE_DIALOG = `
   <div class="modal-body">
@@ -190,6 +204,7 @@ class BackupPanel {
   readonly restore: HTMLDialogElement;
   readonly offer: HTMLDialogElement;
   #offerShown = false;
+  #fivem: HTMLElement | null = null;
 
   constructor(host: HTMLElement) {
     host.insertAdjacentHTML("beforeend", PANEL);
@@ -244,11 +259,10 @@ class BackupPanel {
       const chosen = (await call("chooseBackup")) as ChosenBackup | false;
       if (chosen) this.#openRestore(chosen);
     }));
-    el<HTMLButtonElement>(root, "fivem-save").addEventListener("click", (e) => void busy(e.currentTarget as HTMLButtonElement, async () => {
-      await call("fivemSettingsBackup");
-      await this.drawSettings();
-      toast(t("FiveM-Einstellungen gesichert."));
-    }));
+    el(root, "fivem-help").addEventListener("click", () => {
+      setView("help");
+      (globalThis as { kivoraHelp?: { setHelpTab?: (tab: string) => void } }).kivoraHelp?.setHelpTab?.("files");
+    });
 
     const confirm = el<HTMLInputElement>(restore, "restore-confirm");
     const go = el<HTMLButtonElement>(restore, "restore-go");
@@ -260,6 +274,9 @@ class BackupPanel {
     el(offer, "offer-later").addEventListener("click", () => offer.close());
     el<HTMLButtonElement>(offer, "offer-anew").addEventListener("click", () => void this.#decide(false));
     el<HTMLButtonElement>(offer, "offer-take").addEventListener("click", () => void this.#decide(true));
+    // the same decision from the card, after "Später" or when the dialog could not open
+    el<HTMLButtonElement>(root, "offer-box-anew").addEventListener("click", () => void this.#decide(false, "offer-box-error"));
+    el<HTMLButtonElement>(root, "offer-box-take").addEventListener("click", () => void this.#decide(true, "offer-box-error"));
   }
 
   #keyBox(key: string): void {
@@ -309,10 +326,12 @@ class BackupPanel {
     }
   }
 
-  async #decide(take: boolean): Promise<void> {
+  /** Takes the backup over or starts anew, from the dialog or the card; a failure goes into the error line of the one used. */
+  async #decide(take: boolean, errorLine: "offer-error" | "offer-box-error" = "offer-error"): Promise<void> {
     const { offer } = this;
-    const buttons = offer.querySelectorAll<HTMLButtonElement>("button");
+    const buttons = [...offer.querySelectorAll<HTMLButtonElement>("button"), ...el(this.root, "offer-box").querySelectorAll<HTMLButtonElement>("button")];
     buttons.forEach((b) => (b.disabled = true));
+    el(offer, "offer-error").textContent = el(this.root, "offer-box-error").textContent = "";
     try {
       const answer = (await call("decideCloudBackup", take)) as { servers: number; sessions: number; settings?: string };
       offer.close();
@@ -328,7 +347,7 @@ class BackupPanel {
       }
       await load();
     } catch (error) {
-      el(offer, "offer-error").textContent = errorMessage(error);
+      el(errorLine === "offer-error" ? offer : this.root, errorLine).textContent = errorMessage(error);
     } finally {
       buttons.forEach((b) => (b.disabled = false));
     }
@@ -341,6 +360,10 @@ class BackupPanel {
     el(this.root, "cloud-status").textContent = cloudStatusLine(backup);
     el<HTMLButtonElement>(this.root, "cloud-sync").disabled = backup.enabled === false;
     const offer = backup.state === "offer" ? backup.offer : null;
+    const box = el(this.root, "offer-box");
+    if (box.hidden !== !offer) el(this.root, "offer-box-error").textContent = "";
+    box.hidden = !offer;
+    if (offer) el(this.root, "offer-box-text").textContent = offerText(offer);
     if (offer && !this.#offerShown) void splashDone.then(() => this.#showOffer(offer));
   }
 
@@ -355,8 +378,22 @@ class BackupPanel {
     }
   }
 
+  /** Puts the FiveM settings block into its place (once) and wires it. */
+  mountSettings(host: HTMLElement): void {
+    if (this.#fivem) return;
+    host.innerHTML = FIVEM_BLOCK;
+    if (language() === "en") translateDom(host);
+    this.#fivem = host;
+    el<HTMLButtonElement>(host, "fivem-save").addEventListener("click", (e) => void busy(e.currentTarget as HTMLButtonElement, async () => {
+      await call("fivemSettingsBackup");
+      await this.drawSettings();
+      toast(t("FiveM-Einstellungen gesichert."));
+    }));
+  }
+
   async drawSettings(): Promise<void> {
-    const list = el(this.root, "fivem-list");
+    if (!this.#fivem) return;
+    const list = el(this.#fivem, "fivem-list");
     const [cloud, local] = await Promise.all([
       call("fivemSettingsCloud").catch(() => null) as Promise<{ savedAt?: number } | null>,
       call("fivemSettings").catch(() => []) as Promise<SettingsBackup[]>,
@@ -397,9 +434,6 @@ export function initBackups(host: HTMLElement | null = document.querySelector("#
   if (!host || panel) return;
   panel = new BackupPanel(host);
   onLoad(() => panel?.draw());
-  // FiveM's settings backups change outside the page (before every restore): read them on each visit
-  onView((view) => (view === "settings" ? panel?.drawSettings().catch(() => undefined) : undefined));
-  void panel.drawSettings().catch(() => undefined);
 }
 
 /** Redraws the cloud switch and status from the last snapshot (and opens a waiting offer). */
@@ -407,7 +441,12 @@ export function renderCloud(): void {
   panel?.draw();
 }
 
-/** For the settings view: redraws FiveM's settings backups when their place becomes visible. */
-export function renderBackups(): Promise<void> {
-  return panel ? panel.drawSettings() : Promise.resolve();
+/**
+ * For the help's folders tab: mounts FiveM's settings backups there and redraws them (they change
+ * outside the page, before every restore, so each visit reads them again).
+ */
+export function renderBackups(host: HTMLElement): Promise<void> {
+  if (!panel) return Promise.resolve();
+  panel.mountSettings(host);
+  return panel.drawSettings();
 }

@@ -106,7 +106,7 @@ export function loadChanges(force = false): Promise<void> {
   });
 }
 
-/** Opens the view on one server's changes, with an empty search on the first page. */
+/** Opens the view on one server's changes (all servers' with ""), with an empty search on the first page. */
 export function openChanges(serverId: string): void {
   view.filter = serverId;
   view.search = "";

@@ -369,7 +369,7 @@ export function renderCacheHint(): void {
 }
 
 async function loadFiles(): Promise<void> {
-  await Promise.all([drawFolders(), drawNickname(), moveSettingsBackups()]);
+  await Promise.all([drawFolders(), drawNickname(), drawSettingsBackups()]);
 }
 
 async function drawFolders(): Promise<void> {
@@ -383,18 +383,10 @@ async function drawFolders(): Promise<void> {
     : `<p class="field-help">${esc(t("Keine FiveM-Installation in den Standardordnern gefunden."))}</p>`;
 }
 
-/** FiveM's settings backups are drawn by the backup module; their block lives in this tab. */
-async function moveSettingsBackups(): Promise<void> {
+/** FiveM's settings backups are drawn by the backup module into their place in this tab. */
+async function drawSettingsBackups(): Promise<void> {
   const target = files("settings-backups");
-  const card = document.querySelector<HTMLElement>(".backup-card");
-  const eyebrow = card?.querySelector<HTMLElement>(".backup-eyebrow");
-  if (target && card && eyebrow && !target.childElementCount) {
-    const nodes: Element[] = [];
-    for (let node: Element | null = eyebrow; node; node = node.nextElementSibling) nodes.push(node);
-    target.append(...nodes);
-  }
-  if (target && !target.childElementCount) target.hidden = true;
-  await renderBackups().catch(() => undefined);
+  if (target) await renderBackups(target).catch(() => undefined);
 }
 
 interface Nickname {

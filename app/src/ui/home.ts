@@ -3,7 +3,6 @@
 import { requestHome } from "./home-data.js";
 import { statistics, type Sample } from "../shared.js";
 import { language, t, translateMessage } from "../i18n/index.js";
-import { openGuestStats } from "./stats.js";
 import {
   type PageServer,
   attempt,
@@ -19,15 +18,14 @@ import {
   onView,
   page,
   restart,
-  select,
   serverName,
   sessionClock,
-  setView,
   toast,
 } from "./page.js";
 import { agoText, fillNote, hoursText } from "./home-format.js";
 import { serverHooks } from "./servers.js";
-import { votingHooks } from "./voting.js";
+import { previewFor, togglePreview, votingHooks } from "./voting.js";
+import { openChanges } from "./changes.js";
 import type { RankedServer } from "../wire.js";
 
 interface Fps {
@@ -333,7 +331,8 @@ function rankingTile(): string {
         <span class="home-muted">${esc(fmt(Math.round(entry.share ?? 0)))} %</span>${rankingAction(entry, saved, false)}</li>`,
       )
       .join("");
-    body = `<ol class="home-podium">${podium}</ol>${rest ? `<ol class="home-list" start="4">${rest}</ol>` : ""}
+    const preview = previewFor(entries.map(({ entry }) => entry.address ?? ""));
+    body = `<ol class="home-podium">${podium}</ol>${rest ? `<ol class="home-list" start="4">${rest}</ol>` : ""}${preview}
       <p class="home-foot">${esc(t("Votes der letzten 30 Tage. Jeder Discord-Account hat einen Vote am Tag."))} <button type="button" class="link-btn" data-go="ranking">${esc(t("Ganzes Ranking ↗"))}</button></p>`;
   }
   return tile("RANKING", t("Was die Community gerade feiert"), body, " home-wide");
@@ -514,7 +513,7 @@ function changesTile(): string {
         ${serverOf(c.id) ? `<button type="button" class="link-btn" data-action="resources" data-id="${esc(c.id)}">${esc(t("Alle Ressourcen"))}</button>` : ""}</li>`,
       )
       .join("");
-    return `<ul class="home-list">${items}</ul><button type="button" class="link-btn" data-go="changes">${esc(t("Alle anzeigen ↗"))}</button>`;
+    return `<ul class="home-list">${items}</ul><button type="button" class="link-btn" data-home-changes>${esc(t("Alle anzeigen ↗"))}</button>`;
   });
   return tile("NEU AUF DEINEN SERVERN", t("Server-Updates"), body);
 }
@@ -605,14 +604,10 @@ async function onFrameClick(event: MouseEvent): Promise<void> {
     } else add.disabled = false;
     return;
   }
+  // all servers' updates, whichever server the view was last filtered to
+  if (target.closest("[data-home-changes]")) return openChanges("");
   const mini = target.closest<HTMLElement>("[data-home-mini]");
-  if (mini) {
-    const saved = page.servers.find((s) => s.address === mini.dataset.homeMini);
-    if (saved) {
-      select(saved.id);
-      setView("stats");
-    } else openGuestStats(mini.dataset.homeMini ?? "", mini.dataset.homeName ?? "");
-  }
+  if (mini?.dataset.homeMini) void togglePreview(mini.dataset.homeMini, mini.dataset.homeName ?? "");
 }
 
 /** The ranking asked again (after a vote the podium and shares move). */

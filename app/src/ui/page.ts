@@ -136,6 +136,7 @@ function initialState(): PageState {
       gameOn: false,
       installingVoice: false,
       voteReminder: true,
+      votingSignIn: 0,
       closeHint: true,
       rewards: { total: 0, claimed: 0, open: 0, servers: 0 },
     },

@@ -71,6 +71,8 @@ export function berlinDate(at: number): string {
 
 /** Why the thumbs of a server are off, or null when a vote may be cast. */
 export function blockReason(state: VotingState | null, server: Pick<PageServer, "id">, now: number): string | null {
+  // a failed state carries no `left`: reading that as a used vote would blame the player for an outage
+  if (state?.error) return errorMessage(state.error);
   if (!state?.connected) return t("Mit Discord verbinden, um zu voten");
   if (tooYoung(state, now)) return t("Discord-Konto zu neu (ab {date} möglich)", { date: berlinDate(allowedFrom(state)) });
   if ((state.left ?? 0) <= 0) return t("Dein Vote für heute ist vergeben, wieder ab 00:00");
@@ -103,6 +105,8 @@ const voting = {
   loading: null as Promise<void> | null,
   loadedAt: 0,
   playKey: "",
+  /** The main process's count of sign-in changes when the last load began. */
+  signInSeen: 0,
   refreshTimer: null as ReturnType<typeof setTimeout> | null,
   connecting: false,
   ranking: null as RankedServer[] | null,
@@ -110,7 +114,7 @@ const voting = {
   rankingLoading: null as Promise<void> | null,
   filter: "all" as "all" | "mine",
   shown: [] as string[],
-  preview: null as null | { address: string; samples: Sample[] | null; error: string; animate: boolean },
+  preview: null as null | { address: string; name: string; samples: Sample[] | null; error: string; animate: boolean },
   previewVersion: 0,
   link: { id: null as string | null, added: false, taking: null as Promise<void> | null, again: false },
 };
@@ -193,11 +197,16 @@ export function loadVoting(after = false): Promise<void> {
   if (voting.loading) return after ? voting.loading.then(() => loadVoting()) : voting.loading;
   voting.loadedAt = Date.now();
   voting.playKey = playKey(page.playtime.totals);
+  voting.signInSeen = page.ui.votingSignIn;
   voting.loading = (async () => {
     try {
       voting.state = (await launcher.votingState()) as VotingState;
     } catch (error) {
-      voting.state = { connected: false, error: errorMessage(error) };
+      // the request failed, not the sign-in: keep who is signed in and say what went wrong
+      const known = voting.state;
+      voting.state = known?.connected
+        ? { connected: true, name: known.name, accountCreated: known.accountCreated, eligible: known.eligible, error: errorMessage(error) }
+        : { connected: false, error: errorMessage(error) };
     }
     renderAll();
     if (rankingShown() && voting.ranking) await loadRanking(true);
@@ -534,23 +543,33 @@ function previewPanel(): string {
     foot = `<p class="rank-restart">${esc(t("Nächster Restart:"))} ${esc(when)}</p>
       <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-rank-stats="${esc(saved.id)}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-play" data-rank-play="${esc(saved.id)}">▷ ${esc(t("Spielen"))}</button></div>`;
   } else {
-    const entry = voting.ranking?.find((e) => e.address === preview.address);
+    const name = voting.ranking?.find((e) => e.address === preview.address)?.name ?? preview.name;
     foot = `<p class="field-help">${esc(t("Noch nicht in deiner Liste. Füge ihn hinzu für Restarts, Spielzeit und die ganze Statistik."))}</p>
-      <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-guest-stats="${esc(preview.address)}" data-guest-name="${esc(entry?.name ?? "")}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-primary" data-rank-add="${esc(preview.address)}">${esc(t("＋ Hinzufügen"))}</button></div>`;
+      <div class="rank-preview-actions"><button type="button" class="btn" data-rank-close>${esc(t("Schließen"))}</button><button type="button" class="btn" data-guest-stats="${esc(preview.address)}" data-guest-name="${esc(name)}">${esc(t("Zur Statistik →"))}</button><button type="button" class="btn btn-primary" data-rank-add="${esc(preview.address)}">${esc(t("＋ Hinzufügen"))}</button></div>`;
   }
   return `<div class="rank-preview">${body}${foot}</div>`;
 }
 
+/** The open mini statistics when they belong to one of these addresses (the home tile shows them too). */
+export function previewFor(addresses: readonly string[]): string {
+  return voting.preview && addresses.includes(voting.preview.address) ? previewPanel() : "";
+}
+
+function renderPreview(): void {
+  renderRanking();
+  if (page.view === "home") votingHooks.homeDraw?.();
+}
+
 /** Opens the mini statistics of an address; a second call for the same address closes them. */
-export async function togglePreview(address: string): Promise<void> {
+export async function togglePreview(address: string, name = ""): Promise<void> {
   if (voting.preview?.address === address) {
     voting.preview = null;
-    renderRanking();
+    renderPreview();
     return;
   }
   const version = ++voting.previewVersion;
-  voting.preview = { address, samples: null, error: "", animate: true };
-  renderRanking();
+  voting.preview = { address, name, samples: null, error: "", animate: true };
+  renderPreview();
   let samples: Sample[] | null = null;
   let error = "";
   try {
@@ -560,8 +579,8 @@ export async function togglePreview(address: string): Promise<void> {
   }
   // an answer for a preview that was closed or replaced meanwhile is dropped
   if (version !== voting.previewVersion || voting.preview?.address !== address) return;
-  voting.preview = { address, samples: Array.isArray(samples) ? samples : [], error, animate: false };
-  renderRanking();
+  voting.preview = { address, name, samples: Array.isArray(samples) ? samples : [], error, animate: false };
+  renderPreview();
 }
 
 async function addRanked(address: string): Promise<void> {
@@ -738,7 +757,7 @@ function onClick(event: MouseEvent): void {
   if (add) return void attempt(() => addRanked(add));
   if (target.closest("[data-rank-close]")) {
     voting.preview = null;
-    return renderRanking();
+    return renderPreview();
   }
   const stats = target.closest<HTMLElement>("[data-rank-stats]")?.dataset.rankStats;
   if (stats) {
@@ -789,6 +808,8 @@ export function initVoting(): void {
       void takeVoteLink();
       return;
     }
+    // the main process stored or dropped the sign-in (a 401 of a background check, another window's login)
+    if (page.ui.votingSignIn !== voting.signInSeen) return void loadVoting(true);
     renderSummary();
     renderSettings();
     renderLinkDialog();

@@ -1,6 +1,6 @@
 // The backup controls in the real page: a file backup made through the page-drawn save dialog, the
 // data changed, the backup played back through the restore dialog; a cloud backup found for a key
-// typed in and taken over; FiveM's settings list. Screenshots at the window sizes players use.
+// typed in, put off and taken over from the card; FiveM's settings list. Screenshots at the window sizes players use.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -119,11 +119,36 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(720);
     await shoot(page, "backup-offer-de");
     expect(await graveFindings(page)).toEqual([]);
-    await offer.locator("[data-backup=offer-take]").click();
+    // "Später" leaves the decision in the card, with both choices
+    await offer.locator("[data-backup=offer-later]").click();
+    const pending = page.locator(".backup-card [data-backup=offer-box]");
+    await pending.waitFor();
+    expect(await pending.locator("[data-backup=offer-box-text]").textContent()).toContain("1 Servern, 1 Std. 0 Min. Spielzeit und 1 Sitzungen");
+    expect(await pending.locator("button").allTextContents()).toEqual(["Neu anfangen", "Übernehmen"]);
+    await pending.locator("[data-backup=offer-box-take]").click();
     expect(await toastText(page, "Übernommen")).toBe("Übernommen: 1 Server und 1 Sitzungen.");
+    expect(await pending.isVisible()).toBe(false);
     expect(await ownNames(page)).toContain("Wolke RP");
     await page.waitForFunction(() => /Zuletzt gesichert/.test(document.querySelector("[data-backup=cloud-status]")?.textContent ?? ""));
     await shoot(page, "backup-panel-de");
+    await page.close();
+  });
+
+  it("keeps FiveM's settings backups in Help › Ordner & Cache, linked from the backup card", async () => {
+    const page = await h.open({ width: 1380, height: 930 });
+    await openSettings(page);
+    const card = page.locator(".backup-card");
+    expect(await card.locator("[data-backup=fivem-list]").count()).toBe(0);
+    await card.getByText("Zu Hilfe › Ordner & Cache").click();
+    await page.waitForSelector("#view-help:not([hidden]) #help-panel-files:not([hidden])");
+    const block = page.locator("#help-panel-files [data-backup=fivem-list]");
+    await expect.poll(() => block.textContent(), { timeout: 10_000 }).not.toBe("");
+    expect(await page.locator("#help-panel-files").textContent()).toContain("FiveM-Einstellungen sichern");
+    // back in the settings the card is as it was, and the block has not moved
+    await openSettings(page);
+    expect(await card.getByText("Zu Hilfe › Ordner & Cache").count()).toBe(1);
+    expect(await page.locator("[data-backup=fivem-list]").count()).toBe(1);
+    expect(await page.locator("#help-panel-files [data-backup=fivem-list]").count()).toBe(1);
     await page.close();
   });
 

@@ -23,9 +23,40 @@ describe.skipIf(reason !== null)("the home view", () => {
         const start = now - daysAgo * 24 * H;
         insert.run(`s${i}`, saved[i % 2]!.id, start, start + 2 * H, 2 * H, 60 + i, 40, 100);
       });
+      // a ranking with a saved and an unsaved server on its podium
+      const voting = h.world.backend.state.voting;
+      voting.seedVotes(h.world.backend.state.find(h.world.servers[0]!.address)!, 20, 2);
+      voting.seedVotes(h.world.backend.state.find(h.world.servers[5]!.address)!, 10, 1);
       page = await h.open({ width: 1380, height: 930 });
     }, 60_000);
     afterAll(async () => h?.close());
+
+    it("opens and closes a ranked server's mini statistics in place", async () => {
+      for (const seed of [h.world.servers[0]!, h.world.servers[5]!]) {
+        const name = page.locator(`#view-home [data-home-mini="${seed.address}"]`).first();
+        await name.waitFor({ timeout: 10_000 });
+        await name.click();
+        await page.waitForSelector("#view-home .rank-preview .rank-figures", { timeout: 10_000 });
+        expect(page.url()).not.toContain("stats");
+        expect(await page.isVisible("#view-home")).toBe(true);
+        expect(await page.textContent("#view-home .rank-preview")).toContain("Aktuell online");
+        await name.click(); // a second click on the same name closes it
+        expect(await page.locator("#view-home .rank-preview").count()).toBe(0);
+      }
+    });
+
+    it("opens all server updates unfiltered from the updates tile", async () => {
+      const go = (view: string) => page.evaluate((target) => document.querySelector<HTMLElement>(`[data-go="${target}"]`)?.click(), view);
+      const filter = page.locator("#view-changes [data-chg-filter]");
+      await go("changes");
+      await expect.poll(() => filter.locator("option").count(), { timeout: 10_000 }).toBeGreaterThan(1);
+      const server = await filter.locator("option").nth(1).getAttribute("value");
+      await filter.selectOption(server!);
+      await go("home");
+      await page.locator("#view-home .home-tile", { hasText: "NEU AUF DEINEN SERVERN" }).getByText("Alle anzeigen ↗").click();
+      await expect.poll(() => page.isVisible("#view-changes")).toBe(true);
+      expect(await filter.inputValue()).toBe("");
+    });
 
     it("draws every tile in its order", async () => {
       await expect.poll(() => page.locator("#view-home .home-tile .eyebrow").allTextContents(), { timeout: 10_000 }).toEqual(

@@ -1,7 +1,7 @@
 // The Discover view's operations: search the CFX directory, add a server from it, and how many app
 // users list the servers of a result page.
 import type { DirectoryEntry } from "../../cfx-stream.js";
-import { joinAddress, MAX_OWN_SERVERS, OWN_LIST_FULL, type ServerRecord } from "../../core.js";
+import { cutName, joinAddress, MAX_OWN_SERVERS, OWN_LIST_FULL, type ServerRecord } from "../../core.js";
 import { failure } from "../../errors.js";
 import type { DirectoryAnswer, SearchOptions } from "../../server-directory.js";
 
@@ -39,14 +39,6 @@ export interface DirectoryOperations {
   directoryListed(codes: unknown): Promise<Record<string, number> | null>;
 }
 
-/** At most `max` UTF-16 units, never ending in half a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const part = text.slice(0, max);
-  const last = part.charCodeAt(part.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
-}
-
 export function directoryOperations(deps: DirectoryOperationsDeps): DirectoryOperations {
   return {
     directorySearch(options: unknown) {
@@ -65,7 +57,7 @@ export function directoryOperations(deps: DirectoryOperationsDeps): DirectoryOpe
       if (existing) return existing;
       const own = list.filter((server) => !deps.isPartner(server.address)).length;
       if (own >= MAX_OWN_SERVERS) throw failure(OWN_LIST_FULL);
-      const saved = store.save({ address: entry.address, name: cut(entry.name, MAX_SAVED_NAME), autoName: true });
+      const saved = store.save({ address: entry.address, name: cutName(entry.name, MAX_SAVED_NAME), autoName: true });
       try {
         deps.restorePlayTime?.(saved);
       } catch (error) {
