@@ -10,6 +10,7 @@ import { readBodyLimited } from "./http-body.js";
 import { programStarter, type ProgramStarter } from "./platform/child-programs.js";
 import { powershellPath, system32, systemRunner, type SystemRunner } from "./platform/system.js";
 import { SALTY_VERSIONS, teamspeakLink } from "./server-voice.js";
+import { outgoingFetch } from "./outgoing.js";
 
 // the stored forms of a server's voice fields, kept with the store
 export { SALTY_VERSIONS, normalizeVoice, teamspeakLink } from "./server-voice.js";
@@ -384,7 +385,7 @@ export interface DownloadDeps {
 
 /** Downloads, checks and writes a SaltyChat package; returns the file, which the caller removes. */
 export async function downloadPlugin(version: string, deps: DownloadDeps): Promise<string> {
-  const fetcher = deps.fetcher ?? ((url, init) => fetch(url, init));
+  const fetcher = deps.fetcher ?? outgoingFetch;
   let response: Response;
   try {
     response = await fetcher(deps.url(version), {

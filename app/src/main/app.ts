@@ -66,7 +66,7 @@ export interface KivoraOptions {
   dataDir: string;
   argv: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** The HTTP client for the backend (tests point it anywhere; default: Node's fetch). */
+  /** The HTTP client for the backend (tests point it anywhere; default: the lean client on node:http). */
   fetcher?: Fetcher;
   now?: () => number;
   log?: (message: string) => void;
