@@ -441,7 +441,8 @@ export interface InstallDeps extends DownloadDeps {
 }
 
 export async function installSaltyChat(version: unknown, deps: InstallDeps): Promise<TeamSpeakInfo> {
-  if (typeof version !== "string" || !(SALTY_VERSIONS as readonly string[]).includes(version)) {
+  // a version is offered only when this build pins its package: without a pin no download starts
+  if (typeof version !== "string" || !(SALTY_VERSIONS as readonly string[]).includes(version) || !deps.digest(version)) {
     throw failure("Diese SaltyChat-Version bietet der Kivora nicht an.");
   }
   const info = await teamspeakInfo(deps.sys);

@@ -23,6 +23,7 @@ import { AskDialogs } from "./ask.js";
 import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
+import { packagedManifest } from "./packaged.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
@@ -112,6 +113,7 @@ export class Kivora {
   readonly dataDir: string;
   readonly databasePath: string;
   readonly version = appVersion();
+  readonly #development = packagedManifest().build === "development";
   readonly settings: Settings;
   readonly bridge: Bridge;
   readonly poller: StatusPoller;
@@ -860,6 +862,7 @@ export class Kivora {
       os: this.system.os,
       maximized: () => this.window?.isMaximized() ?? false,
       version: this.version,
+      development: this.#development,
       backend: () => this.poller.backend,
       voice: { installing: () => this.flags.installingVoice },
       ...(built
