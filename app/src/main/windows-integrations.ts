@@ -74,6 +74,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     setting: deps.setting,
     setSetting: deps.setSetting,
     flags: deps.flags,
+    available: () => presentMonPath(resources) !== null,
     access: () => fpsAccess(sys),
     grant: () => grantFpsAccess(sys),
     reader: (onChange) => new FpsReader({ onChange, program: () => presentMonPath(resources), starter: deps.starter, runner: deps.runner }),
