@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PINS_FILE, releasePublicKey } from "./release.mjs";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
@@ -113,6 +114,59 @@ export function peMachine(bytes) {
   return { 0x8664: "x64", 0x14c: "x86", 0xaa64: "arm64" }[machine] ?? `0x${machine.toString(16)}`;
 }
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/;
+const PIN = /^[0-9a-f]{64}$/;
+const SALTY_VERSIONS = ["4.1.0", "4.0.1", "4.0.0"];
+
+/**
+ * The release inputs, each checked here so that a build never ships a placeholder:
+ * - `KIVORA_RELEASE_KEY`: the public key updates must be signed with; without it the build is a
+ *   development build (it says so in its version text); the development key is refused.
+ * - `KIVORA_UPDATE_FEEDS`: the release feeds, comma-separated (HTTPS; plain HTTP only on loopback).
+ * - `KIVORA_SALTYCHAT_PINS`: the pins file of `npm run release:pin-saltychat` (default: the one it
+ *   writes in build/release, when there); without pins the app offers no SaltyChat installation.
+ * - `KIVORA_PRESENTMON`: PresentMon.exe, its licence text beside it (`KIVORA_PRESENTMON_LICENSE`,
+ *   else a LICENSE file in its folder); without it the app has no frame-rate display.
+ */
+export function releaseInputs(env = process.env, projectRoot = root) {
+  const inputs = { build: "development", publicKey: null, feeds: [], pins: null, presentMon: null };
+  if (env.KIVORA_RELEASE_KEY) {
+    inputs.publicKey = releasePublicKey(env.KIVORA_RELEASE_KEY);
+    inputs.build = "release";
+  }
+  for (const feed of (env.KIVORA_UPDATE_FEEDS ?? "").split(",").map((f) => f.trim()).filter(Boolean)) {
+    let url;
+    try {
+      url = new URL(feed);
+    } catch {
+      throw new Error(`KIVORA_UPDATE_FEEDS: ${feed} is no address`);
+    }
+    if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.test(url.hostname))) || url.username || url.password || url.search || url.hash) {
+      throw new Error(`KIVORA_UPDATE_FEEDS: ${feed} must be an HTTPS address (plain HTTP only on loopback), without credentials or query`);
+    }
+    inputs.feeds.push(url.href.endsWith("/") ? url.href : `${url.href}/`);
+  }
+  const defaultPins = join(projectRoot, "build", "release", PINS_FILE);
+  const pinsFile = env.KIVORA_SALTYCHAT_PINS || (existsSync(defaultPins) ? defaultPins : null);
+  if (pinsFile) {
+    const pins = JSON.parse(readFileSync(pinsFile, "utf8"));
+    const entries = Object.entries(pins ?? {});
+    if (entries.length === 0 || entries.some(([version, digest]) => !SALTY_VERSIONS.includes(version) || typeof digest !== "string" || !PIN.test(digest))) {
+      throw new Error(`${pinsFile}: pins are offered SaltyChat versions (${SALTY_VERSIONS.join(", ")}) with their SHA-256 in lower-case hex`);
+    }
+    inputs.pins = Object.fromEntries(entries);
+  }
+  if (env.KIVORA_PRESENTMON) {
+    const program = env.KIVORA_PRESENTMON;
+    if (peMachine(readFileSync(program)) !== "x64") throw new Error(`KIVORA_PRESENTMON: ${program} is no 64-bit Windows program`);
+    const beside = readdirSync(dirname(program)).find((name) => LICENSE_FILE.test(name));
+    const licence = env.KIVORA_PRESENTMON_LICENSE || (beside ? join(dirname(program), beside) : null);
+    if (!licence || !statSync(licence).isFile()) throw new Error("KIVORA_PRESENTMON: its licence text must come with it (KIVORA_PRESENTMON_LICENSE, or a LICENSE file beside it)");
+    inputs.presentMon = { program, licence };
+  }
+  return inputs;
+}
+
 function run(program, args, options = {}) {
   return execFileSync(program, args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024, ...options }).toString();
 }
@@ -164,9 +218,10 @@ function makensis(script, defines) {
   return run("makensis", args);
 }
 
-export function packageWindows({ out = join(root, "build", "win"), cache = join(root, "build", "cache"), log = console.log } = {}) {
+export function packageWindows({ out = join(root, "build", "win"), cache = join(root, "build", "cache"), log = console.log, env = process.env, version: asVersion } = {}) {
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const { version } = manifest;
+  const version = asVersion ?? manifest.version;
+  const inputs = releaseInputs(env);
   if (!existsSync(join(root, "app", "dist", "main", "start.js"))) throw new Error("build the app first (npm run build)");
   const stage = join(out, "Kivora");
   rmSync(out, { recursive: true, force: true });
@@ -185,9 +240,23 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
   for (const build of production.fetch) copyPackage(windowsBuild(cache, build), join(stage, "node_modules", ...build.name.split("/")), build.name);
   const dependencies = Object.fromEntries(Object.entries(manifest.dependencies ?? {}).filter(([name]) => !LEFT_OUT.has(name)));
   writeFileSync(join(stage, "package.json"), JSON.stringify({ name: manifest.name, version, private: true, type: "module", dependencies }, null, 2) + "\n");
-  writeFileSync(join(stage, "packaged.json"), JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION }, null, 2) + "\n");
+  writeFileSync(
+    join(stage, "packaged.json"),
+    JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION, build: inputs.build, feeds: inputs.feeds }, null, 2) + "\n",
+  );
   mkdirSync(join(stage, "resources"), { recursive: true });
   cpSync(trayHelper(cache), join(stage, "resources", "kivora-tray.exe"));
+  if (inputs.publicKey) writeFileSync(join(stage, "app", "src", "assets", "update-public-key.pem"), inputs.publicKey);
+  if (inputs.pins) writeFileSync(join(stage, "resources", PINS_FILE), JSON.stringify(inputs.pins, null, 2) + "\n");
+  if (inputs.presentMon) {
+    const vendor = join(stage, "resources", "vendor", "PresentMon");
+    mkdirSync(vendor, { recursive: true });
+    cpSync(inputs.presentMon.program, join(vendor, "PresentMon.exe"));
+    cpSync(inputs.presentMon.licence, join(vendor, "LICENSE.txt"));
+  }
+  log(
+    `${inputs.build} build; updates: ${inputs.feeds.length ? inputs.feeds.join(", ") : "built-in feeds"}; SaltyChat pins: ${inputs.pins ? Object.keys(inputs.pins).join(", ") : "none (no installation offered)"}; PresentMon: ${inputs.presentMon ? "included" : "none (no frame-rate display)"}`,
+  );
 
   // drawn by tools/tray-icons.mjs from the app icon and committed
   const icon = join(root, "app", "src", "assets", "kivora.ico");
