@@ -6,12 +6,24 @@ import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brandRuntime } from "./brand-runtime.mjs";
 import { PINS_FILE, releasePublicKey } from "./release.mjs";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
 /** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus). */
 export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next"]);
+/**
+ * Dependencies a library needs only for its own command-line program, which the app never runs:
+ * qrcode's `bin/qrcode` and the yargs chain behind it (two dozen packages).
+ */
+export const CLI_ONLY = { qrcode: { dependencies: new Set(["yargs"]), folder: "bin" } };
+/**
+ * The app's own modules and files that a player's program never loads: the test platform, the
+ * simulated Windows and its runner (behind development switches the package drops), and the Linux
+ * desktop's status-notifier tray, its D-Bus code, the X11 window look and the tray's raw pictures.
+ */
+export const NOT_FOR_PLAYERS = /^app\/(dist\/platform\/(test-platform|dev-windows|dev-runner|status-notifier|dbus-menu|session-bus|x11-window)\.js|src\/assets\/tray-icon-\d+\.rgba)$/;
 /** The tray icon's helper program comes from this package's Windows build. */
 export const TRAY_PACKAGE = "systray2@2.1.4";
 
@@ -52,7 +64,7 @@ export function productionDependencies(projectRoot, leftOut = LEFT_OUT) {
         const manifest = JSON.parse(readFileSync(join(candidate, "package.json"), "utf8"));
         if (!runsOnWindows(manifest)) return;
         found.set(candidate, name);
-        for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, candidate, false);
+        for (const dep of Object.keys(manifest.dependencies ?? {})) if (!CLI_ONLY[name]?.dependencies.has(dep)) visit(dep, candidate, false);
         for (const [dep, version] of Object.entries(manifest.optionalDependencies ?? {})) {
           if (WINDOWS_BUILDS.has(dep) && !resolves(dep, candidate)) fetch.set(dep, version);
           else visit(dep, candidate, true);
@@ -88,6 +100,7 @@ const BUILD_SCRIPTS = { koffi: new Set(["cnoke.cjs", "src/koffi/src/trampolines.
 export function runtimeFile(path, packageName = "") {
   const parts = path.split(/[\\/]/);
   if (BUILD_SCRIPTS[packageName]?.has(parts.join("/"))) return false;
+  if (CLI_ONLY[packageName] && parts[0] === CLI_ONLY[packageName].folder) return false;
   const name = parts.pop();
   if (parts.some((part) => DEV_FOLDER.test(part))) return false;
   return LICENSE_FILE.test(name) || !DEV_FILE.test(name);
@@ -227,13 +240,16 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
   rmSync(out, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
 
-  cpSync(nodeExe(cache), join(stage, "node.exe"));
+  const icon = join(root, "app", "src", "assets", "kivora.ico");
+  // the runtime shows in Task Manager as Kivora, with its icon and version
+  writeFileSync(join(stage, "node.exe"), brandRuntime(readFileSync(nodeExe(cache)), { icon: readFileSync(icon), version, version4: version4(version), node: NODE_WIN_VERSION }));
+  const forPlayers = (src) => !NOT_FOR_PLAYERS.test(relative(root, src).split(/[\\/]/).join("/"));
   // the compiled app without its type declarations, source maps (of sources not shipped) and build state
-  cpSync(join(root, "app", "dist"), join(stage, "app", "dist"), { recursive: true, filter: (src) => !/\.(tsbuildinfo|d\.ts|map)$/.test(src) });
+  cpSync(join(root, "app", "dist"), join(stage, "app", "dist"), { recursive: true, filter: (src) => !/\.(tsbuildinfo|d\.ts|map)$/.test(src) && forPlayers(src) });
   // the page's own files that are not compiled: markup, styles, the icon and the update key
   cpSync(join(root, "app", "src"), join(stage, "app", "src"), {
     recursive: true,
-    filter: (src) => statSync(src).isDirectory() || !src.endsWith(".ts"),
+    filter: (src) => statSync(src).isDirectory() || (!src.endsWith(".ts") && forPlayers(src)),
   });
   const production = productionDependencies(root);
   for (const [dir, name] of production.packages) copyPackage(dir, join(stage, relative(root, dir)), name);
@@ -259,7 +275,6 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
   );
 
   // drawn by tools/tray-icons.mjs from the app icon and committed
-  const icon = join(root, "app", "src", "assets", "kivora.ico");
   cpSync(icon, join(stage, "kivora.ico"));
   const common = { VERSION: version, VERSION4: version4(version), ICON: icon };
   makensis(join(here, "win", "launcher.nsi"), { ...common, OUTFILE: join(stage, "Kivora.exe") });
