@@ -288,8 +288,9 @@ export function renderVoice(): void {
     step("yaca", !!status.yaca);
   }
   // only the versions this build pins a package of are offered; none: the official download instead
-  if (status && select) {
-    const offered = Array.isArray(status.versions) ? (status.versions as string[]) : [];
+  // (the answer of an installation carries no list: the offer stays as it was)
+  if (status && select && Array.isArray(status.versions)) {
+    const offered = status.versions as string[];
     if (offered.join() !== [...select.options].map((o) => o.value).join()) {
       const chosen = select.value;
       select.replaceChildren(...offered.map((v) => Object.assign(document.createElement("option"), { value: v, textContent: v })));
