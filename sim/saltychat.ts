@@ -1,12 +1,16 @@
 /**
  * The SaltyChat download site: `/download/<version>` serves a plugin package (a ZIP with its
- * `package.ini` and the plugin file). The packages are built the same way every time, so their
- * digests are fixed values the app's build pins. Switches make it redirect, serve other bytes,
- * fail or serve an oversized body.
+ * `package.ini` and the plugin file). The packages are built the same way every time; the site
+ * writes a pins file of their digests for the app run against it (`KIVORA_DEV_SALTY_PINS`), in the
+ * form the release's pins take. Switches make it redirect, serve other bytes, fail or serve an
+ * oversized body.
  */
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { zipArchive } from "./fivem/bundle.js";
 
 export const SIM_SALTY_VERSIONS = ["4.1.0", "4.0.1", "4.0.0"] as const;
@@ -34,6 +38,8 @@ export interface SimSaltySite {
   /** Base address (scheme and host). */
   base: string;
   fault: SaltyFault;
+  /** The digests of the site's packages, as a pins file. */
+  pinsFile: string;
   /** Paths asked for, in order. */
   readonly requests: string[];
   close(): Promise<void>;
@@ -41,7 +47,10 @@ export interface SimSaltySite {
 
 export async function startSaltySite(): Promise<SimSaltySite> {
   const requests: string[] = [];
-  const site: SimSaltySite = { base: "", fault: "none", requests, close: async () => {} };
+  const folder = mkdtempSync(join(tmpdir(), "kivora-salty-"));
+  const pinsFile = join(folder, "saltychat-pins.json");
+  writeFileSync(pinsFile, JSON.stringify(Object.fromEntries(SIM_SALTY_VERSIONS.map((v) => [v, packageDigest(v)]))));
+  const site: SimSaltySite = { base: "", fault: "none", pinsFile, requests, close: async () => {} };
   const server = http.createServer((req, res) => {
     const url = req.url ?? "/";
     requests.push(url);
@@ -82,7 +91,10 @@ export async function startSaltySite(): Promise<SimSaltySite> {
   site.close = () =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();
-      server.close(() => resolve());
+      server.close(() => {
+        rmSync(folder, { recursive: true, force: true });
+        resolve();
+      });
     });
   return site;
 }

@@ -227,6 +227,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
+      KIVORA_DEV_SALTY_PINS: salty.pinsFile,
       KIVORA_DEV_DISCORD_URL: backend.url,
     },
     async close() {

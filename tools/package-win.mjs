@@ -6,11 +6,24 @@ import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brandRuntime } from "./brand-runtime.mjs";
+import { PINS_FILE, releasePublicKey } from "./release.mjs";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
 /** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus). */
 export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next"]);
+/**
+ * Dependencies a library needs only for its own command-line program, which the app never runs:
+ * qrcode's `bin/qrcode` and the yargs chain behind it (two dozen packages).
+ */
+export const CLI_ONLY = { qrcode: { dependencies: new Set(["yargs"]), folder: "bin" } };
+/**
+ * The app's own modules and files that a player's program never loads: the test platform, the
+ * simulated Windows and its runner (behind development switches the package drops), and the Linux
+ * desktop's status-notifier tray, its D-Bus code, the X11 window look and the tray's raw pictures.
+ */
+export const NOT_FOR_PLAYERS = /^app\/(dist\/platform\/(test-platform|dev-windows|dev-runner|status-notifier|dbus-menu|session-bus|x11-window)\.js|src\/assets\/tray-icon-\d+\.rgba)$/;
 /** The tray icon's helper program comes from this package's Windows build. */
 export const TRAY_PACKAGE = "systray2@2.1.4";
 
@@ -51,7 +64,7 @@ export function productionDependencies(projectRoot, leftOut = LEFT_OUT) {
         const manifest = JSON.parse(readFileSync(join(candidate, "package.json"), "utf8"));
         if (!runsOnWindows(manifest)) return;
         found.set(candidate, name);
-        for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, candidate, false);
+        for (const dep of Object.keys(manifest.dependencies ?? {})) if (!CLI_ONLY[name]?.dependencies.has(dep)) visit(dep, candidate, false);
         for (const [dep, version] of Object.entries(manifest.optionalDependencies ?? {})) {
           if (WINDOWS_BUILDS.has(dep) && !resolves(dep, candidate)) fetch.set(dep, version);
           else visit(dep, candidate, true);
@@ -87,6 +100,7 @@ const BUILD_SCRIPTS = { koffi: new Set(["cnoke.cjs", "src/koffi/src/trampolines.
 export function runtimeFile(path, packageName = "") {
   const parts = path.split(/[\\/]/);
   if (BUILD_SCRIPTS[packageName]?.has(parts.join("/"))) return false;
+  if (CLI_ONLY[packageName] && parts[0] === CLI_ONLY[packageName].folder) return false;
   const name = parts.pop();
   if (parts.some((part) => DEV_FOLDER.test(part))) return false;
   return LICENSE_FILE.test(name) || !DEV_FILE.test(name);
@@ -111,6 +125,59 @@ export function peMachine(bytes) {
   if (pe + 6 > bytes.length || bytes.readUInt32LE(pe) !== 0x00004550) return null;
   const machine = bytes.readUInt16LE(pe + 4);
   return { 0x8664: "x64", 0x14c: "x86", 0xaa64: "arm64" }[machine] ?? `0x${machine.toString(16)}`;
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost)$/;
+const PIN = /^[0-9a-f]{64}$/;
+const SALTY_VERSIONS = ["4.1.0", "4.0.1", "4.0.0"];
+
+/**
+ * The release inputs, each checked here so that a build never ships a placeholder:
+ * - `KIVORA_RELEASE_KEY`: the public key updates must be signed with; without it the build is a
+ *   development build (it says so in its version text); the development key is refused.
+ * - `KIVORA_UPDATE_FEEDS`: the release feeds, comma-separated (HTTPS; plain HTTP only on loopback).
+ * - `KIVORA_SALTYCHAT_PINS`: the pins file of `npm run release:pin-saltychat` (default: the one it
+ *   writes in build/release, when there); without pins the app offers no SaltyChat installation.
+ * - `KIVORA_PRESENTMON`: PresentMon.exe, its licence text beside it (`KIVORA_PRESENTMON_LICENSE`,
+ *   else a LICENSE file in its folder); without it the app has no frame-rate display.
+ */
+export function releaseInputs(env = process.env, projectRoot = root) {
+  const inputs = { build: "development", publicKey: null, feeds: [], pins: null, presentMon: null };
+  if (env.KIVORA_RELEASE_KEY) {
+    inputs.publicKey = releasePublicKey(env.KIVORA_RELEASE_KEY);
+    inputs.build = "release";
+  }
+  for (const feed of (env.KIVORA_UPDATE_FEEDS ?? "").split(",").map((f) => f.trim()).filter(Boolean)) {
+    let url;
+    try {
+      url = new URL(feed);
+    } catch {
+      throw new Error(`KIVORA_UPDATE_FEEDS: ${feed} is no address`);
+    }
+    if (!(url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.test(url.hostname))) || url.username || url.password || url.search || url.hash) {
+      throw new Error(`KIVORA_UPDATE_FEEDS: ${feed} must be an HTTPS address (plain HTTP only on loopback), without credentials or query`);
+    }
+    inputs.feeds.push(url.href.endsWith("/") ? url.href : `${url.href}/`);
+  }
+  const defaultPins = join(projectRoot, "build", "release", PINS_FILE);
+  const pinsFile = env.KIVORA_SALTYCHAT_PINS || (existsSync(defaultPins) ? defaultPins : null);
+  if (pinsFile) {
+    const pins = JSON.parse(readFileSync(pinsFile, "utf8"));
+    const entries = Object.entries(pins ?? {});
+    if (entries.length === 0 || entries.some(([version, digest]) => !SALTY_VERSIONS.includes(version) || typeof digest !== "string" || !PIN.test(digest))) {
+      throw new Error(`${pinsFile}: pins are offered SaltyChat versions (${SALTY_VERSIONS.join(", ")}) with their SHA-256 in lower-case hex`);
+    }
+    inputs.pins = Object.fromEntries(entries);
+  }
+  if (env.KIVORA_PRESENTMON) {
+    const program = env.KIVORA_PRESENTMON;
+    if (peMachine(readFileSync(program)) !== "x64") throw new Error(`KIVORA_PRESENTMON: ${program} is no 64-bit Windows program`);
+    const beside = readdirSync(dirname(program)).find((name) => LICENSE_FILE.test(name));
+    const licence = env.KIVORA_PRESENTMON_LICENSE || (beside ? join(dirname(program), beside) : null);
+    if (!licence || !statSync(licence).isFile()) throw new Error("KIVORA_PRESENTMON: its licence text must come with it (KIVORA_PRESENTMON_LICENSE, or a LICENSE file beside it)");
+    inputs.presentMon = { program, licence };
+  }
+  return inputs;
 }
 
 function run(program, args, options = {}) {
@@ -164,33 +231,50 @@ function makensis(script, defines) {
   return run("makensis", args);
 }
 
-export function packageWindows({ out = join(root, "build", "win"), cache = join(root, "build", "cache"), log = console.log } = {}) {
+export function packageWindows({ out = join(root, "build", "win"), cache = join(root, "build", "cache"), log = console.log, env = process.env, version: asVersion } = {}) {
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const { version } = manifest;
+  const version = asVersion ?? manifest.version;
+  const inputs = releaseInputs(env);
   if (!existsSync(join(root, "app", "dist", "main", "start.js"))) throw new Error("build the app first (npm run build)");
   const stage = join(out, "Kivora");
   rmSync(out, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
 
-  cpSync(nodeExe(cache), join(stage, "node.exe"));
+  const icon = join(root, "app", "src", "assets", "kivora.ico");
+  // the runtime shows in Task Manager as Kivora, with its icon and version
+  writeFileSync(join(stage, "node.exe"), brandRuntime(readFileSync(nodeExe(cache)), { icon: readFileSync(icon), version, version4: version4(version), node: NODE_WIN_VERSION }));
+  const forPlayers = (src) => !NOT_FOR_PLAYERS.test(relative(root, src).split(/[\\/]/).join("/"));
   // the compiled app without its type declarations, source maps (of sources not shipped) and build state
-  cpSync(join(root, "app", "dist"), join(stage, "app", "dist"), { recursive: true, filter: (src) => !/\.(tsbuildinfo|d\.ts|map)$/.test(src) });
+  cpSync(join(root, "app", "dist"), join(stage, "app", "dist"), { recursive: true, filter: (src) => !/\.(tsbuildinfo|d\.ts|map)$/.test(src) && forPlayers(src) });
   // the page's own files that are not compiled: markup, styles, the icon and the update key
   cpSync(join(root, "app", "src"), join(stage, "app", "src"), {
     recursive: true,
-    filter: (src) => statSync(src).isDirectory() || !src.endsWith(".ts"),
+    filter: (src) => statSync(src).isDirectory() || (!src.endsWith(".ts") && forPlayers(src)),
   });
   const production = productionDependencies(root);
   for (const [dir, name] of production.packages) copyPackage(dir, join(stage, relative(root, dir)), name);
   for (const build of production.fetch) copyPackage(windowsBuild(cache, build), join(stage, "node_modules", ...build.name.split("/")), build.name);
   const dependencies = Object.fromEntries(Object.entries(manifest.dependencies ?? {}).filter(([name]) => !LEFT_OUT.has(name)));
   writeFileSync(join(stage, "package.json"), JSON.stringify({ name: manifest.name, version, private: true, type: "module", dependencies }, null, 2) + "\n");
-  writeFileSync(join(stage, "packaged.json"), JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION }, null, 2) + "\n");
+  writeFileSync(
+    join(stage, "packaged.json"),
+    JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION, build: inputs.build, feeds: inputs.feeds }, null, 2) + "\n",
+  );
   mkdirSync(join(stage, "resources"), { recursive: true });
   cpSync(trayHelper(cache), join(stage, "resources", "kivora-tray.exe"));
+  if (inputs.publicKey) writeFileSync(join(stage, "app", "src", "assets", "update-public-key.pem"), inputs.publicKey);
+  if (inputs.pins) writeFileSync(join(stage, "resources", PINS_FILE), JSON.stringify(inputs.pins, null, 2) + "\n");
+  if (inputs.presentMon) {
+    const vendor = join(stage, "resources", "vendor", "PresentMon");
+    mkdirSync(vendor, { recursive: true });
+    cpSync(inputs.presentMon.program, join(vendor, "PresentMon.exe"));
+    cpSync(inputs.presentMon.licence, join(vendor, "LICENSE.txt"));
+  }
+  log(
+    `${inputs.build} build; updates: ${inputs.feeds.length ? inputs.feeds.join(", ") : "built-in feeds"}; SaltyChat pins: ${inputs.pins ? Object.keys(inputs.pins).join(", ") : "none (no installation offered)"}; PresentMon: ${inputs.presentMon ? "included" : "none (no frame-rate display)"}`,
+  );
 
   // drawn by tools/tray-icons.mjs from the app icon and committed
-  const icon = join(root, "app", "src", "assets", "kivora.ico");
   cpSync(icon, join(stage, "kivora.ico"));
   const common = { VERSION: version, VERSION4: version4(version), ICON: icon };
   makensis(join(here, "win", "launcher.nsi"), { ...common, OUTFILE: join(stage, "Kivora.exe") });

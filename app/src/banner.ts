@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { failure, messageOf } from "./errors.js";
 import { type Fetcher, bannerUrl, readLimited } from "./server-profile.js";
 import { readAtMost } from "./file-read.js";
+import { outgoingFetch } from "./outgoing.js";
 
 export { bannerUrl } from "./server-profile.js";
 
@@ -66,7 +67,7 @@ export class BannerCache {
     readonly folder: string,
     private readonly options: BannerCacheOptions = {},
   ) {
-    this.#fetcher = options.fetcher ?? fetch;
+    this.#fetcher = options.fetcher ?? outgoingFetch;
     this.#now = options.now ?? Date.now;
   }
 

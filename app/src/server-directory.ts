@@ -16,6 +16,7 @@ import { failure, messageOf } from "./errors.js";
 import { indexWords, markTexts, type WordIndex } from "./search-index.js";
 import { language as uiLanguage, t as translate, type Language } from "./i18n/index.js";
 import type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount, SearchResult } from "./wire.js";
+import { outgoingFetch } from "./outgoing.js";
 
 export type { CountryCount, DirectoryAnswer, DirectoryRow, FrameworkCount, GameCount, SearchResult };
 
@@ -353,7 +354,7 @@ export class ServerDirectory {
 
   #download(): Promise<DirectoryEntry[]> {
     if (this.deps.download) return this.deps.download();
-    return downloadDirectory(this.deps.fetcher ?? fetch, this.deps.url);
+    return downloadDirectory(this.deps.fetcher ?? outgoingFetch, this.deps.url);
   }
 
   /** Whether this search should start a download. */

@@ -4,6 +4,7 @@ import { findTeamSpeak, findVoicePlugin } from "./voice-finders.js";
 import { discordInvite } from "./discord-invite.js";
 import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
+import { outgoingFetch } from "./outgoing.js";
 
 // The invite rule lives below both this module and the core, which checks the server form with it.
 export { discordInvite };
@@ -418,7 +419,7 @@ async function getLimited(fetcher: Fetcher, url: string, limit: number, timeoutM
  */
 export async function queryServerProfile(
   source: ProfileSource,
-  fetcher: Fetcher = fetch,
+  fetcher: Fetcher = outgoingFetch,
   options: ProfileQueryOptions = {},
 ): Promise<Profile | undefined> {
   const timeoutMs = options.timeoutMs ?? PROFILE_TIMEOUT_MS;

@@ -1,16 +1,35 @@
 /**
- * Values fixed when the app is built: where SaltyChat packages come from and the SHA-256 of each
- * offered package. A package whose digest differs is never installed. The release build writes
- * the checked release packages' digests here; this tree carries those of the packages the
- * simulated download site serves, so the whole installation path runs in tests and the demo.
+ * Where SaltyChat packages come from and the SHA-256 of each package this build installs. The
+ * digests are a release input (`npm run release:pin-saltychat` over packages checked by hand),
+ * shipped as a file beside the program; a package whose digest differs is never installed, and a
+ * build without the file offers no installation at all.
  */
-export const SALTY_DOWNLOAD_BASE = "https://gaming.v10networks.com";
+import { readFileSync } from "node:fs";
+import { SALTY_VERSIONS } from "./server-voice.js";
 
-export const SALTY_DIGESTS: Readonly<Record<string, string>> = Object.freeze({
-  "4.1.0": "583a22dbf236874df7300fab843ae02b7e8fb709f96bac5cabc2bdf4f9b82bbd",
-  "4.0.1": "6bc2afe6b9214d38a0e1f0f38a55c95009cb9f0e47fc88deaa3b2a584bb7a2a8",
-  "4.0.0": "90ff2a72abda49001053375a776dcde571362a95fcceb140ac5c12d36c8a1ac3",
-});
+export const SALTY_DOWNLOAD_BASE = "https://gaming.v10networks.com";
+/** The pinned digests in the program's resources: `{ "<version>": "<sha-256 hex>" }`. */
+export const SALTY_PINS_FILE = "saltychat-pins.json";
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** The pins of the offered versions in a pins file; a missing or unreadable file pins nothing. */
+export function readSaltyPins(file: string): Readonly<Record<string, string>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return Object.freeze({});
+  }
+  const pins: Record<string, string> = {};
+  if (typeof parsed === "object" && parsed !== null) {
+    for (const version of SALTY_VERSIONS) {
+      const digest = (parsed as Record<string, unknown>)[version];
+      if (typeof digest === "string" && DIGEST.test(digest)) pins[version] = digest;
+    }
+  }
+  return Object.freeze(pins);
+}
 
 /** The download address of an offered version under a base address. */
 export function saltyUrl(base: string, version: string): string {

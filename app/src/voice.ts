@@ -10,6 +10,7 @@ import { readBodyLimited } from "./http-body.js";
 import { programStarter, type ProgramStarter } from "./platform/child-programs.js";
 import { powershellPath, system32, systemRunner, type SystemRunner } from "./platform/system.js";
 import { SALTY_VERSIONS } from "./server-voice.js";
+import { outgoingFetch } from "./outgoing.js";
 
 // the stored forms of a server's voice fields, kept with the store
 export { SALTY_VERSIONS, normalizeVoice, teamspeakLink } from "./server-voice.js";
@@ -346,7 +347,7 @@ export interface DownloadDeps {
 
 /** Downloads, checks and writes a SaltyChat package; returns the file, which the caller removes. */
 export async function downloadPlugin(version: string, deps: DownloadDeps): Promise<string> {
-  const fetcher = deps.fetcher ?? ((url, init) => fetch(url, init));
+  const fetcher = deps.fetcher ?? outgoingFetch;
   let response: Response;
   try {
     response = await fetcher(deps.url(version), {
@@ -402,7 +403,8 @@ export interface InstallDeps extends DownloadDeps {
 }
 
 export async function installSaltyChat(version: unknown, deps: InstallDeps): Promise<TeamSpeakInfo> {
-  if (typeof version !== "string" || !(SALTY_VERSIONS as readonly string[]).includes(version)) {
+  // a version is offered only when this build pins its package: without a pin no download starts
+  if (typeof version !== "string" || !(SALTY_VERSIONS as readonly string[]).includes(version) || !deps.digest(version)) {
     throw failure("Diese SaltyChat-Version bietet der Kivora nicht an.");
   }
   const info = await teamspeakInfo(deps.sys);

@@ -6,7 +6,8 @@
 // ---- the state snapshot -------------------------------------------------------------------------
 
 /** Frame-rate readiness: "unsupported" off Windows. */
-export type FpsState = "unsupported" | "ready" | "relogin" | "off";
+/** `missing`: Windows, but this build carries no PresentMon, so it has no frame-rate display. */
+export type FpsState = "unsupported" | "missing" | "ready" | "relogin" | "off";
 
 export interface RewardSummary {
   total: number;

@@ -185,7 +185,9 @@ describe("state snapshot", () => {
       rewards: { total: 0, claimed: 0, open: 0, servers: 0 },
     });
     expect(state.backup).toEqual({ state: "waiting", savedAt: null, message: "", enabled: true, offer: null });
-    expect(state.onboarding).toEqual({ version: "1.2.3", seenVersion: null, enabled: true });
+    expect(state.onboarding).toEqual({ version: "1.2.3", seenVersion: null, enabled: true, development: false });
+    // a Windows build made without the release key says so with its version
+    expect(buildState(stateDeps({ development: true })).onboarding).toMatchObject({ version: "1.2.3", development: true });
   });
 
   it("reads the services and settings that exist", () => {

@@ -17,7 +17,7 @@ class Fake {
   }
 }
 
-function service(options: { os?: string; access?: boolean | Error; grant?: Error; settings?: Record<string, unknown> } = {}) {
+function service(options: { os?: string; access?: boolean | Error; grant?: Error; settings?: Record<string, unknown>; presentMon?: boolean } = {}) {
   const settings: Record<string, unknown> = { compact: true, ...options.settings };
   const flags = { quitting: false, suspended: false };
   let game = true;
@@ -33,6 +33,7 @@ function service(options: { os?: string; access?: boolean | Error; grant?: Error
     setting: <T,>(key: string, fallback: T) => (key in settings ? (settings[key] as T) : fallback),
     setSetting: (key, value) => void (settings[key] = value),
     flags,
+    available: () => options.presentMon ?? true,
     access: async () => {
       if (access instanceof Error) throw access;
       return access;
@@ -75,6 +76,18 @@ describe("FrameRate", () => {
   ] as const)("on %s with access %j and %j the state is %j", async (os, access, settings, state) => {
     const { rate } = service({ os, access, settings });
     expect(await rate.checkAccess()).toBe(state);
+  });
+
+  it("without PresentMon in the build the display is missing, whatever the access, and is neither set up nor run", async () => {
+    let granted = false;
+    const { rate, reader, settings } = service({ access: true, presentMon: false, settings: { fpsSetup: true } });
+    expect(await rate.checkAccess()).toBe("missing");
+    expect(reader().running).toBe(false);
+    const grant = service({ presentMon: false, grant: undefined });
+    await expect(grant.rate.setupFps().then(() => (granted = true))).rejects.toThrow("Die FPS-Anzeige ist nicht Teil dieser Version des Kivora.");
+    expect(granted).toBe(false);
+    expect(settings.fpsSetup).toBe(true);
+    expect(grant.settings.fpsSetup).toBeUndefined();
   });
 
   it("runs the reader only with access, the game on, the small window shown, not quitting and not asleep", async () => {

@@ -7,7 +7,7 @@ import { packageDigest, pluginFile, saltyPackage, SIM_SALTY_VERSIONS, startSalty
 import { scriptedStarter } from "../src/platform/child-programs.js";
 import { scriptedRunner, type ScriptedAnswer } from "../src/platform/system.js";
 import { listProfile } from "../src/server-profile.js";
-import { SALTY_DIGESTS, saltyUrl } from "../src/voice-pins.js";
+import { readSaltyPins, saltyUrl } from "../src/voice-pins.js";
 import {
   checkPackage,
   closeTeamSpeak,
@@ -239,13 +239,21 @@ describe("SaltyChat packages", () => {
     expect(() => checkPackage(saltyPackage("4.1.0", "Salty Chat Lite"), "4.1.0")).toThrow("nicht SaltyChat 4.1.0");
   });
 
-  it("pins the digests of exactly the offered versions, which are the packages the download site serves", () => {
-    expect(Object.keys(SALTY_DIGESTS)).toEqual([...SALTY_VERSIONS]);
+  it("the simulated site serves the offered versions and pins their packages as a release would", () => {
     expect([...SIM_SALTY_VERSIONS]).toEqual([...SALTY_VERSIONS]);
-    for (const version of SALTY_VERSIONS) {
-      expect(SALTY_DIGESTS[version]).toMatch(/^[0-9a-f]{64}$/);
-      expect(SALTY_DIGESTS[version]).toBe(packageDigest(version));
-    }
+    const file = path.join(temp("pins"), "pins.json");
+    writeFileSync(file, JSON.stringify(Object.fromEntries(SALTY_VERSIONS.map((v) => [v, packageDigest(v)]))));
+    expect(readSaltyPins(file)).toEqual(Object.fromEntries(SALTY_VERSIONS.map((v) => [v, packageDigest(v)])));
+  });
+
+  it.each([
+    { what: "no file", text: null, pins: {} },
+    { what: "no JSON", text: "{", pins: {} },
+    { what: "versions not offered and digests not hex are left out", text: JSON.stringify({ "4.1.0": "a".repeat(64), "9.9.9": "b".repeat(64), "4.0.1": "A".repeat(64), "4.0.0": 1 }), pins: { "4.1.0": "a".repeat(64) } },
+  ])("reads pins: $what", ({ text, pins }) => {
+    const file = path.join(temp("pins"), "pins.json");
+    if (text !== null) writeFileSync(file, text);
+    expect(readSaltyPins(file)).toEqual(pins);
   });
 });
 
@@ -260,7 +268,7 @@ describe("downloading and installing SaltyChat", () => {
     site.fault = "none";
     tempDir = temp("salty-temp");
   });
-  const download = () => ({ url: (v: string) => saltyUrl(site.base, v), digest: (v: string) => SALTY_DIGESTS[v], tempDir });
+  const download = () => ({ url: (v: string) => saltyUrl(site.base, v), digest: (v: string) => packageDigest(v), tempDir });
   const leftovers = () => (existsSync(path.join(tempDir, "fivem-kivora")) ? readdirSync(path.join(tempDir, "fivem-kivora")) : []);
 
   it("writes a checked package to the temporary folder", async () => {
@@ -331,12 +339,15 @@ describe("downloading and installing SaltyChat", () => {
 
   it.each([
     ["a version that is not offered", "3.1.2", {}, "Diese SaltyChat-Version bietet der Kivora nicht an."],
+    ["an offered version this build pins no package of", "4.0.0", { unpinned: true }, "Diese SaltyChat-Version bietet der Kivora nicht an."],
     ["no plugin installer", "4.1.0", { installer: false }, "Der Plugin-Installer von TeamSpeak (package_inst.exe) fehlt. Bitte TeamSpeak 3 neu installieren."],
     ["TeamSpeak running", "4.1.0", { running: true }, "TeamSpeak läuft noch. Bitte TeamSpeak zuerst schließen."],
   ])("refuses %s before downloading", async (_case, version, options, message) => {
     const before = site.requests.length;
-    const { sys, starter } = pc(options);
-    await expect(installSaltyChat(version, { ...download(), sys })).rejects.toThrow(message);
+    const { unpinned, ...teamspeak } = options as { unpinned?: boolean };
+    const { sys, starter } = pc(teamspeak);
+    const pins = unpinned ? { digest: () => undefined } : {};
+    await expect(installSaltyChat(version, { ...download(), ...pins, sys })).rejects.toThrow(message);
     expect(site.requests.length).toBe(before);
     expect(starter.launches).toEqual([]);
   });

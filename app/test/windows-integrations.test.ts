@@ -46,7 +46,8 @@ describe("off Windows", () => {
       packageInstaller: false,
       saltyChat: null,
       yaca: false,
-      versions: ["4.1.0", "4.0.1", "4.0.0"],
+      // a build without a pins file offers no installation
+      versions: [],
     });
     expect(await call("teamspeak", own.id)).toBe("protocol");
     expect(platform.state.opened.at(-1)).toEqual({ kind: "external", target: "ts3server://ts.example.com?port=9988" });
@@ -68,7 +69,7 @@ describe("on the simulated Windows", () => {
     const site: SimSaltySite = await startSaltySite();
     cleanups.push(() => fivem.cleanup(), () => site.close());
     const platform = new TestPlatform({ os: "win32" });
-    const started = await start(platform, { KIVORA_DEV_FIVEM: fivem.root, KIVORA_DEV_SALTY_URL: site.base });
+    const started = await start(platform, { KIVORA_DEV_FIVEM: fivem.root, KIVORA_DEV_SALTY_URL: site.base, KIVORA_DEV_SALTY_PINS: site.pinsFile });
     return { ...started, platform, fivem, site };
   }
 

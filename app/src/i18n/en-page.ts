@@ -7,6 +7,7 @@ export const texts: Record<string, string> = {
   "KIVORA FÜR FIVEM": "KIVORA FOR FIVEM",
   "Server werden geladen …": "Loading servers …",
   "Version {version}": "Version {version}",
+  "{version} (Entwicklungs-Build)": "{version} (development build)",
   "DEIN KIVORA": "YOUR KIVORA",
   "Hauptnavigation": "Main navigation",
   "Start": "Home",

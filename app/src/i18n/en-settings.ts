@@ -1,5 +1,6 @@
 // English for the settings and help views, the introduction, what's new and the feedback form.
 export const texts: Record<string, string> = {
+  "Die FPS-Anzeige ist nicht Teil dieser Version des Kivora.": "The frame-rate display is not part of this version of Kivora.",
   // settings
   "Bereiche der Einstellungen": "Settings areas",
   "Die Support-ID lautet {id}.": "The support ID is {id}.",

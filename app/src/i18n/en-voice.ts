@@ -1,6 +1,8 @@
 // English for TeamSpeak, SaltyChat and the voice hints.
 export const texts: Record<string, string> = {
   "TeamSpeak 3 fehlt": "TeamSpeak 3 missing",
+  "Diese Kivora-Version installiert SaltyChat nicht selbst: Ihr fehlen die geprüften Prüfsummen der Plugin-Pakete, und ohne sie installiert der Kivora keine heruntergeladene Datei. Lade SaltyChat auf der offiziellen Downloadseite herunter, schließe TeamSpeak und öffne die Datei mit der Endung .ts3_plugin per Doppelklick.":
+    "This version of Kivora does not install SaltyChat itself: it lacks the checked digests of the plugin packages, and without them Kivora installs no downloaded file. Download SaltyChat from its official download page, close TeamSpeak and double-click the file ending in .ts3_plugin.",
   "YACA fehlt": "YACA missing",
   "SaltyChat-Version unbekannt": "SaltyChat version unknown",
   "unbekannt": "unknown",

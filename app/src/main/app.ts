@@ -23,6 +23,7 @@ import { AskDialogs } from "./ask.js";
 import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
+import { packagedManifest } from "./packaged.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, newestSafetyCopy, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
@@ -66,7 +67,7 @@ export interface KivoraOptions {
   dataDir: string;
   argv: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** The HTTP client for the backend (tests point it anywhere; default: Node's fetch). */
+  /** The HTTP client for the backend (tests point it anywhere; default: the lean client on node:http). */
   fetcher?: Fetcher;
   now?: () => number;
   log?: (message: string) => void;
@@ -119,6 +120,7 @@ export class Kivora {
   readonly dataDir: string;
   readonly databasePath: string;
   readonly version = appVersion();
+  readonly #development = packagedManifest().build === "development";
   readonly settings: Settings;
   readonly bridge: Bridge;
   readonly poller: StatusPoller;
@@ -885,6 +887,7 @@ export class Kivora {
       os: this.system.os,
       maximized: () => this.window?.isMaximized() ?? false,
       version: this.version,
+      development: this.#development,
       backend: () => this.poller.backend,
       voice: { installing: () => this.flags.installingVoice },
       ...(built

@@ -2,9 +2,11 @@
  * When the frame-rate reader and the focus watch run, what the page learns of them, and the mouse
  * pass-through of the small window while the game has the focus.
  */
-import { messageOf } from "../errors.js";
+import { failure, messageOf } from "../errors.js";
 import type { FpsState } from "../wire.js";
 import type { Setting, SetSetting } from "./settings.js";
+
+export const NOT_IN_BUILD = "Die FPS-Anzeige ist nicht Teil dieser Version des Kivora.";
 
 export interface Runnable {
   readonly running: boolean;
@@ -22,6 +24,8 @@ export interface FrameRateDeps {
   setting: Setting;
   setSetting: SetSetting;
   flags: FrameRateFlags;
+  /** Whether this build carries PresentMon (a release input); without it the display is not offered. */
+  available: () => boolean;
   /** Whether the user may capture frames (Performance Log Users). */
   access: () => Promise<boolean>;
   grant: () => Promise<void>;
@@ -60,6 +64,7 @@ export class FrameRate {
 
   state(): FpsState {
     if (this.deps.os !== "win32") return "unsupported";
+    if (!this.deps.available()) return "missing";
     if (this.#access) return "ready";
     return this.deps.setting<unknown>("fpsSetup", false) === true ? "relogin" : "off";
   }
@@ -91,7 +96,7 @@ export class FrameRate {
   }
 
   syncFps(): void {
-    if (this.#access && this.#small()) this.#reader.start();
+    if (this.#access && this.deps.available() && this.#small()) this.#reader.start();
     else if (this.#reader.running) this.#reader.stop();
     this.syncGameFocus();
   }
@@ -103,6 +108,7 @@ export class FrameRate {
 
   /** The `setupFps` operation: a refused grant fails with its message and changes nothing. */
   async setupFps(): Promise<FpsState> {
+    if (this.state() === "missing") throw failure(NOT_IN_BUILD);
     await this.deps.grant();
     this.deps.setSetting("fpsSetup", true);
     const state = await this.checkAccess();

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,4 +33,39 @@ export function packagedRun(os: string, root: string = APP_ROOT, exists: (path: 
   if (os !== "win32" || !exists(join(root, "packaged.json"))) return { packaged: false };
   const launcher = join(root, LAUNCHER_FILE);
   return { packaged: true, executable: exists(launcher) ? launcher : undefined, resources: join(root, RESOURCES_FOLDER) };
+}
+
+/** Environment switches for development and tests; the packaged program never obeys them. */
+export const DEV_SWITCH_PREFIX = "KIVORA_DEV_";
+
+/**
+ * Removes the development switches from the environment of a packaged program (packaged.json
+ * beside package.json), before any module reads them and so that no child program inherits them.
+ * Gives the names removed.
+ */
+export function dropDevSwitches(env: NodeJS.ProcessEnv, root: string = APP_ROOT, exists: (path: string) => boolean = existsSync): string[] {
+  if (!exists(join(root, "packaged.json"))) return [];
+  const names = Object.keys(env).filter((name) => name.toUpperCase().startsWith(DEV_SWITCH_PREFIX));
+  for (const name of names) delete env[name];
+  return names;
+}
+
+/** What the Windows build fixed in packaged.json: its kind and the release feeds it was given. */
+export interface PackagedManifest {
+  /** "development" when built without the release signing key. */
+  build: "release" | "development" | null;
+  feeds: string[];
+}
+
+/** packaged.json of this program; a development tree (no file) or an unreadable one gives nothing fixed. */
+export function packagedManifest(root: string = APP_ROOT): PackagedManifest {
+  let parsed: { build?: unknown; feeds?: unknown };
+  try {
+    parsed = JSON.parse(readFileSync(join(root, "packaged.json"), "utf8")) as typeof parsed;
+  } catch {
+    return { build: null, feeds: [] };
+  }
+  const build = parsed.build === "release" || parsed.build === "development" ? parsed.build : null;
+  const feeds = Array.isArray(parsed.feeds) ? parsed.feeds.filter((feed): feed is string => typeof feed === "string" && feed !== "") : [];
+  return { build, feeds };
 }

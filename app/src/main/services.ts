@@ -9,6 +9,7 @@ import { FeedUpdater } from "../platform/feed-updater.js";
 import { loadPublicKey, PUBLIC_KEY_FILE, verifyUpdate } from "../update-signature.js";
 import { INSTALL_DELAY_MS, Updates } from "../updates.js";
 import type { Kivora } from "./app.js";
+import { packagedManifest } from "./packaged.js";
 import { PhoneCommands } from "./phone-commands.js";
 
 interface ServiceOptions {
@@ -96,7 +97,9 @@ export function updatesEnabled(os: string, env: NodeJS.ProcessEnv, root: string 
 export function createUpdates(app: Kivora, options: ServiceOptions): Updates {
   const { env } = options;
   const dev = env.KIVORA_DEV_UPDATES === "1";
-  const feeds = dev && env.KIVORA_DEV_UPDATE_FEEDS ? env.KIVORA_DEV_UPDATE_FEEDS.split(",").map((f) => f.trim()).filter(Boolean) : [...UPDATE_FEEDS];
+  // the release feeds the Windows build was given stand in for the built-in ones
+  const packaged = packagedManifest().feeds;
+  const feeds = dev && env.KIVORA_DEV_UPDATE_FEEDS ? env.KIVORA_DEV_UPDATE_FEEDS.split(",").map((f) => f.trim()).filter(Boolean) : packaged.length ? packaged : [...UPDATE_FEEDS];
   const keyFile = dev && env.KIVORA_DEV_UPDATE_KEY ? env.KIVORA_DEV_UPDATE_KEY : join(ASSETS, PUBLIC_KEY_FILE);
   const updater = new FeedUpdater({ folder: join(app.dataDir, "updates"), install: (installer) => app.platform.installUpdate(installer) });
   return new Updates({

@@ -20,7 +20,8 @@ export interface StateSnapshot {
   backup: unknown;
   ui: UiState;
   cache: { bytes: number | null; limit: number };
-  onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  /** `development`: a Windows build made without the release signing key, which its version text names. */
+  onboarding: { version: string; seenVersion: string | null; enabled: boolean; development: boolean };
   backend: BackendState;
 }
 
@@ -43,6 +44,7 @@ export interface StateDeps {
   os: string;
   maximized: () => boolean;
   version: string;
+  development?: boolean;
   cloudBackup?: { snapshot(): unknown };
   fps?: { state(): FpsState; value(): number | null };
   rewards?: { summary(): RewardSummary };
@@ -99,7 +101,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
       rewards: deps.rewards ? deps.rewards.summary() : { total: 0, claimed: 0, open: 0, servers: 0 },
     },
     cache: { bytes: deps.cache ? deps.cache.bytes() : null, limit: CACHE_LIMIT },
-    onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true },
+    onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true, development: deps.development ?? false },
     backend: deps.backend ? deps.backend() : { state: "unknown", error: null, at: null },
   };
 }

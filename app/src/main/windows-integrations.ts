@@ -4,6 +4,7 @@
  * what it can (autostart unavailable, frame rate unsupported, TeamSpeak links through the
  * system's handler).
  */
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyAutostartDefault, autostartTarget, windowsRegistry } from "../autostart.js";
 import { messageOf } from "../errors.js";
@@ -11,7 +12,8 @@ import { FpsReader, fpsAccess, grantFpsAccess, presentMonPath } from "../fps.js"
 import { GameFocus } from "../game-focus.js";
 import type { ProgramStarter } from "../platform/child-programs.js";
 import type { SystemRunner } from "../platform/system.js";
-import { SALTY_DIGESTS, SALTY_DOWNLOAD_BASE, saltyUrl } from "../voice-pins.js";
+import { readSaltyPins, SALTY_DOWNLOAD_BASE, SALTY_PINS_FILE, saltyUrl } from "../voice-pins.js";
+import { RESOURCES_FOLDER } from "./packaged.js";
 import type { Fetcher } from "../voice.js";
 import { FrameRate } from "./frame-rate.js";
 import { autostartOperations } from "./operations/autostart.js";
@@ -22,6 +24,8 @@ import type { Setting, SetSetting } from "./settings.js";
 
 /** Dev switch: the SaltyChat download site's base address (the simulated one). */
 export const DEV_SALTY_ENV = "KIVORA_DEV_SALTY_URL";
+/** Dev switch: a pins file that stands in for the program's own (the simulated site's packages). */
+export const DEV_SALTY_PINS_ENV = "KIVORA_DEV_SALTY_PINS";
 
 /** The app's own folder, three levels above app/dist/main (where `vendor/` is shipped). */
 export const APP_FOLDER = fileURLToPath(new URL("../../../", import.meta.url));
@@ -70,6 +74,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     setting: deps.setting,
     setSetting: deps.setSetting,
     flags: deps.flags,
+    available: () => presentMonPath(resources) !== null,
     access: () => fpsAccess(sys),
     grant: () => grantFpsAccess(sys),
     reader: (onChange) => new FpsReader({ onChange, program: () => presentMonPath(resources), starter: deps.starter, runner: deps.runner }),
@@ -83,6 +88,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     log: deps.log,
   });
   const base = deps.env[DEV_SALTY_ENV] || SALTY_DOWNLOAD_BASE;
+  const pins = readSaltyPins(deps.env[DEV_SALTY_PINS_ENV] || join(APP_FOLDER, RESOURCES_FOLDER, SALTY_PINS_FILE));
   const voice = voiceOperations({
     sys: {
       ...sys,
@@ -93,7 +99,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     },
     download: {
       url: (version) => saltyUrl(base, version),
-      digest: (version) => (Object.prototype.hasOwnProperty.call(SALTY_DIGESTS, version) ? SALTY_DIGESTS[version] : undefined),
+      digest: (version) => (Object.prototype.hasOwnProperty.call(pins, version) ? pins[version] : undefined),
       ...(deps.fetcher ? { fetcher: deps.fetcher } : {}),
     },
     openExternal: deps.openExternal,

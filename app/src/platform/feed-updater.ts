@@ -4,6 +4,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { failure } from "../errors.js";
 import { readBodyLimited } from "../http-body.js";
+import { outgoingFetch, type FetchLike } from "../outgoing.js";
 import type { InstallUpdateResult } from "./platform.js";
 
 /**
@@ -72,14 +73,14 @@ export interface FeedUpdaterDeps {
   /** Where downloads go (a folder of the app's own). */
   folder: string;
   install: (installer: string) => Promise<InstallUpdateResult>;
-  fetcher?: typeof fetch;
+  fetcher?: FetchLike;
 }
 
 /** Our own reader of a plain update feed over HTTPS: no redirects, bounded answers. */
 export class FeedUpdater implements AutoUpdater {
-  readonly #fetch: typeof fetch;
+  readonly #fetch: FetchLike;
   constructor(private readonly deps: FeedUpdaterDeps) {
-    this.#fetch = deps.fetcher ?? fetch;
+    this.#fetch = deps.fetcher ?? outgoingFetch;
   }
 
   async latest(feed: string, current: string): Promise<FeedEntry | null> {
@@ -148,7 +149,7 @@ export class FeedUpdater implements AutoUpdater {
   async #get(url: URL, signal: AbortSignal): Promise<Response> {
     let response: Response;
     try {
-      response = await this.#fetch(url, { redirect: "manual", signal });
+      response = await this.#fetch(url.href, { redirect: "manual", signal });
     } catch {
       throw failure(FAILED);
     }

@@ -235,10 +235,12 @@ async function readState(): Promise<void> {
   drawBackend();
   drawWindowControls();
   const version = $("#build-version");
-  if (version && page.onboarding.version) version.textContent = page.onboarding.version;
+  // a build made without the release key says so wherever its version shows
+  const shown = page.onboarding.development ? t("{version} (Entwicklungs-Build)", { version: page.onboarding.version }) : page.onboarding.version;
+  if (version && page.onboarding.version) version.textContent = shown;
   const splashVersion = $("#splash-version");
   if (splashVersion && !splashVersion.textContent && page.onboarding.version) {
-    splashVersion.textContent = t("Version {version}", { version: page.onboarding.version });
+    splashVersion.textContent = t("Version {version}", { version: shown });
   }
 }
 

@@ -44,6 +44,7 @@ const FPS_WAITING: Record<string, string> = {
   relogin: "Einmal von Windows ab- und wieder anmelden.",
   off: "FPS zuerst unter Einstellungen › FPS-Anzeige einrichten.",
   unsupported: "FPS-Messung ist nur unter Windows verfügbar.",
+  missing: "Die FPS-Anzeige ist nicht Teil dieser Version des Kivora.",
 };
 
 // ---------------------------------------------------------------------------------------------

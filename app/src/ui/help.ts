@@ -115,11 +115,12 @@ const VIEW = `
         <p class="field-help">Der Download (Version 3.6.2, 64 Bit) startet im Browser. Installer öffnen, durchklicken, fertig.</p></section>
       <section class="help-card help-step" data-voice-step="salty"><p class="eyebrow">SCHRITT 2</p><h2 class="help-title">SaltyChat</h2>
         <p class="help-state" data-voice="salty-state"></p>
-        <div class="settings-actions"><label class="field-label" for="salty-version">Version</label>
+        <div class="settings-actions"><span data-voice="offer"><label class="field-label" for="salty-version">Version</label>
           <select id="salty-version" class="select" data-voice="version">${SALTY_VERSIONS.map((v) => `<option value="${v}">${v}</option>`).join("")}</select>
-          <button type="button" class="btn btn-small btn-primary" data-voice="install">SaltyChat installieren</button>
+          <button type="button" class="btn btn-small btn-primary" data-voice="install">SaltyChat installieren</button></span>
           <button type="button" class="btn btn-small" data-voice-link="saltyhub">SaltyChat-Downloadseite</button></div>
-        <p class="field-help">Der Kivora lädt das Plugin dort herunter, prüft die Datei und öffnet den Plugin-Installer von TeamSpeak, in dem du bestätigst. TeamSpeak muss dafür geschlossen sein.</p></section>
+        <p class="field-help" data-voice="offer-help">Der Kivora lädt das Plugin dort herunter, prüft die Datei und öffnet den Plugin-Installer von TeamSpeak, in dem du bestätigst. TeamSpeak muss dafür geschlossen sein.</p>
+        <p class="field-help" data-voice="no-offer" hidden>Diese Kivora-Version installiert SaltyChat nicht selbst: Ihr fehlen die geprüften Prüfsummen der Plugin-Pakete, und ohne sie installiert der Kivora keine heruntergeladene Datei. Lade SaltyChat auf der offiziellen Downloadseite herunter, schließe TeamSpeak und öffne die Datei mit der Endung .ts3_plugin per Doppelklick.</p></section>
       <section class="help-card help-step" data-voice-step="yaca"><p class="eyebrow">NUR WENN DEIN SERVER ES NUTZT</p><h2 class="help-title">YACA</h2>
         <p class="help-state" data-voice="yaca-state"></p>
         <div class="settings-actions"><button type="button" class="btn btn-small" data-voice-link="yaca">YACA-Seite öffnen</button></div>
@@ -285,6 +286,23 @@ export function renderVoice(): void {
     step("ts", status.installed);
     step("salty", !!status.saltyChat);
     step("yaca", !!status.yaca);
+  }
+  // only the versions this build pins a package of are offered; none: the official download instead
+  // (the answer of an installation carries no list: the offer stays as it was)
+  if (status && select && Array.isArray(status.versions)) {
+    const offered = status.versions as string[];
+    if (offered.join() !== [...select.options].map((o) => o.value).join()) {
+      const chosen = select.value;
+      select.replaceChildren(...offered.map((v) => Object.assign(document.createElement("option"), { value: v, textContent: v })));
+      if (offered.includes(chosen)) select.value = chosen;
+    }
+    const none = offered.length === 0;
+    const offer = voiceEl("offer");
+    if (offer) offer.hidden = none;
+    const offerHelp = voiceEl("offer-help");
+    if (offerHelp) offerHelp.hidden = none;
+    const noOffer = voiceEl("no-offer");
+    if (noOffer) noOffer.hidden = !none;
   }
   const install = voiceEl<HTMLButtonElement>("install");
   if (install) {

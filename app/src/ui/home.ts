@@ -476,7 +476,13 @@ function fpsTile(i: HomeInsights): string {
     return tile(
       "FPS",
       t("FPS je Server"),
-      note(page.ui.fps === "ready" ? "Noch keine Sitzung mit FPS-Messung. Spiel eine Runde, dann erscheinen hier Ø-FPS und Einbrüche." : "Richte die FPS-Anzeige unter Einstellungen › FPS-Anzeige ein, dann misst der Kivora jede Sitzung."),
+      note(
+        page.ui.fps === "ready"
+          ? "Noch keine Sitzung mit FPS-Messung. Spiel eine Runde, dann erscheinen hier Ø-FPS und Einbrüche."
+          : page.ui.fps === "missing"
+            ? "Die FPS-Anzeige ist nicht Teil dieser Version des Kivora."
+            : "Richte die FPS-Anzeige unter Einstellungen › FPS-Anzeige ein, dann misst der Kivora jede Sitzung.",
+      ),
     );
   }
   const last = i.last?.fps;

@@ -101,7 +101,7 @@ export interface PageState {
   backup: Record<string, unknown>;
   ui: PageUi;
   cache: { bytes: number | null; limit: number };
-  onboarding: { version: string; seenVersion: string | null; enabled: boolean };
+  onboarding: { version: string; seenVersion: string | null; enabled: boolean; development?: boolean };
   /** How the main process's last status call went. */
   backend: BackendState;
   /** The frame rate, also updated by the frame-rate event between loads. */

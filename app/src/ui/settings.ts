@@ -296,7 +296,9 @@ export function renderFps(): void {
         ? t("✓ Die FPS-Anzeige ist eingerichtet und aktiv. Die FPS erscheinen im Kompaktmodus und in der „Nur FPS“-Ansicht, sobald FiveM läuft.")
         : readiness === "relogin"
           ? t("Fast geschafft: Melde dich einmal von Windows ab und wieder an, dann erscheinen die FPS.")
-          : "";
+          : readiness === "missing"
+            ? t("Die FPS-Anzeige ist nicht Teil dieser Version des Kivora.")
+            : "";
   const setup = q<HTMLButtonElement>("fps-setup");
   if (setup) setup.hidden = readiness !== "off";
 }

@@ -56,7 +56,8 @@ export function voiceOperations(deps: VoiceOperationsDeps): VoiceOperations {
 
   return {
     async voiceStatus(): Promise<TeamSpeakInfo & { versions: string[] }> {
-      return { ...(await teamspeakInfo(sys)), versions: [...SALTY_VERSIONS] };
+      // only the versions whose packages this build pins are offered
+      return { ...(await teamspeakInfo(sys)), versions: SALTY_VERSIONS.filter((version) => !!deps.download.digest(version)) };
     },
 
     async installSaltyChat(version: unknown): Promise<TeamSpeakInfo> {
