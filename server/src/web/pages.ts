@@ -166,7 +166,7 @@ export function privacyPage(lang: Lang, content: string): string {
   return frame({ lang, title: TEXTS[lang].privacyTitle, path: "/pro/datenschutz", body: `<article class="text">\n${content}\n</article>` });
 }
 
-export const STYLE = `:root { color-scheme: light dark; --accent: #2f6fde; --fg: #1b1e24; --bg: #f6f7f9; --card: #fff; --muted: #4a5160; }
+export const STYLE = `:root { color-scheme: light dark; --accent: #1d4fa8; --fg: #1b1e24; --bg: #f6f7f9; --card: #fff; --muted: #4a5160; }
 @media (prefers-color-scheme: dark) { :root { --accent: #8fb4ff; --fg: #eceef2; --bg: #15171c; --card: #20232a; --muted: #b9bfca; } }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.55 system-ui, sans-serif; color: var(--fg); background: var(--bg); }
