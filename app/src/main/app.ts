@@ -23,6 +23,7 @@ import { AskDialogs } from "./ask.js";
 import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
+import { siteAddresses } from "../site.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
@@ -860,6 +861,7 @@ export class Kivora {
       os: this.system.os,
       maximized: () => this.window?.isMaximized() ?? false,
       version: this.version,
+      voteLinkBase: siteAddresses(this.#env).voteBase,
       backend: () => this.poller.backend,
       voice: { installing: () => this.flags.installingVoice },
       ...(built
