@@ -219,6 +219,21 @@ function trayHelper(cache) {
 }
 
 /** "0.1.0" as the four-part number Windows' version resource wants. */
+/**
+ * The release's site and backend bases (KIVORA_SITE_URL, KIVORA_API_URL at packaging), kept in
+ * packaged.json where app/src/site reads them; unset, the program uses the product's own.
+ */
+function siteSetting() {
+  const setting = {};
+  for (const [field, name] of [["siteUrl", "KIVORA_SITE_URL"], ["apiUrl", "KIVORA_API_URL"]]) {
+    const value = process.env[name];
+    if (!value) continue;
+    if (!/^https:\/\/[^/\s]+(\/\S*)?$/.test(value)) throw new Error(`${name} must be an https address, not ${value}`);
+    setting[field] = value;
+  }
+  return setting;
+}
+
 function version4(version) {
   const parts = version.split(/[.+-]/).map(Number).filter((n) => Number.isInteger(n)).slice(0, 3);
   while (parts.length < 4) parts.push(0);
@@ -258,7 +273,7 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
   writeFileSync(join(stage, "package.json"), JSON.stringify({ name: manifest.name, version, private: true, type: "module", dependencies }, null, 2) + "\n");
   writeFileSync(
     join(stage, "packaged.json"),
-    JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION, build: inputs.build, feeds: inputs.feeds }, null, 2) + "\n",
+    JSON.stringify({ version, platform: "win32", arch: "x64", node: NODE_WIN_VERSION, build: inputs.build, feeds: inputs.feeds, ...siteSetting() }, null, 2) + "\n",
   );
   mkdirSync(join(stage, "resources"), { recursive: true });
   cpSync(trayHelper(cache), join(stage, "resources", "kivora-tray.exe"));

@@ -2,9 +2,10 @@ import type { RankedServer } from "./wire.js";
 import { failure } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { leanFetch, type LeanInit } from "./lean-fetch.js";
+import { siteAddresses } from "./site.js";
 
 /** Default backend base address (scheme and host, no trailing slash). */
-export const KIVORA_URL = "https://api.kivora.app";
+export const KIVORA_URL = siteAddresses().backend;
 
 /** Stem of every message for a backend that gave no usable answer; the page looks for it. */
 export const OFFLINE = "Keine Verbindung zum Kivora-Server";

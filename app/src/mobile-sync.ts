@@ -3,9 +3,10 @@ import type QRCodeModule from "qrcode";
 import type { ServerRecord } from "./core.js";
 import { messageOf } from "./errors.js";
 import type { KivoraApi, MobileCommand, MobileDevice, MobileServer } from "./kivora-api.js";
+import { siteAddresses } from "./site.js";
 
 /** The phone web app; a pairing link is this address, "#pair=" and the code. */
-export const APP_URL = "https://kivora.app/app/";
+export const APP_URL = siteAddresses().phoneApp;
 /** An unchanged list goes out again after an hour, so a phone that missed it catches up. */
 export const RESEND_MS = 60 * 60_000;
 /** After a failed command poll the loop waits this long. */

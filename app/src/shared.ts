@@ -16,7 +16,7 @@ export const MIN_CHART_SPAN = 30 * MINUTE;
 
 /** Host of CFX join addresses; the normal form is `cfx.re/join/<code>`. */
 export const CFX_JOIN_HOST = "cfx.re";
-/** Web address under which vote links are shared; a vote-link address is this plus the id. */
+/** The product's own vote-link base; a release's own comes from the main process (app/src/site). */
 export const VOTE_LINK_BASE = "https://kivora.app/vote/";
 /** The app's own URL for a vote, followed by the id. */
 export const VOTE_LINK_SCHEME = "kivora://vote/";
@@ -625,10 +625,10 @@ export function voteLinkAddress(id: string | null | undefined): string | null {
   return hostPort ? `${hostPort[1]}:${hostPort[2]}` : null;
 }
 
-/** The shareable web address of a server's vote, or null when the address has no id. */
-export function voteLinkUrl(address: string | null | undefined): string | null {
+/** The shareable web address of a server's vote under the base (the main process's setting), or null when the address has no id. */
+export function voteLinkUrl(address: string | null | undefined, base: string = VOTE_LINK_BASE): string | null {
   const id = voteLinkId(address);
-  return id === null ? null : VOTE_LINK_BASE + id;
+  return id === null ? null : base + id;
 }
 
 /** The server address in a `kivora://vote/<id>` link or an installer name "…-vote-<id>.exe", or null. */

@@ -1,3 +1,5 @@
+import { siteAddresses } from "./site.js";
+
 /** What a new version brings, as the feed announces it. */
 export interface UpdateHighlight {
   title: string;
@@ -10,7 +12,7 @@ export interface UpdateHighlight {
 }
 
 /** The app's web site; highlight videos come only from there. */
-export const MEDIA_ORIGIN = "https://kivora.app";
+export const MEDIA_ORIGIN = siteAddresses().mediaOrigin;
 const MAX_ENCODED = 4000;
 
 const collapse = (value: unknown, max: number) =>

@@ -37,6 +37,8 @@ export interface UiState {
   votingSignIn: number;
   closeHint: boolean;
   rewards: RewardSummary;
+  /** The vote-link base of the site setting; absent, the product's own. */
+  voteLinkBase?: string;
 }
 
 /** The backend as the last status call found it: "unknown" before the first, "error" with the client's message. */

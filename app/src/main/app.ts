@@ -24,6 +24,7 @@ import { WindowManager } from "./windows.js";
 import { Bridge } from "./bridge.js";
 import { appVersion, buildInfo } from "./build-info.js";
 import { packagedManifest } from "./packaged.js";
+import { siteAddresses } from "../site.js";
 import { DATABASE_FILE } from "./paths.js";
 import { makeDataFolder, newestSafetyCopy, ownerOnlyDatabase } from "./private-files.js";
 import { StatusPoller } from "./poll.js";
@@ -888,6 +889,7 @@ export class Kivora {
       maximized: () => this.window?.isMaximized() ?? false,
       version: this.version,
       development: this.#development,
+      voteLinkBase: siteAddresses(this.#env).voteBase,
       backend: () => this.poller.backend,
       voice: { installing: () => this.flags.installingVoice },
       ...(built

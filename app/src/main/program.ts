@@ -1,6 +1,7 @@
 import nodeModule from "node:module";
 import { messageOf } from "../errors.js";
 import { startShell } from "../platform/shell.js";
+import { siteAddresses } from "../site.js";
 import { runKivora } from "./app.js";
 import { packagedRun } from "./packaged.js";
 import { flushCompileCache, type CompileCacheHost } from "./compile-cache.js";
@@ -15,6 +16,8 @@ export async function main(dataDir: string = dataFolder()): Promise<void> {
     exitProcess: true,
     handleSignals: true,
     launcher: run.executable,
+    // the page's content policy lets highlight videos in from the site alone
+    mediaOrigin: siteAddresses().mediaOrigin,
     trayBackend: trayBackend(run),
   });
   await runKivora({ platform, dataDir, argv: process.argv.slice(2), ...run });

@@ -11,6 +11,7 @@ import { INSTALL_DELAY_MS, Updates } from "../updates.js";
 import type { Kivora } from "./app.js";
 import { packagedManifest } from "./packaged.js";
 import { PhoneCommands } from "./phone-commands.js";
+import { siteAddresses } from "../site.js";
 
 interface ServiceOptions {
   env: NodeJS.ProcessEnv;
@@ -80,8 +81,6 @@ export function startPhoneTimers(mobile: MobileSync, log: (message: string) => v
   };
 }
 
-/** The release feeds: the web site's first, the backend host's second. */
-export const UPDATE_FEEDS = ["https://kivora.app/updates/", "https://api.kivora.app/updates/"] as const;
 const ASSETS = fileURLToPath(new URL("../../src/assets/", import.meta.url));
 
 /**
@@ -97,9 +96,9 @@ export function updatesEnabled(os: string, env: NodeJS.ProcessEnv, root: string 
 export function createUpdates(app: Kivora, options: ServiceOptions): Updates {
   const { env } = options;
   const dev = env.KIVORA_DEV_UPDATES === "1";
-  // the release feeds the Windows build was given stand in for the built-in ones
+  // the release feeds the Windows build was given stand in for the site's
   const packaged = packagedManifest().feeds;
-  const feeds = dev && env.KIVORA_DEV_UPDATE_FEEDS ? env.KIVORA_DEV_UPDATE_FEEDS.split(",").map((f) => f.trim()).filter(Boolean) : packaged.length ? packaged : [...UPDATE_FEEDS];
+  const feeds = dev && env.KIVORA_DEV_UPDATE_FEEDS ? env.KIVORA_DEV_UPDATE_FEEDS.split(",").map((f) => f.trim()).filter(Boolean) : packaged.length ? packaged : siteAddresses(env).feeds;
   const keyFile = dev && env.KIVORA_DEV_UPDATE_KEY ? env.KIVORA_DEV_UPDATE_KEY : join(ASSETS, PUBLIC_KEY_FILE);
   const updater = new FeedUpdater({ folder: join(app.dataDir, "updates"), install: (installer) => app.platform.installUpdate(installer) });
   return new Updates({

@@ -55,6 +55,8 @@ export interface StateDeps {
   backend?: () => BackendState;
   voice?: { installing(): boolean };
   voting?: { signInChanges(): number };
+  /** Where the page's vote links point (the site setting). */
+  voteLinkBase?: string;
 }
 
 /** The system's country in capitals when it is a two-letter code, else null. */
@@ -99,6 +101,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
       votingSignIn: deps.voting ? deps.voting.signInChanges() : 0,
       closeHint: setting("closeHint", true),
       rewards: deps.rewards ? deps.rewards.summary() : { total: 0, claimed: 0, open: 0, servers: 0 },
+      ...(deps.voteLinkBase ? { voteLinkBase: deps.voteLinkBase } : {}),
     },
     cache: { bytes: deps.cache ? deps.cache.bytes() : null, limit: CACHE_LIMIT },
     onboarding: { version: deps.version, seenVersion: setting<string | null>("seenVersion", null), enabled: true, development: deps.development ?? false },

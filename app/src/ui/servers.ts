@@ -583,7 +583,7 @@ async function runAction(action: string, s: PageServer | undefined): Promise<voi
     case "connect":
       return play(s);
     case "copy-vote-link": {
-      const url = voteLinkUrl(s.live?.canonical || s.address);
+      const url = voteLinkUrl(s.live?.canonical || s.address, page.ui.voteLinkBase);
       if (!url) return;
       await copyText(url);
       toast(t("Vote-Link kopiert: {url}. Wer ihn öffnet, landet direkt beim Voten für {name}.", { url, name: serverName(s) }));

@@ -722,7 +722,7 @@ async function undoLink(): Promise<void> {
 
 /** Copies a server's vote link (rows, menus and the dialog). */
 export async function copyVoteLink(s: PageServer): Promise<void> {
-  const url = votable(s) ? voteLinkUrl(s.live?.canonical || s.address) : null;
+  const url = votable(s) ? voteLinkUrl(s.live?.canonical || s.address, page.ui.voteLinkBase) : null;
   if (!url) {
     toast(t("Für diese Adresse gibt es keinen Vote-Link: Vote-Links gibt es nur für CFX-Join-Links."));
     return;
