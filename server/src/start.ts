@@ -1,0 +1,74 @@
+import { pathToFileURL } from "node:url";
+import { api } from "./api.js";
+import { ConfigError, readConfig, type ServerConfig } from "./config.js";
+import { HttpApi } from "./http/router.js";
+import { logLine } from "./log.js";
+import { migrate } from "./store/migrations.js";
+import { describeDatabase, openDatabase } from "./store/open.js";
+import type { Database } from "./store/sql.js";
+
+export interface RunningServer {
+  config: ServerConfig;
+  db: Database;
+  /** "http://host:port" as it listens (loopback form for an all-interfaces host). */
+  url: string;
+  /** Finishes the requests in flight, stops the collector and closes the database. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/** Kivora-Server's start-up, one step a line. */
+export async function start(env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? logLine;
+  const config = readConfig(env);
+  const db = openDatabase(config);
+  await migrate(db);
+  const http = new HttpApi(api(db, config, { log, now: options.now }));
+  const port = await http.listen(config.port, config.host);
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  return {
+    config,
+    db,
+    url: `http://${host}:${port}`,
+    async stop() {
+      await http.drain();
+      await db.close();
+    },
+  };
+}
+
+/** The process: start, say where the data lives, stop cleanly on SIGTERM and SIGINT. */
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await start();
+  } catch (error) {
+    if (error instanceof ConfigError) logLine(`configuration: ${error.message}`);
+    else logLine(`start failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
+  logLine(`data folder: ${server.config.dataFolder}`);
+  logLine(`database: ${describeDatabase(server.config)}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logLine(`${signal}: finishing requests and closing the database`);
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logLine(`stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
