@@ -10,6 +10,7 @@ import type { Database } from "./store/sql.js";
 export interface RunningServer {
   config: ServerConfig;
   db: Database;
+  http: HttpApi;
   /** "http://host:port" as it listens (loopback form for an all-interfaces host). */
   url: string;
   /** Finishes the requests in flight, stops the collector and closes the database. */
@@ -33,6 +34,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   return {
     config,
     db,
+    http,
     url: `http://${host}:${port}`,
     async stop() {
       await http.drain();

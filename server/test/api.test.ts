@@ -171,3 +171,31 @@ for (const driver of DRIVERS) {
     });
   });
 }
+
+describe("stopping", () => {
+  it("answers a request in flight before it closes, and takes no new ones", async () => {
+    const server = await start(
+      { KIVORA_SERVER_HOST: "127.0.0.1", KIVORA_SERVER_PORT: "0", ...(await DRIVERS[0]!.env()) },
+      { log: () => undefined, now: () => NOW },
+    );
+    const { request } = await import("node:http");
+    const body = JSON.stringify({ ...ids, addresses: [JOIN] });
+    let sending: import("node:http").ClientRequest | undefined;
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/v1/status`, { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      // half the body now, the rest once the stop has begun
+      req.write(body.slice(0, 10));
+      sending = req;
+    });
+    while (server.http.inFlight === 0) await new Promise((resolve) => setImmediate(resolve));
+    const stopped = server.stop();
+    sending!.end(body.slice(10));
+    expect(await answer).toBe(200);
+    await stopped;
+    await expect(fetch(`${server.url}/health`)).rejects.toThrow();
+  });
+});

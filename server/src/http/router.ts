@@ -100,6 +100,11 @@ export class HttpApi {
     return route.handle({ body: parseObject(bytes), query, client });
   }
 
+  /** Requests being answered now. */
+  get inFlight(): number {
+    return this.#running;
+  }
+
   listen(port: number, host: string): Promise<number> {
     return new Promise((resolve, reject) => {
       this.server.once("error", reject);
