@@ -30,7 +30,7 @@ export function storesOf(db: Sql, config: ServerConfig) {
 export function api(db: Sql, config: ServerConfig, options: ApiOptions): HttpDeps & { context: ApiContext } {
   const now = options.now ?? Date.now;
   const identity = new Identity(db, now);
-  const limiter = new RateLimiter(db, now);
+  const limiter = new RateLimiter(db, now, options.log);
   const context: ApiContext = {
     config,
     ...storesOf(db, config),

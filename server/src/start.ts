@@ -5,12 +5,15 @@ import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
+import type { ServerStore } from "./store/servers.js";
 import type { Database } from "./store/sql.js";
 
 export interface RunningServer {
   config: ServerConfig;
   db: Database;
   http: HttpApi;
+  /** The tracked servers' store, the one the collector writes through. */
+  servers: ServerStore;
   /** "http://host:port" as it listens (loopback form for an all-interfaces host). */
   url: string;
   /** Finishes the requests in flight, stops the collector and closes the database. */
@@ -28,16 +31,19 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const config = readConfig(env);
   const db = openDatabase(config);
   await migrate(db);
-  const http = new HttpApi(api(db, config, { log, now: options.now }));
+  const routes = api(db, config, { log, now: options.now });
+  const http = new HttpApi(routes);
   const port = await http.listen(config.port, config.host);
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   return {
     config,
     db,
     http,
+    servers: routes.context.servers,
     url: `http://${host}:${port}`,
     async stop() {
       await http.drain();
+      await routes.context.limiter.close();
       await db.close();
     },
   };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { kivoraApi } from "../../app/dist/kivora-api.js";
 import { storesOf } from "../src/api.js";
 import { readConfig } from "../src/config.js";
-import { DAY, HOUR, MINUTE, ServerStore } from "../src/store/servers.js";
+import { DAY, HOUR, MINUTE } from "../src/store/servers.js";
 import { start, type RunningServer } from "../src/start.js";
 import { DRIVERS } from "./support/databases.js";
 
@@ -50,7 +50,7 @@ for (const driver of DRIVERS) {
       });
       expect(first.features).toEqual({ menuNameWrite: true, partners: [], elsewhere: [] });
 
-      const store = new ServerStore(server.db);
+      const store = server.servers;
       const [join] = await store.tracked();
       await store.recordMinute([
         { serverId: join!.id, at: NOW - MINUTE, players: 41, capacity: 128, error: null, name: "Nordlicht RP", endpoint: "http://127.0.0.1:30121", canonical: JOIN },
@@ -108,9 +108,9 @@ for (const driver of DRIVERS) {
       const server = await serve(await driver.env());
       const api = client(server);
       expect(await api.history(JOIN, 7)).toEqual([]);
-      expect(await new ServerStore(server.db).count()).toBe(0);
+      expect(await server.servers.count()).toBe(0);
       expect(await api.history(JOIN, 7, true)).toEqual([]);
-      const store = new ServerStore(server.db);
+      const store = server.servers;
       const [tracked] = await store.tracked();
       const minutes = [NOW - 100 * DAY, NOW - 89 * DAY, NOW - 2 * DAY, NOW - MINUTE];
       for (const at of minutes) {
@@ -129,7 +129,7 @@ for (const driver of DRIVERS) {
       const server = await serve(await driver.env());
       const api = client(server);
       await api.status([JOIN], {});
-      const store = new ServerStore(server.db);
+      const store = server.servers;
       const [tracked] = await store.tracked();
       await store.saveResources(tracked!.id, NOW - 9 * DAY, ["chat"]);
       await store.saveResources(tracked!.id, NOW - 8 * DAY, ["chat", "old"]);

@@ -109,7 +109,7 @@ for (const driver of DRIVERS) {
       expect(Object.fromEntries(await store.listedCounts([a, b], NOW - DAY))).toEqual({ [a]: 2, [b]: 1 });
       await store.setListing(ID, "k3", [b]);
       expect(Object.fromEntries(await store.listedCounts([a, b], NOW - DAY))).toEqual({ [a]: 1, [b]: 1 });
-      expect(await store.listedCounts([a, b], NOW + 1)).toEqual(new Map());
+      expect(Object.fromEntries(await store.listedCounts([a, b], NOW + 1))).toEqual({ [a]: 0, [b]: 0 });
     });
 
     it("binds an installation id to the hash of its first secret", async () => {
@@ -132,7 +132,10 @@ for (const driver of DRIVERS) {
       const first = new RateLimiter(db, () => NOW);
       const second = new RateLimiter(db, () => NOW);
       await first.take("address:127.0.0.1", 2);
+      await first.flush();
       await second.take("address:127.0.0.1", 2);
+      await second.flush();
+      await first.flush();
       await expect(first.take("address:127.0.0.1", 2)).rejects.toMatchObject({ status: 429, message: "Zu viele Anfragen. Bitte kurz warten." });
       await new RateLimiter(db, () => NOW + MINUTE).take("address:127.0.0.1", 2);
     });

@@ -6,6 +6,9 @@ import { askedAddresses, installationOf, type ApiContext } from "./context.js";
 const ACTIVE_DAYS = 30;
 const ACTIVE_FRESH_MS = 60_000;
 
+/** Listed counts may be a minute old. */
+export const LISTED_FRESH_MS = 60_000;
+
 export const listedSince = (now: number): number => now - ACTIVE_DAYS * DAY;
 
 /**
@@ -34,7 +37,7 @@ export function listedRoutes(context: ApiContext): Route[] {
         const now = context.now();
         if (await context.withheld(now)) return { servers: {}, limited: true };
         const rows = await context.servers.byAddresses(asked.flatMap((a) => (a.normal ? [a.normal] : [])));
-        const counts = await context.servers.listedCounts([...rows.values()].map((row) => row.id), listedSince(now));
+        const counts = await context.servers.listedCounts([...rows.values()].map((row) => row.id), listedSince(now), LISTED_FRESH_MS);
         const servers: Record<string, number> = {};
         for (const { asked: address, normal } of asked) {
           const row = normal ? rows.get(normal) : undefined;

@@ -4,15 +4,26 @@ import type { Features } from "../store/features.js";
 import type { ServerRow } from "../store/servers.js";
 import { startTracking } from "../tracking.js";
 import { askedAddresses, installationOf, type ApiContext } from "./context.js";
-import { listedSince } from "./listed.js";
+import { LISTED_FRESH_MS, listedSince } from "./listed.js";
 
 /** The source of a reading as the app shows it after "Kivora-Server · ". */
 export const LIVE_SOURCE = "Live-Abfrage";
 export const NO_READING = "Der Kivora-Server hat noch keine Messung dieses Servers.";
 const FEATURES_FRESH_MS = 10_000;
+/** Readings change once a minute; another process's writes may show a few seconds late. */
+const ROWS_FRESH_MS = 5000;
 
 /** The profile as the app caches it, its resource list included, and its time: the later of the two changes. */
+const parsed = new WeakMap<ServerRow, { profile: Record<string, unknown>; at: number } | null>();
+
 export function profileOf(row: ServerRow): { profile: Record<string, unknown>; at: number } | null {
+  if (parsed.has(row)) return parsed.get(row)!;
+  const profile = readProfile(row);
+  parsed.set(row, profile);
+  return profile;
+}
+
+function readProfile(row: ServerRow): { profile: Record<string, unknown>; at: number } | null {
   if (row.profile === null && row.resources === null) return null;
   const profile = row.profile === null ? {} : (JSON.parse(row.profile) as Record<string, unknown>);
   if (row.resources !== null) profile.resources = JSON.parse(row.resources) as string[];
@@ -62,7 +73,7 @@ export function statusRoutes(context: ApiContext): Route[] {
         const now = context.now();
 
         const normals = [...new Set(asked.flatMap((a) => (a.normal ? [a.normal] : [])))];
-        let rows = await context.servers.byAddresses(normals);
+        let rows = await context.servers.byAddresses(normals, ROWS_FRESH_MS);
         const unknown = normals.filter((normal) => !rows.has(normal));
         const started = unknown.length ? await startTracking(context, unknown, installation) : new Map();
         if (unknown.length) rows = await context.servers.byAddresses(normals);
@@ -72,7 +83,7 @@ export function statusRoutes(context: ApiContext): Route[] {
         const key = createHash("sha256").update([...ids].sort((a, b) => a - b).join(",")).digest("base64url");
         await context.servers.setListing(installation, key, ids);
         const limited = await context.withheld(now);
-        const listed = limited ? new Map<number, number>() : await context.servers.listedCounts(ids, listedSince(now));
+        const listed = limited ? new Map<number, number>() : await context.servers.listedCounts(ids, listedSince(now), LISTED_FRESH_MS);
 
         const servers: Record<string, unknown> = {};
         for (const { asked: address, normal, error } of asked) {

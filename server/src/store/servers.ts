@@ -16,6 +16,8 @@ const CHANGE_DAYS = 30;
 const MAX_PROFILE_TEXT = 256 * 1024;
 const MAX_RESOURCES = 2000;
 const MAX_ERROR_TEXT = 200;
+/** Entries a per-process cache holds before it starts over. */
+const CACHE_LIMIT = 100_000;
 /** Rows per INSERT when a minute's samples are written. */
 const SAMPLE_BATCH = 200;
 
@@ -66,22 +68,52 @@ export class ServerStore implements CollectorStore {
   /** Error text ↔ id; texts are few (timeouts, refusals), so both directions stay in memory. */
   readonly #errorIds = new Map<string, number>();
   readonly #errorTexts = new Map<number, string>();
+  /** When this process last wrote a server's asked time, and each installation's list key. */
+  readonly #askedAt = new Map<number, number>();
+  readonly #listKeys = new Map<string, string>();
+  /** Listed counts, read at most once a minute per server. */
+  readonly #listed = new Map<number, { at: number; count: number }>();
+  /** Server rows by address, and a count of writes so a read that a write overtook is not kept. */
+  readonly #rows = new Map<string, { row: ServerRow; at: number }>();
+  #epoch = 0;
 
   constructor(private readonly db: Sql) {}
 
   // ---- tracking
 
-  async byAddresses(addresses: readonly string[]): Promise<Map<string, ServerRow>> {
+  /**
+   * The tracked servers among the addresses. `fresh` > 0 takes rows read within that many ms from
+   * memory: every write through this store empties that memory, so only other processes' writes
+   * can be that late.
+   */
+  async byAddresses(addresses: readonly string[], fresh = 0): Promise<Map<string, ServerRow>> {
     const found = new Map<string, ServerRow>();
-    if (!addresses.length) return found;
+    const clock = performance.now();
+    const missing = fresh > 0 ? addresses.filter((address) => {
+      const cached = this.#rows.get(address);
+      if (cached && cached.at > clock - fresh) found.set(address, cached.row);
+      return !(cached && cached.at > clock - fresh);
+    }) : addresses;
+    if (!missing.length) return found;
+    const epoch = this.#epoch;
     const rows = await this.db.all<ServerRow & Record<string, unknown>>(
       `SELECT id, address, added_at, name, endpoint, canonical, live_at, live_players, live_capacity, live_error,
               profile, profile_changed_at, resources, resources_changed_at
-         FROM servers WHERE address IN ${placeholders(addresses.length)}`,
-      addresses,
+         FROM servers WHERE address IN ${placeholders(missing.length)}`,
+      missing,
     );
     for (const row of rows) found.set(row.address, row);
+    if (fresh > 0 && epoch === this.#epoch) {
+      if (this.#rows.size > CACHE_LIMIT) this.#rows.clear();
+      for (const row of rows) this.#rows.set(row.address, { row, at: clock });
+    }
     return found;
+  }
+
+  /** After a write: rows in memory may be out of date. */
+  #changed(): void {
+    this.#epoch++;
+    this.#rows.clear();
   }
 
   async count(): Promise<number> {
@@ -114,6 +146,7 @@ export class ServerStore implements CollectorStore {
         [address, now, now],
       );
       if (!row) return "known";
+      this.#changed();
       await tx.run("INSERT INTO tracking_starts (installation_id, at) VALUES (?, ?)", [installation, now]);
       return Number(row.id);
     });
@@ -121,6 +154,7 @@ export class ServerStore implements CollectorStore {
 
   /** Tracking without limits, for the operator. */
   async trackByOperator(address: string, now: number): Promise<boolean> {
+    this.#changed();
     return (await this.db.run("INSERT INTO servers (address, added_at, asked_at) VALUES (?, ?, ?) ON CONFLICT (address) DO NOTHING", [address, now, now])) > 0;
   }
 
@@ -135,6 +169,7 @@ export class ServerStore implements CollectorStore {
   }
 
   async #forget(tx: Sql, ids: number[]): Promise<void> {
+    this.#changed();
     for (const id of ids) {
       await tx.run("DELETE FROM samples WHERE server_id = ?", [id]);
       await tx.run("DELETE FROM resource_changes WHERE server_id = ?", [id]);
@@ -145,8 +180,11 @@ export class ServerStore implements CollectorStore {
 
   /** Notes that installations still ask for these servers; written at most hourly per server. */
   async asked(ids: readonly number[], now: number): Promise<void> {
-    if (!ids.length) return;
-    await this.db.run(`UPDATE servers SET asked_at = ? WHERE asked_at < ? AND id IN ${placeholders(ids.length)}`, [now, now - HOUR, ...ids]);
+    const due = ids.filter((id) => !((this.#askedAt.get(id) ?? -Infinity) > now - HOUR));
+    if (!due.length) return;
+    if (this.#askedAt.size > CACHE_LIMIT) this.#askedAt.clear();
+    for (const id of due) this.#askedAt.set(id, now);
+    await this.db.run(`UPDATE servers SET asked_at = ? WHERE asked_at < ? AND id IN ${placeholders(due.length)}`, [now, now - HOUR, ...due]);
   }
 
   async list(): Promise<{ address: string; added_at: number; asked_at: number; live_at: number | null; live_players: number | null }[]> {
@@ -157,6 +195,7 @@ export class ServerStore implements CollectorStore {
 
   /** Replaces an installation's list when it changed (`key` names the list's content). */
   async setListing(installation: string, key: string, ids: readonly number[]): Promise<void> {
+    if (this.#listKeys.get(installation) === key) return;
     await this.db.transaction(async (tx) => {
       const row = await tx.get<{ list_key: string | null }>("SELECT list_key FROM installations WHERE id = ?", [installation]);
       if (!row || row.list_key === key) return;
@@ -166,18 +205,33 @@ export class ServerStore implements CollectorStore {
       }
       await tx.run("UPDATE installations SET list_key = ? WHERE id = ?", [key, installation]);
     });
+    if (this.#listKeys.size > CACHE_LIMIT) this.#listKeys.clear();
+    this.#listKeys.set(installation, key);
   }
 
   /** How many installations seen since `since` list each server. */
-  async listedCounts(ids: readonly number[], since: number): Promise<Map<number, number>> {
+  /** `fresh` > 0 takes counts read within that many ms from memory (`since` moves with the clock, so it dates them). */
+  async listedCounts(ids: readonly number[], since: number, fresh = 0): Promise<Map<number, number>> {
     const counts = new Map<number, number>();
-    if (!ids.length) return counts;
+    const now = since;
+    const due: number[] = [];
+    for (const id of ids) {
+      const cached = this.#listed.get(id);
+      if (fresh > 0 && cached && cached.at > now - fresh) counts.set(id, cached.count);
+      else due.push(id);
+    }
+    if (!due.length) return counts;
     const rows = await this.db.all<{ server_id: number; n: number }>(
       `SELECT l.server_id AS server_id, COUNT(*) AS n FROM listings l JOIN installations i ON i.id = l.installation_id
-        WHERE i.seen_at >= ? AND l.server_id IN ${placeholders(ids.length)} GROUP BY l.server_id`,
-      [since, ...ids],
+        WHERE i.seen_at >= ? AND l.server_id IN ${placeholders(due.length)} GROUP BY l.server_id`,
+      [since, ...due],
     );
+    for (const id of due) counts.set(id, 0);
     for (const row of rows) counts.set(Number(row.server_id), Number(row.n));
+    if (fresh > 0) {
+      if (this.#listed.size > CACHE_LIMIT) this.#listed.clear();
+      for (const id of due) this.#listed.set(id, { at: now, count: counts.get(id)! });
+    }
     return counts;
   }
 
@@ -192,6 +246,7 @@ export class ServerStore implements CollectorStore {
 
   async recordMinute(measurements: Measurement[]): Promise<void> {
     if (!measurements.length) return;
+    this.#changed();
     await this.db.transaction(async (tx) => {
       const ids = new Set((await tx.all<{ id: number }>("SELECT id FROM servers")).map((row) => Number(row.id)));
       // a server untracked while it was being measured keeps no samples
@@ -247,6 +302,7 @@ export class ServerStore implements CollectorStore {
   async saveProfile(serverId: number, at: number, profile: Profile): Promise<void> {
     const text = JSON.stringify(profile ?? {});
     if (text.length > MAX_PROFILE_TEXT) return;
+    this.#changed();
     // profileAt as the app knows it moves only when the profile changed, so unchanged ones are not sent again
     await this.db.run(
       `UPDATE servers SET profile_changed_at = CASE WHEN profile = ? THEN profile_changed_at ELSE ? END, profile = ?, profile_at = ? WHERE id = ?`,
@@ -258,6 +314,7 @@ export class ServerStore implements CollectorStore {
     const next = [...new Set(resources.filter((name): name is string => typeof name === "string").map((name) => name.slice(0, 100)))]
       .slice(0, MAX_RESOURCES)
       .sort();
+    this.#changed();
     await this.db.transaction(async (tx) => {
       const row = await tx.get<{ resources: string | null }>("SELECT resources FROM servers WHERE id = ?", [serverId]);
       if (!row) return;
