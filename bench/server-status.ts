@@ -39,7 +39,7 @@ server.listen(0, "127.0.0.1", () => console.log("ready http://127.0.0.1:" + serv
 const SEEDED = `
 import { start } from ${JSON.stringify(new URL("../dist-server/src/start.js", import.meta.url).href)};
 import { ServerStore } from ${JSON.stringify(new URL("../dist-server/src/store/servers.js", import.meta.url).href)};
-const server = await start(process.env, { log: (line) => console.error(line) });
+const server = await start(process.env, { log: (line) => console.error(line), collect: false });
 const store = new ServerStore(server.db);
 const now = Math.floor(Date.now() / 60000) * 60000;
 for (let i = 0; i < ${SERVERS}; i++) await store.trackByOperator("cfx.re/join/srv" + String(i).padStart(5, "0"), now);

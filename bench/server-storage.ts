@@ -93,7 +93,7 @@ export async function run(): Promise<void> {
     const count = (await store.history(filled[0]!, now - KEEP_DAYS * DAY)).length;
     await db.close();
 
-    const server = await start({ KIVORA_SERVER_DATA: folder, KIVORA_SERVER_HOST: "127.0.0.1", KIVORA_SERVER_PORT: "0" }, { log: () => undefined });
+    const server = await start({ KIVORA_SERVER_DATA: folder, KIVORA_SERVER_HOST: "127.0.0.1", KIVORA_SERVER_PORT: "0" }, { log: () => undefined, collect: false });
     let size = 0;
     const http = await timed(20, async () => {
       const response = await fetch(`${server.url}/v1/history?address=${encodeURIComponent(servers[0]!.address)}&days=90&installation=`);

@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { parseAddress } from "../../app/dist/core.js";
+import { parseAddress } from "../../app/dist/address.js";
 import { discordInvite } from "../../app/dist/discord-invite.js";
 import { teamspeakLink } from "../../app/dist/server-voice.js";
 import { storesOf } from "./api.js";

@@ -27,13 +27,13 @@ export function storesOf(db: Sql, config: ServerConfig) {
 }
 
 /** Every endpoint of the API with what it needs, and the per-address limit that runs before each. */
-export function api(db: Sql, config: ServerConfig, options: ApiOptions): HttpDeps & { context: ApiContext } {
+export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof storesOf>, options: ApiOptions): HttpDeps & { context: ApiContext } {
   const now = options.now ?? Date.now;
   const identity = new Identity(db, now);
   const limiter = new RateLimiter(db, now, options.log);
   const context: ApiContext = {
     config,
-    ...storesOf(db, config),
+    ...stores,
     identity,
     limiter,
     now,

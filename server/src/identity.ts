@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { valid, validSecret } from "../../app/dist/installation.js";
+import { valid, validSecret } from "../../app/dist/installation-forms.js";
 import { HttpError } from "./http/errors.js";
 import type { Sql } from "./store/sql.js";
 

@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
-import { api } from "./api.js";
+import { api, storesOf } from "./api.js";
+import { Collector } from "./collector/collector.js";
 import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
@@ -14,6 +15,7 @@ export interface RunningServer {
   http: HttpApi;
   /** The tracked servers' store, the one the collector writes through. */
   servers: ServerStore;
+  collector: Collector | null;
   /** "http://host:port" as it listens (loopback form for an all-interfaces host). */
   url: string;
   /** Finishes the requests in flight, stops the collector and closes the database. */
@@ -23,6 +25,12 @@ export interface RunningServer {
 export interface StartOptions {
   log?: (line: string) => void;
   now?: () => number;
+  /** False leaves the collector out (tests that write readings themselves). */
+  collect?: boolean;
+}
+
+function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
+  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, ...(now ? { now } : {}) });
 }
 
 /** Kivora-Server's start-up, one step a line. */
@@ -31,18 +39,23 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const config = readConfig(env);
   const db = openDatabase(config);
   await migrate(db);
-  const routes = api(db, config, { log, now: options.now });
+  const stores = storesOf(db, config);
+  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
+  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector) });
   const http = new HttpApi(routes);
   const port = await http.listen(config.port, config.host);
+  collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   return {
     config,
     db,
     http,
-    servers: routes.context.servers,
+    servers: stores.servers,
+    collector,
     url: `http://${host}:${port}`,
     async stop() {
       await http.drain();
+      await collector?.stop();
       await routes.context.limiter.close();
       await db.close();
     },

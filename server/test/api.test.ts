@@ -20,7 +20,7 @@ afterEach(async () => {
 async function serve(env: Record<string, string>, extra: Record<string, string> = {}): Promise<RunningServer> {
   const server = await start(
     { KIVORA_SERVER_HOST: "127.0.0.1", KIVORA_SERVER_PORT: "0", KIVORA_SERVER_LISTED_MINIMUM: "0", ...env, ...extra },
-    { log: () => undefined, now: () => NOW },
+    { log: () => undefined, now: () => NOW, collect: false },
   );
   running.push(server);
   return server;
@@ -176,7 +176,7 @@ describe("stopping", () => {
   it("answers a request in flight before it closes, and takes no new ones", async () => {
     const server = await start(
       { KIVORA_SERVER_HOST: "127.0.0.1", KIVORA_SERVER_PORT: "0", ...(await DRIVERS[0]!.env()) },
-      { log: () => undefined, now: () => NOW },
+      { log: () => undefined, now: () => NOW, collect: false },
     );
     const { request } = await import("node:http");
     const body = JSON.stringify({ ...ids, addresses: [JOIN] });

@@ -17,7 +17,7 @@ const SERVERS = 300;
 const CHILD = `
 import { start } from ${JSON.stringify(pathToFileURL(path.join(DIST, "start.js")).href)};
 import { ServerStore } from ${JSON.stringify(pathToFileURL(path.join(DIST, "store/servers.js")).href)};
-const server = await start(process.env, { log: () => undefined });
+const server = await start(process.env, { log: () => undefined, collect: false });
 const store = new ServerStore(server.db);
 for (let i = 0; i < ${SERVERS}; i++) await server.db.run("INSERT INTO servers (address, added_at, asked_at) VALUES (?, 0, 0) ON CONFLICT (address) DO NOTHING", ["127.0.0.1:" + (1000 + i)]);
 const ids = (await store.tracked()).filter((s) => s.address.startsWith("127.0.0.1:")).map((s) => s.id);

@@ -1,4 +1,4 @@
-import { parseAddress } from "../../../app/dist/core.js";
+import { parseAddress } from "../../../app/dist/address.js";
 import type { TrackedServer } from "../collector/ports.js";
 import type { ServerConfig } from "../config.js";
 import { HttpError, INVALID_REQUEST } from "../http/errors.js";

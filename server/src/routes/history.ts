@@ -1,4 +1,4 @@
-import { parseAddress } from "../../../app/dist/core.js";
+import { parseAddress } from "../../../app/dist/address.js";
 import { HttpError, INVALID_REQUEST } from "../http/errors.js";
 import type { Route } from "../http/router.js";
 import { DAY } from "../store/servers.js";
