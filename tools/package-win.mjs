@@ -9,8 +9,11 @@ import { fileURLToPath } from "node:url";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
-/** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus). */
-export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next"]);
+/**
+ * Production dependencies that cannot or need not go into the Windows program (a Linux-built
+ * addon; the Linux tray's D-Bus; Kivora-Server's PostgreSQL driver).
+ */
+export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next", "pg"]);
 /** The tray icon's helper program comes from this package's Windows build. */
 export const TRAY_PACKAGE = "systray2@2.1.4";
 
