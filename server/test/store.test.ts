@@ -72,6 +72,20 @@ for (const driver of DRIVERS) {
       expect((await store.tracked()).find((s) => s.id === id)).toEqual({ id, address: "127.0.0.1:30120", profileAt: NOW + 5 * MINUTE, resourcesAt: NOW + 2 * MINUTE });
     });
 
+    it("serves rows from memory only until a write through the store changes them", async () => {
+      const store = new ServerStore(await driver.open());
+      const a = await tracked(store, "cfx.re/join/aaaaa");
+      await tracked(store, "cfx.re/join/bbbbb");
+      const read = async () => store.byAddresses(["cfx.re/join/aaaaa", "cfx.re/join/bbbbb"], 60_000);
+      await read();
+      await store.saveProfile(a, NOW, { banner: "x" });
+      expect((await read()).get("cfx.re/join/aaaaa")!.profile_changed_at).toBe(NOW);
+      await store.recordMinute([reading(a, NOW, 4)]);
+      expect((await read()).get("cfx.re/join/aaaaa")!.live_players).toBe(4);
+      await store.untrack("cfx.re/join/bbbbb");
+      expect([...(await read()).keys()]).toEqual(["cfx.re/join/aaaaa"]);
+    });
+
     it("thins samples after 7 days, drops them after 90 and stops tracking servers nobody asked for in 30 days", async () => {
       const store = new ServerStore(await driver.open());
       const kept = await tracked(store, "cfx.re/join/kept1");

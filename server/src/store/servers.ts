@@ -110,10 +110,11 @@ export class ServerStore implements CollectorStore {
     return found;
   }
 
-  /** After a write: rows in memory may be out of date. */
-  #changed(): void {
+  /** After a write: rows in memory may be out of date (all of them, or one server's). */
+  #changed(serverId?: number): void {
     this.#epoch++;
-    this.#rows.clear();
+    if (serverId === undefined) this.#rows.clear();
+    else for (const [address, cached] of this.#rows) if (cached.row.id === serverId) this.#rows.delete(address);
   }
 
   async count(): Promise<number> {
@@ -302,7 +303,7 @@ export class ServerStore implements CollectorStore {
   async saveProfile(serverId: number, at: number, profile: Profile): Promise<void> {
     const text = JSON.stringify(profile ?? {});
     if (text.length > MAX_PROFILE_TEXT) return;
-    this.#changed();
+    this.#changed(serverId);
     // profileAt as the app knows it moves only when the profile changed, so unchanged ones are not sent again
     await this.db.run(
       `UPDATE servers SET profile_changed_at = CASE WHEN profile = ? THEN profile_changed_at ELSE ? END, profile = ?, profile_at = ? WHERE id = ?`,
@@ -314,7 +315,7 @@ export class ServerStore implements CollectorStore {
     const next = [...new Set(resources.filter((name): name is string => typeof name === "string").map((name) => name.slice(0, 100)))]
       .slice(0, MAX_RESOURCES)
       .sort();
-    this.#changed();
+    this.#changed(serverId);
     await this.db.transaction(async (tx) => {
       const row = await tx.get<{ resources: string | null }>("SELECT resources FROM servers WHERE id = ?", [serverId]);
       if (!row) return;
