@@ -43,7 +43,7 @@ for (const driver of DRIVERS) {
       const store = new ServerStore(db);
       const id = await tracked(store, "cfx.re/join/abc123");
       await store.recordMinute([reading(id, NOW - MINUTE, 10, { name: "Nordlicht", canonical: "cfx.re/join/abc123", endpoint: "http://127.0.0.1:30120" })]);
-      await store.recordMinute([reading(id, NOW, 12), reading(999, NOW, 5)]);
+      await store.recordMinute([reading(id, NOW, 11), reading(id, NOW, 12), reading(999, NOW, 5)]);
       await store.recordMinute([reading(id, NOW, null)]);
       // an older minute written late changes history, not the live reading
       await store.recordMinute([reading(id, NOW - 2 * MINUTE, 7)]);

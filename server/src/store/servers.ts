@@ -251,7 +251,10 @@ export class ServerStore implements CollectorStore {
     await this.db.transaction(async (tx) => {
       const ids = new Set((await tx.all<{ id: number }>("SELECT id FROM servers")).map((row) => Number(row.id)));
       // a server untracked while it was being measured keeps no samples
-      const kept = measurements.filter((m) => ids.has(m.serverId) && Number.isFinite(m.at));
+      // the last reading of a server and minute wins; one statement may not write a row twice
+      const byKey = new Map<string, Measurement>();
+      for (const m of measurements) if (ids.has(m.serverId) && Number.isFinite(m.at)) byKey.set(`${m.serverId}:${Math.floor(m.at / MINUTE)}`, m);
+      const kept = [...byKey.values()];
       const values: (number | null)[] = [];
       for (const m of kept) {
         const failed = m.players === null;
