@@ -1,7 +1,7 @@
 import pg from "pg";
 import type { Database, Param, Row, Sql } from "./sql.js";
 
-/** `?` placeholders as PostgreSQL's `$1, $2, …`; the queries hold no `?` inside texts. */
+/** `?` parameters as PostgreSQL's `$1, $2, …`; the queries hold no `?` inside texts. */
 const converted = new Map<string, string>();
 function numbered(sql: string): string {
   let text = converted.get(sql);

@@ -1,5 +1,5 @@
 import type { CollectorStore, Measurement, Profile, TrackedServer } from "../collector/ports.js";
-import { placeholders, type Sql } from "./sql.js";
+import { valueList, type Sql } from "./sql.js";
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
@@ -99,7 +99,7 @@ export class ServerStore implements CollectorStore {
     const rows = await this.db.all<ServerRow & Record<string, unknown>>(
       `SELECT id, address, added_at, name, endpoint, canonical, live_at, live_players, live_capacity, live_error,
               profile, profile_changed_at, resources, resources_changed_at
-         FROM servers WHERE address IN ${placeholders(missing.length)}`,
+         FROM servers WHERE address IN ${valueList(missing.length)}`,
       missing,
     );
     for (const row of rows) found.set(row.address, row);
@@ -185,7 +185,7 @@ export class ServerStore implements CollectorStore {
     if (!due.length) return;
     if (this.#askedAt.size > CACHE_LIMIT) this.#askedAt.clear();
     for (const id of due) this.#askedAt.set(id, now);
-    await this.db.run(`UPDATE servers SET asked_at = ? WHERE asked_at < ? AND id IN ${placeholders(due.length)}`, [now, now - HOUR, ...due]);
+    await this.db.run(`UPDATE servers SET asked_at = ? WHERE asked_at < ? AND id IN ${valueList(due.length)}`, [now, now - HOUR, ...due]);
   }
 
   async list(): Promise<{ address: string; added_at: number; asked_at: number; live_at: number | null; live_players: number | null }[]> {
@@ -224,7 +224,7 @@ export class ServerStore implements CollectorStore {
     if (!due.length) return counts;
     const rows = await this.db.all<{ server_id: number; n: number }>(
       `SELECT l.server_id AS server_id, COUNT(*) AS n FROM listings l JOIN installations i ON i.id = l.installation_id
-        WHERE i.seen_at >= ? AND l.server_id IN ${placeholders(due.length)} GROUP BY l.server_id`,
+        WHERE i.seen_at >= ? AND l.server_id IN ${valueList(due.length)} GROUP BY l.server_id`,
       [since, ...due],
     );
     for (const id of due) counts.set(id, 0);
@@ -264,7 +264,7 @@ export class ServerStore implements CollectorStore {
       for (let i = 0; i < kept.length; i += SAMPLE_BATCH) {
         const count = Math.min(SAMPLE_BATCH, kept.length - i);
         await tx.run(
-          `INSERT INTO samples (server_id, minute, players, capacity, error_id) VALUES ${new Array(count).fill(placeholders(5)).join(", ")}
+          `INSERT INTO samples (server_id, minute, players, capacity, error_id) VALUES ${new Array(count).fill(valueList(5)).join(", ")}
            ON CONFLICT (server_id, minute) DO UPDATE SET players = excluded.players, capacity = excluded.capacity, error_id = excluded.error_id`,
           values.slice(i * 5, (i + count) * 5),
         );
@@ -404,7 +404,7 @@ export class ServerStore implements CollectorStore {
     const end = Math.floor(now / MINUTE);
     return this.db.all<DaySummary & Record<string, unknown>>(
       `SELECT server_id, (? - minute) / 1440 AS day, MAX(players) AS peak, COUNT(*) AS total, COUNT(players) AS good
-         FROM samples WHERE server_id IN ${placeholders(ids.length)} AND minute > ? AND minute <= ?
+         FROM samples WHERE server_id IN ${valueList(ids.length)} AND minute > ? AND minute <= ?
         GROUP BY server_id, day`,
       [end, ...ids, end - count * 1440, end],
     );
@@ -414,7 +414,7 @@ export class ServerStore implements CollectorStore {
   async changes(ids: readonly number[], since: number): Promise<ResourceChangeRow[]> {
     if (!ids.length) return [];
     return this.db.all<ResourceChangeRow & Record<string, unknown>>(
-      `SELECT server_id, at, added, removed FROM resource_changes WHERE server_id IN ${placeholders(ids.length)} AND at > ? ORDER BY at DESC, id DESC`,
+      `SELECT server_id, at, added, removed FROM resource_changes WHERE server_id IN ${valueList(ids.length)} AND at > ? ORDER BY at DESC, id DESC`,
       [...ids, since],
     );
   }

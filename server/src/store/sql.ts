@@ -1,6 +1,6 @@
 /**
- * The one seam between the server's queries and its two databases. Queries are plain SQL with `?`
- * placeholders, written in the part of the language SQLite and PostgreSQL share; each driver runs
+ * The one seam between the server's queries and its two databases. Queries are plain SQL with a
+ * `?` for each parameter, written in the part of the language SQLite and PostgreSQL share; each driver runs
  * them on its own database.
  */
 export type Param = string | number | null;
@@ -24,6 +24,6 @@ export interface Database extends Sql {
 }
 
 /** "(?, ?, ?)" for a list of `count` values. */
-export function placeholders(count: number): string {
+export function valueList(count: number): string {
   return `(${new Array<string>(count).fill("?").join(", ")})`;
 }
