@@ -1,6 +1,6 @@
-// Kivora-Server's `status` with 10 addresses per request, on one process with SQLite: the most
-// requests per second, and p50/p99 latency at 1,000 installations polling every 60 s (~17 req/s)
-// and at ten times that. The reference, in the same run: a bare node:http server that reads and
+// Kivora-Server's `status` with 10 addresses per request, on one process with SQLite (or the
+// PostgreSQL database named by KIVORA_BENCH_DATABASE): the most requests per second, and p50/p99
+// latency at 1,000 installations polling every 60 s (~17 req/s) and at ten times that. The reference, in the same run: a bare node:http server that reads and
 // parses the same JSON body and answers a fixed reply. Each server runs in its own child process;
 // the load comes from this one over keep-alive connections.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -142,7 +142,8 @@ export async function run(): Promise<void> {
   const env = {
     ...process.env,
     KIVORA_SERVER_DATA: folder,
-    KIVORA_SERVER_DATABASE: "",
+    // KIVORA_BENCH_DATABASE=postgres://… measures the same on PostgreSQL
+    KIVORA_SERVER_DATABASE: process.env.KIVORA_BENCH_DATABASE ?? "",
     KIVORA_SERVER_HOST: "127.0.0.1",
     KIVORA_SERVER_PORT: "0",
     KIVORA_SERVER_LISTED_MINIMUM: "0",
@@ -172,7 +173,8 @@ export async function run(): Promise<void> {
 
     const bareRate = await saturate(bare.url, bodies);
     const rate = await saturate(server.url, bodies);
-    console.log(`status, ${ADDRESSES} addresses, ${SERVERS} tracked servers, ${INSTALLATIONS} installations, SQLite, one process`);
+    const database = process.env.KIVORA_BENCH_DATABASE ? "PostgreSQL" : "SQLite";
+    console.log(`status, ${ADDRESSES} addresses, ${SERVERS} tracked servers, ${INSTALLATIONS} installations, ${database}, one process`);
     console.log(`  most requests/s: status ${rate.toFixed(0)}, bare node:http with the same JSON ${bareRate.toFixed(0)} (ratio ${(rate / bareRate).toFixed(2)}; target ≥ 0.5)`);
     for (const [label, perSecond, count] of [
       ["1,000 installations every 60 s", 1000 / 60, 300],
