@@ -15,6 +15,8 @@ import { run as pageServe } from "./page-serve.js";
 import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
+import { run as serverStatus } from "./server-status.js";
+import { run as serverStorage } from "./server-storage.js";
 import { run as statistics } from "./statistics.js";
 import { run as tray } from "./tray.js";
 import { run as zip } from "./zip.js";
@@ -38,6 +40,8 @@ const benches: Array<[string, () => unknown]> = [
   ["samples", samples],
   ["tray", tray],
   ["dpapi", dpapi],
+  ["server-status", serverStatus],
+  ["server-storage", serverStorage],
 ];
 
 const chosen = process.argv.slice(2);

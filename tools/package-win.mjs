@@ -11,8 +11,8 @@ import { PINS_FILE, releasePublicKey } from "./release.mjs";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
-/** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus). */
-export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next"]);
+/** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus; Kivora-Server's PostgreSQL driver). */
+export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next", "pg"]);
 /**
  * Dependencies a library needs only for its own command-line program, which the app never runs:
  * qrcode's `bin/qrcode` and the yargs chain behind it (two dozen packages).

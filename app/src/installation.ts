@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { valid, validSecret } from "./installation-forms.js";
 
 /** Per-user data protection of the platform; `unprotect` gives null for data it cannot read. */
 export interface SecretProtection {
@@ -13,18 +14,7 @@ export interface SecretProtection {
 const ID_FILE = "installation-id";
 const SECRET_FILE = "installation-secret";
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const SECRET_FORM = /^[A-Za-z0-9_-]{43}$/;
-
-/** A random version-4 UUID in text form (either letter case). */
-export function valid(text: unknown): text is string {
-  return typeof text === "string" && UUID_V4.test(text);
-}
-
-/** 43 characters of unpadded base64url, the text form of 32 random bytes. */
-export function validSecret(text: unknown): text is string {
-  return typeof text === "string" && SECRET_FORM.test(text);
-}
+export { valid, validSecret };
 
 /** The installation id of the folder's `installation-id` file, made anew when missing or malformed. */
 export function installationId(folder: string): string {

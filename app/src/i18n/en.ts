@@ -202,6 +202,12 @@ const ownTexts: Record<string, string> = {
   "Der Code ist ungültig oder abgelaufen.": "The code is invalid or has expired.",
   "Dieses Handy ist nicht gekoppelt.": "This phone is not paired.",
   "Unbekannter Befehl.": "Unknown command.",
+  "Ungültiges JSON in der Anfrage.": "Invalid JSON in the request.",
+  "Zu viele Anfragen. Bitte kurz warten.": "Too many requests. Please wait a moment.",
+  "Der Kivora-Server startet gerade neu. Bitte gleich erneut versuchen.": "The Kivora server is restarting. Please try again shortly.",
+  "Der Kivora-Server hat noch keine Messung dieses Servers.": "The Kivora server has no reading of this server yet.",
+  "Zu viele Nachrichten in kurzer Zeit. Bitte später erneut versuchen.": "Too many messages in a short time. Please try again later.",
+  "Die Datenbank des Kivora-Servers antwortet nicht.": "The Kivora server's database does not respond.",
 
   // ---- Texts of modules still being written, worded ahead of them ----
 

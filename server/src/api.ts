@@ -1,0 +1,60 @@
+import type { TrackedServer } from "./collector/ports.js";
+import type { ServerConfig } from "./config.js";
+import { RateLimiter } from "./http/rate-limit.js";
+import type { HttpDeps, Route } from "./http/router.js";
+import { Identity } from "./identity.js";
+import type { ApiContext } from "./routes/context.js";
+import { feedbackRoutes } from "./routes/feedback.js";
+import { healthRoutes } from "./routes/health.js";
+import { historyRoutes } from "./routes/history.js";
+import { insightRoutes } from "./routes/insights.js";
+import { listedGate, listedRoutes } from "./routes/listed.js";
+import { statusRoutes } from "./routes/status.js";
+import { FeatureStore } from "./store/features.js";
+import { FeedbackStore } from "./store/feedback.js";
+import { ServerStore } from "./store/servers.js";
+import type { Sql } from "./store/sql.js";
+
+export interface ApiOptions {
+  log: (line: string) => void;
+  now?: () => number;
+  measureNow?: (servers: TrackedServer[]) => Promise<void>;
+}
+
+/** The stores over one database. */
+export function storesOf(db: Sql, config: ServerConfig) {
+  return { servers: new ServerStore(db), features: new FeatureStore(db), feedback: new FeedbackStore(db, config.maxFeedback) };
+}
+
+/** Every endpoint of the API with what it needs, and the per-address limit that runs before each. */
+export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof storesOf>, options: ApiOptions): HttpDeps & { context: ApiContext } {
+  const now = options.now ?? Date.now;
+  const identity = new Identity(db, now);
+  const limiter = new RateLimiter(db, now, options.log);
+  const context: ApiContext = {
+    config,
+    ...stores,
+    identity,
+    limiter,
+    now,
+    measureNow: options.measureNow,
+    withheld: listedGate({ config, identity }),
+    log: options.log,
+  };
+  const routes: Route[] = [
+    ...statusRoutes(context),
+    ...historyRoutes(context),
+    ...listedRoutes(context),
+    ...insightRoutes(context),
+    ...feedbackRoutes(context),
+    ...healthRoutes(db, now),
+  ];
+  return {
+    context,
+    routes,
+    log: options.log,
+    admit: async (client, path) => {
+      if (path.startsWith("/v1/")) await limiter.take(`address:${client}`, config.rateAddress);
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import os from "node:os";
+import path from "node:path";
+import { cfxListBase } from "../../app/dist/cfx-stream.js";
+
+/** Everything the operator can set, read once at start from `KIVORA_SERVER_*` variables. */
+export interface ServerConfig {
+  /** Folder of the SQLite database (and anything else the server keeps on disk). */
+  dataFolder: string;
+  /** `postgres://…` for PostgreSQL; null for the embedded SQLite database in the data folder. */
+  database: string | null;
+  host: string;
+  port: number;
+  /** Most addresses in one request. */
+  maxAddresses: number;
+  /** Most servers tracked at once; unknown addresses beyond it are refused. */
+  maxTracked: number;
+  /** Most servers one installation may bring into tracking within an hour. */
+  newPerHour: number;
+  /** Requests per minute from one installation, and from one client address. */
+  rateInstallation: number;
+  rateAddress: number;
+  /** Below this many active installations, listed counts are withheld (`limited`). */
+  listedMinimum: number;
+  /** Feedback messages kept; the oldest go first. */
+  maxFeedback: number;
+  /** How long a new address's first measurement may hold up the answer that started tracking it. */
+  firstMeasureMs: number;
+  /** Base address of the CFX server list (the app's development switch `KIVORA_DEV_CFX_URL` moves it). */
+  cfxBase: string;
+  /** Development switch: game servers on loopback and private networks may be measured. */
+  allowLocal: boolean;
+}
+
+export const DATA_FOLDER_NAME = "Kivora-Server";
+export const DATABASE_FILE = "kivora-server.sqlite";
+
+/** A setting the operator gave in a form the server cannot use; start-up stops with its text. */
+export class ConfigError extends Error {}
+
+/** The user's application-data folder: APPDATA on Windows, ~/.config (or XDG_CONFIG_HOME) elsewhere. */
+function appData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === "win32") return env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text.trim());
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+function database(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError("KIVORA_SERVER_DATABASE must be a postgres:// address (or be left unset for SQLite).");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new ConfigError("KIVORA_SERVER_DATABASE must be a postgres:// address (or be left unset for SQLite).");
+  }
+  return text.trim();
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServerConfig {
+  const folder = env.KIVORA_SERVER_DATA?.trim();
+  const host = env.KIVORA_SERVER_HOST?.trim() || "0.0.0.0";
+  return {
+    dataFolder: folder ? path.resolve(folder) : path.join(appData(env, platform), DATA_FOLDER_NAME),
+    database: database(env.KIVORA_SERVER_DATABASE),
+    host,
+    port: whole(env, "KIVORA_SERVER_PORT", 8480, 0, 65535),
+    maxAddresses: whole(env, "KIVORA_SERVER_MAX_ADDRESSES", 60, 1, 1000),
+    maxTracked: whole(env, "KIVORA_SERVER_MAX_TRACKED", 5000, 0, 1_000_000),
+    newPerHour: whole(env, "KIVORA_SERVER_NEW_PER_HOUR", 20, 0, 100_000),
+    rateInstallation: whole(env, "KIVORA_SERVER_RATE_INSTALLATION", 60, 1, 1_000_000),
+    rateAddress: whole(env, "KIVORA_SERVER_RATE_ADDRESS", 600, 1, 10_000_000),
+    listedMinimum: whole(env, "KIVORA_SERVER_LISTED_MINIMUM", 50, 0, 1_000_000),
+    maxFeedback: whole(env, "KIVORA_SERVER_MAX_FEEDBACK", 10_000, 1, 10_000_000),
+    firstMeasureMs: whole(env, "KIVORA_SERVER_FIRST_MEASURE_MS", 5000, 0, 60_000),
+    cfxBase: cfxListBase(env),
+    allowLocal: env.KIVORA_DEV_LOCAL_ENDPOINTS === "1",
+  };
+}

@@ -1,0 +1,95 @@
+import { pathToFileURL } from "node:url";
+import { api, storesOf } from "./api.js";
+import { Collector } from "./collector/collector.js";
+import { ConfigError, readConfig, type ServerConfig } from "./config.js";
+import { HttpApi } from "./http/router.js";
+import { logLine } from "./log.js";
+import { migrate } from "./store/migrations.js";
+import { describeDatabase, openDatabase } from "./store/open.js";
+import type { ServerStore } from "./store/servers.js";
+import type { Database } from "./store/sql.js";
+
+export interface RunningServer {
+  config: ServerConfig;
+  db: Database;
+  http: HttpApi;
+  /** The tracked servers' store, the one the collector writes through. */
+  servers: ServerStore;
+  collector: Collector | null;
+  /** "http://host:port" as it listens (loopback form for an all-interfaces host). */
+  url: string;
+  /** Finishes the requests in flight, stops the collector and closes the database. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: (line: string) => void;
+  now?: () => number;
+  /** False leaves the collector out (tests that write readings themselves). */
+  collect?: boolean;
+}
+
+function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
+  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, ...(now ? { now } : {}) });
+}
+
+/** Kivora-Server's start-up, one step a line. */
+export async function start(env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? logLine;
+  const config = readConfig(env);
+  const db = openDatabase(config);
+  await migrate(db);
+  const stores = storesOf(db, config);
+  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
+  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector) });
+  const http = new HttpApi(routes);
+  const port = await http.listen(config.port, config.host);
+  collector?.start();
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
+  return {
+    config,
+    db,
+    http,
+    servers: stores.servers,
+    collector,
+    url: `http://${host}:${port}`,
+    async stop() {
+      await http.drain();
+      await collector?.stop();
+      await routes.context.limiter.close();
+      await db.close();
+    },
+  };
+}
+
+/** The process: start, say where the data lives, stop cleanly on SIGTERM and SIGINT. */
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await start();
+  } catch (error) {
+    if (error instanceof ConfigError) logLine(`configuration: ${error.message}`);
+    else logLine(`start failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
+  logLine(`data folder: ${server.config.dataFolder}`);
+  logLine(`database: ${describeDatabase(server.config)}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logLine(`${signal}: finishing requests and closing the database`);
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logLine(`stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

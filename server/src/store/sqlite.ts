@@ -1,0 +1,101 @@
+import BetterSqlite3 from "better-sqlite3";
+import type { Database, Param, Row, Sql } from "./sql.js";
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/**
+ * SQLite through better-sqlite3: one connection, WAL, statements prepared once. The driver is
+ * synchronous, so a transaction that awaits between its statements holds a lock that every other
+ * caller waits for; nothing else can slip into it.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = "sqlite" as const;
+  readonly #db: BetterSqlite3.Database;
+  readonly #statements = new Map<string, Statement>();
+  /** Settles when the open transaction ends; null while none is open. */
+  #busy: Promise<void> | null = null;
+
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    this.#db = new BetterSqlite3(file, { readonly: options.readonly ?? false });
+    if (!options.readonly) {
+      this.#db.pragma("journal_mode = WAL");
+      // WAL with NORMAL survives a killed process; only a power cut may take the last commits
+      this.#db.pragma("synchronous = NORMAL");
+    }
+    this.#db.pragma("busy_timeout = 5000");
+    this.#db.pragma("foreign_keys = ON");
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async #free(): Promise<void> {
+    while (this.#busy) await this.#busy;
+  }
+
+  #direct(): Sql {
+    return {
+      dialect: this.dialect,
+      all: async <T extends Row>(sql: string, params: readonly Param[] = []) => this.#prepare(sql).all(...params) as T[],
+      get: async <T extends Row>(sql: string, params: readonly Param[] = []) => this.#prepare(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: readonly Param[] = []) => this.#prepare(sql).run(...params).changes,
+      transaction: (work) => work(this.#direct()),
+    };
+  }
+
+  async all<T extends Row = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    if (this.#busy) await this.#free();
+    return this.#prepare(sql).all(...params) as T[];
+  }
+
+  async get<T extends Row = Row>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.#busy) await this.#free();
+    return this.#prepare(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    if (this.#busy) await this.#free();
+    return this.#prepare(sql).run(...params).changes;
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.#free();
+    let release!: () => void;
+    this.#busy = new Promise((resolve) => (release = resolve));
+    try {
+      this.#db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(this.#direct());
+        this.#db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.#db.inTransaction) this.#db.exec("ROLLBACK");
+        throw error;
+      }
+    } finally {
+      this.#busy = null;
+      release();
+    }
+  }
+
+  async script(sql: string): Promise<void> {
+    await this.#free();
+    this.#db.exec(sql);
+  }
+
+  /** `PRAGMA quick_check`: "ok" for a whole database. */
+  quickCheck(): string {
+    return String(this.#db.pragma("quick_check", { simple: true }));
+  }
+
+  async close(): Promise<void> {
+    await this.#free();
+    if (this.#db.open) this.#db.close();
+  }
+}
