@@ -29,7 +29,16 @@ export interface ServerConfig {
   cfxBase: string;
   /** Development switch: game servers on loopback and private networks may be measured. */
   allowLocal: boolean;
+  /** What this process does: answer the API, measure the tracked servers, or both. */
+  role: ServerRole;
+  /** Most PostgreSQL connections this process holds. */
+  pool: number;
+  /** Development switch: clock ms that pass per real ms (a shorter minute for tests); 1 otherwise. */
+  clockSpeed: number;
 }
+
+export type ServerRole = "api" | "collector" | "all";
+const ROLES: readonly ServerRole[] = ["api", "collector", "all"];
 
 export const DATA_FOLDER_NAME = "Kivora-Server";
 export const DATABASE_FILE = "kivora-server.sqlite";
@@ -67,6 +76,12 @@ function database(text: string | undefined): string | null {
   return text.trim();
 }
 
+function role(text: string | undefined): ServerRole {
+  const value = (text ?? "").trim() || "all";
+  if (!ROLES.includes(value as ServerRole)) throw new ConfigError(`KIVORA_SERVER_ROLE must be api, collector or all, not "${text}".`);
+  return value as ServerRole;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServerConfig {
   const folder = env.KIVORA_SERVER_DATA?.trim();
   const host = env.KIVORA_SERVER_HOST?.trim() || "0.0.0.0";
@@ -85,5 +100,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     firstMeasureMs: whole(env, "KIVORA_SERVER_FIRST_MEASURE_MS", 5000, 0, 60_000),
     cfxBase: cfxListBase(env),
     allowLocal: env.KIVORA_DEV_LOCAL_ENDPOINTS === "1",
+    role: role(env.KIVORA_SERVER_ROLE),
+    pool: whole(env, "KIVORA_SERVER_POOL", 10, 1, 1000),
+    clockSpeed: whole(env, "KIVORA_DEV_CLOCK_SPEED", 1, 1, 1000),
   };
 }

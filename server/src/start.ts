@@ -4,6 +4,7 @@ import { Collector } from "./collector/collector.js";
 import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
+import { healthRoutes } from "./routes/health.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
 import type { ServerStore } from "./store/servers.js";
@@ -30,7 +31,13 @@ export interface StartOptions {
 }
 
 function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
-  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, ...(now ? { now } : {}) });
+  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, speed: config.clockSpeed, ...(now ? { now } : {}) });
+}
+
+/** The development switch's faster clock: it starts at the real time and runs `speed` times as fast. */
+function fasterClock(speed: number): () => number {
+  const origin = Date.now();
+  return () => origin + (Date.now() - origin) * speed;
 }
 
 /** Kivora-Server's start-up, one step a line. */
@@ -39,12 +46,15 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const config = readConfig(env);
   const db = openDatabase(config);
   await migrate(db);
+  const now = options.now ?? (config.clockSpeed > 1 ? fasterClock(config.clockSpeed) : undefined);
   const stores = storesOf(db, config);
-  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
-  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector) });
-  const http = new HttpApi(routes);
+  // an API-only process keeps a collector for the first measurement of an address it starts tracking
+  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, now);
+  const routes = api(db, config, stores, { log, now, measureNow: collector?.measureNow.bind(collector) });
+  // a collector-only process answers /health alone, for the load balancer's and the operator's checks
+  const http = new HttpApi(config.role === "collector" ? { ...routes, routes: healthRoutes(db, now ?? Date.now) } : routes);
   const port = await http.listen(config.port, config.host);
-  collector?.start();
+  if (config.role !== "api") collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   return {
     config,
@@ -75,6 +85,7 @@ async function main(): Promise<void> {
   logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
   logLine(`data folder: ${server.config.dataFolder}`);
   logLine(`database: ${describeDatabase(server.config)}`);
+  logLine(`role: ${server.config.role}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -102,6 +102,25 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 )`,
   },
+  {
+    version: 2,
+    name: "work claimed by one collector among several",
+    sql: `
+-- how many batches a minute's collection is split into, fixed by the first collector of the minute
+CREATE TABLE collect_minutes (
+  minute BIGINT PRIMARY KEY,
+  batches INTEGER NOT NULL
+);
+-- one row per piece of work taken: a minute's batch (job 'minute:<minute>') or an hour's upkeep
+CREATE TABLE work_claims (
+  job TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  claimed_at BIGINT NOT NULL,
+  done_at BIGINT,
+  PRIMARY KEY (job, part)
+)`,
+  },
 ];
 
 const DIALECT: Record<Dialect, Record<string, string>> = {
