@@ -34,10 +34,12 @@ function collectorOf(config: ServerConfig, store: ServerStore, log: (line: strin
   return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, speed: config.clockSpeed, ...(now ? { now } : {}) });
 }
 
-/** The development switch's faster clock: it starts at the real time and runs `speed` times as fast. */
+/** Where the faster clocks meet the real one: fixed, so that processes started apart show one time. */
+const CLOCK_ORIGIN = Date.UTC(2026, 0, 1);
+
+/** The development switch's faster clock: `speed` times as fast as the real one since a fixed origin. */
 function fasterClock(speed: number): () => number {
-  const origin = Date.now();
-  return () => origin + (Date.now() - origin) * speed;
+  return () => CLOCK_ORIGIN + (Date.now() - CLOCK_ORIGIN) * speed;
 }
 
 /** Kivora-Server's start-up, one step a line. */
