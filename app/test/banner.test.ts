@@ -15,6 +15,9 @@ import {
   bannerFolder,
   imageType,
 } from "../src/banner.js";
+import { programsFor } from "./support/programs.js";
+
+const haveWebp = programsFor("banner", "webp", "cwebp");
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -45,7 +48,7 @@ describe("imageType", () => {
     ["GIF87", "image/gif"],
     ["WEBP", "image/webp"],
     ["BMP", undefined],
-  ])("%s → %s", (format, type) => {
+  ].filter(([format]) => format !== "WEBP" || haveWebp))("%s → %s", (format, type) => {
     expect(imageType(picture(format))).toBe(type);
   });
 
