@@ -616,6 +616,7 @@ const ownTexts: Record<string, string> = {
   "Die Signatur des Updates konnte nicht geprüft werden.": "The update's signature could not be checked.",
   "Bitte später erneut versuchen oder den Support kontaktieren.": "Please try again later or contact support.",
   "Update nicht möglich. Bitte Internetverbindung prüfen und erneut versuchen.": "Update not possible. Please check your internet connection and try again.",
+  "Installieren geht nur im Windows-Programm.": "Installing works only in the Windows program.",
   "Nach Programm-Updates suchen": "Check for app updates",
   "Programm-Updates": "App updates",
   "Installiert: Version {current}.": "Installed: version {current}.",
