@@ -492,6 +492,7 @@ const ownTexts: Record<string, string> = {
   "Trage den Namen in FiveM unter Einstellungen › Konto › Spielername ein und verbinde neu.":
     "Enter the name in FiveM under Settings › Account › Player name and connect again.",
   "Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen.": "Connect link handed to Windows. FiveM should open now.",
+  "Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server.": "Connect link handed to the running FiveM. FiveM is connecting to the server now.",
   "FiveM startet. Achtung: {problem}. Siehe Hilfe › TeamSpeak & Voice.": "FiveM is starting. Note: {problem}. See Help › TeamSpeak & Voice.",
 
   // Nicknames

@@ -528,6 +528,8 @@ export async function play(s: PageServer): Promise<void> {
   const problem = voiceProblem(s, list.voice);
   if (problem) toast(t("FiveM startet. Achtung: {problem}. Siehe Hilfe › TeamSpeak & Voice.", { problem }));
   else if (answer === "started") toast(t("Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen."));
+  // FiveM already runs: it switches servers quietly, so the page says the link went there
+  else if (answer === "running") toast(t("Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server."));
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */

@@ -76,6 +76,24 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`connect ${address}`);
   });
 
+  it.each([
+    ["FiveM was started", "started", "Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen."],
+    ["FiveM was running", "running", "Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server."],
+  ])("says at once that the connection was handed on when %s", async (_case, answer, text) => {
+    await page.evaluate((answer) => {
+      const g = globalThis as any;
+      g.realConnect ??= g.launcher.connect;
+      g.launcher.connect = async () => answer;
+      document.getElementById("toast")!.hidden = true;
+    }, answer);
+    try {
+      await rowOf("Metropolis DE").locator("[data-action=connect]").first().click();
+      await expect.poll(toastText).toBe(text);
+    } finally {
+      await page.evaluate(() => ((globalThis as any).launcher.connect = (globalThis as any).realConnect));
+    }
+  });
+
   it("edits a server in its tabbed form", async () => {
     const row = rowOf("Hafenstadt Roleplay");
     await row.locator(".menu-btn").click();
