@@ -115,9 +115,24 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.click(".row-menu [data-action=edit]");
     await page.click("#server-form [data-form-tab=restarts]");
     await page.fill("#sf-restarts", "25:99");
+    await page.click("#server-form [data-form-tab=general]");
     await page.click("#server-form button[type=submit]");
     await expect.poll(() => page.textContent("#server-form .form-error")).not.toBe("");
     expect(await page.isVisible("#server-form")).toBe(true);
+    // the tab holding the refused field comes back, with the focus on the field
+    expect(await page.isVisible("#sf-restarts")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("sf-restarts");
+    await page.click("#server-form .modal-x");
+  });
+
+  it("opens the collapsed manual part when the save is refused for a field inside it", async () => {
+    await page.click(".btn-add");
+    await page.waitForSelector("#server-form[open]");
+    expect(await page.isVisible("#sf-address")).toBe(false);
+    await page.click("#server-form button[type=submit]");
+    await expect.poll(() => page.textContent("#server-form .form-error")).toBe("Die Serveradresse ist ungültig.");
+    expect(await page.isVisible("#sf-address")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("sf-address");
     await page.click("#server-form .modal-x");
   });
 
