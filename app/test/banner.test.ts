@@ -46,10 +46,13 @@ describe("imageType", () => {
     ["JPEG", "image/jpeg"],
     ["GIF", "image/gif"],
     ["GIF87", "image/gif"],
-    ["WEBP", "image/webp"],
     ["BMP", undefined],
-  ].filter(([format]) => format !== "WEBP" || haveWebp))("%s → %s", (format, type) => {
+  ])("%s → %s", (format, type) => {
     expect(imageType(picture(format))).toBe(type);
+  });
+
+  it.skipIf(!haveWebp)("WEBP → image/webp", () => {
+    expect(imageType(picture("WEBP"))).toBe("image/webp");
   });
 
   it("needs at least 16 bytes", () => {
