@@ -437,6 +437,12 @@ function recordsTile(i: HomeInsights): string {
   return tile("REKORDE", t("Deine Bestwerte"), `<dl class="home-records">${rows.map(([k, v, sub]) => `<div><dt>${esc(k)}</dt><dd><strong>${esc(v)}</strong><small>${esc(sub)}</small></dd></div>`).join("")}</dl>`);
 }
 
+/**
+ * Before the first milestone: the same word in both languages, so not through `t`, which would
+ * give the navigation's "Start" in English ("Home").
+ */
+const MILESTONE_START = "Start";
+
 function streakTile(i: HomeInsights): string {
   if (!i.sessions) return tile("SERIEN & MEILENSTEINE", t("Dranbleiben"), note(NO_SESSIONS));
   const days = (n: number) => (n === 1 ? t("1 Tag") : t("{n} Tage", { n: fmt(n) }));
@@ -445,7 +451,7 @@ function streakTile(i: HomeInsights): string {
   const milestone =
     m.nextHours === null
       ? note("Alle Meilensteine erreicht. Respekt!")
-      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : t("Start"))} · ${bold("Nächster Meilenstein: {hours}", "hours", t("{n} Std.", { n: fmt(m.nextHours) }))}</p>
+      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : MILESTONE_START)} · ${bold("Nächster Meilenstein: {hours}", "hours", t("{n} Std.", { n: fmt(m.nextHours) }))}</p>
         <span class="home-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(m.progress * 100)}" aria-label="${esc(t("Nächster Meilenstein"))}"><span data-width="${Math.round(m.progress * 100)}"></span></span>
         <p class="home-muted">${esc(t("Noch {time} bis dahin.", { time: hoursText(m.nextHours * 3_600_000 - i.totalMs) }))}</p>`;
   return tile(
