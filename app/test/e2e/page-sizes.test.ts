@@ -155,6 +155,40 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
     await shoot(page, "compact-session-de");
   });
 
+  it("keeps the frame rate and the session clock of the compact strip whole; the session's name gives way", async () => {
+    await page.evaluate((id) => {
+      (globalThis as any).stateChange = (s: any) => {
+        s.playtime.activeServerId = id;
+        s.playtime.activeStartedAt = Date.now() - 3_723_000;
+        s.ui.gameOn = true;
+        s.ui.fps = "ready";
+        s.ui.fpsValue = 144;
+        return s;
+      };
+    }, ids[0]!);
+    await page.evaluate(() => globalThis.launcher.setCompact(true));
+    // the session runs on the long-named server, the strip shows another one
+    await page.evaluate((id) => globalThis.launcher.setCompactServer(id), ids[1]!);
+    await page.setViewportSize({ width: 470, height: 96 });
+    await load();
+    await page.waitForSelector("[data-cs=fps]:not([hidden])");
+    await page.waitForSelector("[data-cs=session]:not([hidden])");
+    await shoot(page, "compact-session-fps-de");
+    const whole = (selector: string) =>
+      page.$eval(selector, (el) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest(".cs-status")!.getBoundingClientRect();
+        const actions = el.closest(".cs-status")!.querySelector(".cs-actions")!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && r.left >= box.left && r.right <= Math.min(box.right, actions.left) + 0.5;
+      });
+    expect(await page.textContent("[data-cs=fps]")).toMatch(/^144 FPS$/);
+    expect(await whole("[data-cs=fps]")).toBe(true);
+    expect(await whole("[data-cs=session] [data-session-clock]")).toBe(true);
+    expect(await page.textContent("[data-cs=session] [data-session-clock]")).toMatch(/^1:02:0\d$/);
+    // the name is what was cut
+    expect(await page.$eval("[data-cs=session-name]", (el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  });
+
   it.each([
     ["compact", '[data-cs-action="menu"]', 470, 96],
     ["fps", '[data-fs-action="menu"]', 136, 40],
