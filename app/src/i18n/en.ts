@@ -680,6 +680,11 @@ const ownTexts: Record<string, string> = {
 
   // Name offer
   "FiveM-Name": "FiveM name",
+
+  // The page's one-time address opened late or twice
+  "Diese Adresse gilt nicht mehr.": "This address is no longer valid.",
+  "Die Adresse des Kivora-Fensters gilt nur einmal und nur kurz. Öffne den Kivora über „Kivora öffnen“ im Infobereich oder starte ihn neu: Dann bekommt er eine neue Adresse.":
+    "The address of the Kivora window is valid only once and only briefly. Open Kivora with “Open Kivora” in the notification area or start it again: it then gets a new address.",
 };
 
 /** Placeholder names that always stand for a number, so their patterns only take digits. */
