@@ -681,6 +681,10 @@ const ownTexts: Record<string, string> = {
   // Name offer
   "FiveM-Name": "FiveM name",
 
+  // Running without the Kivora server on purpose
+  "Braucht den Kivora-Server. Dieser Kivora läuft ohne ihn.": "Needs the Kivora server. This Kivora runs without it.",
+  "Ohne Kivora-Server: Die Spielerzahlen kommen direkt von den Servern.": "Without the Kivora server: the player counts come straight from the servers.",
+
   // The page's one-time address opened late or twice
   "Diese Adresse gilt nicht mehr.": "This address is no longer valid.",
   "Die Adresse des Kivora-Fensters gilt nur einmal und nur kurz. Öffne den Kivora über „Kivora öffnen“ im Infobereich oder starte ihn neu: Dann bekommt er eine neue Adresse.":

@@ -21,6 +21,7 @@ import {
   restart,
   select,
   serverName,
+  serverProblem,
   sessionClock,
   setView,
   toast,
@@ -304,7 +305,7 @@ function rankingAction(entry: RankedServer, saved: PageServer | undefined, podiu
 function rankingTile(): string {
   let body: string;
   if (home.ranking === null && !home.rankingError) body = note("Wird geladen …");
-  else if (home.ranking === null) body = `<p class="home-note">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(home.rankingError)) }))}</p>`;
+  else if (home.ranking === null) body = `<p class="home-note">${esc(serverProblem(home.rankingError))}</p>`;
   else if (!home.ranking.length)
     body = `${note("Noch kein Server im Ranking.")}${note("Vote für deinen Server, dann steht er hier.")}<button type="button" class="link-btn" data-go="ranking">${esc(t("Zum Ranking →"))}</button>`;
   else {
@@ -502,7 +503,7 @@ function fpsTile(i: HomeInsights): string {
 function backendBody(render: () => string): string {
   const result = home.result;
   if (!result || (result.changes === undefined && !result.error)) return note("Wird geladen …");
-  if (result.error) return `<p class="home-note">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(result.error)) }))}</p>`;
+  if (result.error) return `<p class="home-note">${esc(serverProblem(result.error))}</p>`;
   return render();
 }
 
