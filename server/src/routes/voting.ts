@@ -4,6 +4,7 @@ import { HttpError, INVALID_REQUEST, TOO_MANY_REQUESTS } from "../http/errors.js
 import type { Route } from "../http/router.js";
 import type { DiscordStore } from "../store/discord.js";
 import type { ServerRow } from "../store/servers.js";
+import type { IssuedReward, RewardStore } from "../store/rewards.js";
 import type { RankedRow, VoteStore } from "../store/votes.js";
 import { askedAddresses, type ApiContext } from "./context.js";
 import { accountOf } from "./discord.js";
@@ -30,11 +31,6 @@ const MAX_RANKING = 100;
 const LINK_KINDS = new Set(["open", "install"]);
 const JOIN = /^cfx\.re\/join\/[a-z0-9]{5,16}$/;
 
-/** Reward codes that a counted vote may earn; `today` gives an account's rewards of a day by server. */
-export interface VoteRewards {
-  issue(account: string, server: string, day: string, now: number): Promise<Record<string, unknown> | null>;
-  today(account: string, servers: readonly string[], day: string): Promise<Map<string, Record<string, unknown>>>;
-}
 
 /** The join address a server is voted under: its canonical one, or its own. Null: not votable. */
 export function voteAddress(row: Pick<ServerRow, "address" | "canonical">): string | null {
@@ -84,7 +80,7 @@ function rankedEntry(server: string, up: number, down: number, rows: RankedRow[]
  * before: a signed-in account at least 30 days old, a join address the server knows, the
  * operator's minimum of minutes played, one vote per account and Berlin day.
  */
-export function votingRoutes(context: ApiContext, discord: DiscordStore, votes: VoteStore, rewards: VoteRewards | null): Route[] {
+export function votingRoutes(context: ApiContext, discord: DiscordStore, votes: VoteStore, rewards: RewardStore): Route[] {
   /** The join addresses of the asked addresses the server knows and can vote for. */
   async function votable(addresses: string[]): Promise<Map<string, string>> {
     const rows = await context.servers.byAddresses(addresses);
@@ -132,7 +128,7 @@ export function votingRoutes(context: ApiContext, discord: DiscordStore, votes: 
           playedMinutes: Math.floor(played),
         });
         if (!cast.counted) throw new HttpError(409, cast.server === server ? VOTED_HERE : VOTE_TAKEN);
-        const reward = rewards ? await rewards.issue(account.id, server, day, now) : null;
+        const reward = await rewards.issue(account.id, server, day, now);
         return { ok: true, up: body.up, left: 0, nextAt: nextBerlinMidnight(now), ...(reward ? { reward } : {}) };
       },
     },
@@ -147,9 +143,9 @@ export function votingRoutes(context: ApiContext, discord: DiscordStore, votes: 
         const day = berlinDay(now);
         const joins = await votable([...new Set(asked.flatMap((a) => (a.normal ? [a.normal] : [])))]);
         const today = await votes.today(account.id, day);
-        const earned = rewards ? await rewards.today(account.id, [...new Set(joins.values())], day) : new Map<string, Record<string, unknown>>();
+        const earned = await rewards.today(account.id, [...new Set(joins.values())], day);
         const voted: Record<string, boolean> = {};
-        const rewardsOut: Record<string, unknown> = {};
+        const rewardsOut: Record<string, IssuedReward> = {};
         for (const { asked: address, normal } of asked) {
           const join = normal ? joins.get(normal) : undefined;
           if (!join) continue;

@@ -51,4 +51,30 @@ CREATE TABLE vote_links (
   PRIMARY KEY (address, kind, day)
 )`,
   },
+  {
+    version: 21,
+    name: "server rewards and reward codes",
+    sql: `
+-- a server's reward, with the hash of the key its game server redeems codes with
+CREATE TABLE server_rewards (
+  server TEXT PRIMARY KEY,
+  description TEXT NOT NULL,
+  command TEXT NOT NULL,
+  lifetime_ms BIGINT NOT NULL,
+  key_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE reward_codes (
+  code TEXT PRIMARY KEY,
+  server TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  description TEXT NOT NULL,
+  command TEXT NOT NULL,
+  issued_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  claimed_at BIGINT
+);
+CREATE UNIQUE INDEX reward_codes_once ON reward_codes (account_id, server, day)`,
+  },
 ];
