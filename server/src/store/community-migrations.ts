@@ -77,4 +77,26 @@ CREATE TABLE reward_codes (
 );
 CREATE UNIQUE INDEX reward_codes_once ON reward_codes (account_id, server, day)`,
   },
+  {
+    version: 22,
+    name: "cloud backups",
+    sql: `
+-- owner: "account:" and the SHA-256 of the player's backup key, or "installation:" and its id
+CREATE TABLE backups (
+  owner TEXT PRIMARY KEY,
+  servers TEXT NOT NULL,
+  saved_at BIGINT NOT NULL,
+  settings TEXT,
+  settings_at BIGINT
+);
+CREATE TABLE backup_sessions (
+  owner TEXT NOT NULL,
+  id TEXT NOT NULL,
+  server_id TEXT NOT NULL,
+  started_at BIGINT NOT NULL,
+  ended_at BIGINT,
+  duration_ms BIGINT NOT NULL,
+  PRIMARY KEY (owner, id)
+)`,
+  },
 ];
