@@ -1,5 +1,5 @@
 import { DISCORD_REFUSED, DiscordFailure, authoriseUrl, discordAccount, type DiscordCalls } from "../discord/oauth.js";
-import { HttpError, INVALID_REQUEST } from "../http/errors.js";
+import { HttpError, INTERNAL, INVALID_REQUEST } from "../http/errors.js";
 import { Page } from "../http/page.js";
 import type { Route } from "../http/router.js";
 import { validToken, type DiscordAccount, type DiscordStore } from "../store/discord.js";
@@ -48,9 +48,11 @@ export function discordRoutes(context: ApiContext, store: DiscordStore, calls: D
       await store.finishLogin(state, { account });
       return new Page(200, "Verbunden", CONNECTED);
     } catch (caught) {
+      // the login ends with a text either way, so the app's poll does not wait for it in vain
+      const failure = caught instanceof DiscordFailure ? caught.message : INTERNAL;
+      await store.finishLogin(state, { failure });
       if (!(caught instanceof DiscordFailure)) throw caught;
-      await store.finishLogin(state, { failure: caught.message });
-      return new Page(502, "Nicht verbunden", caught.message);
+      return new Page(502, "Nicht verbunden", failure);
     }
   }
 
