@@ -4,6 +4,7 @@ import { RateLimiter } from "./http/rate-limit.js";
 import type { HttpDeps, Route } from "./http/router.js";
 import { Identity } from "./identity.js";
 import type { ApiContext } from "./routes/context.js";
+import { communityRoutes } from "./routes/community.js";
 import { feedbackRoutes } from "./routes/feedback.js";
 import { healthRoutes } from "./routes/health.js";
 import { historyRoutes } from "./routes/history.js";
@@ -47,6 +48,7 @@ export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof sto
     ...listedRoutes(context),
     ...insightRoutes(context),
     ...feedbackRoutes(context),
+    ...communityRoutes(context, db),
     ...healthRoutes(db, now),
   ];
   return {

@@ -29,6 +29,21 @@ export interface ServerConfig {
   cfxBase: string;
   /** Development switch: game servers on loopback and private networks may be measured. */
   allowLocal: boolean;
+  /** The operator's Discord application for the vote login; null while it is not set up. */
+  discord: DiscordConfig | null;
+  /** Minutes of play on a server the app must report before a vote for it counts. */
+  voteMinutes: number;
+}
+
+export interface DiscordConfig {
+  clientId: string;
+  clientSecret: string;
+  /** The public address of this server's `/v1/discord/callback`, as registered at Discord. */
+  redirect: string;
+  /** Base of Discord's API (token and user endpoints). */
+  api: string;
+  /** Origin of Discord's web pages (the authorise page). */
+  web: string;
 }
 
 export const DATA_FOLDER_NAME = "Kivora-Server";
@@ -67,6 +82,40 @@ function database(text: string | undefined): string | null {
   return text.trim();
 }
 
+function webBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${text}".`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http(s) address without user, query or fragment, not "${text}".`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+/** All three of client id, secret and redirect, or none (the login then stays off). */
+function discord(env: NodeJS.ProcessEnv): DiscordConfig | null {
+  const clientId = env.KIVORA_SERVER_DISCORD_CLIENT_ID?.trim() ?? "";
+  const clientSecret = env.KIVORA_SERVER_DISCORD_SECRET?.trim() ?? "";
+  const redirect = env.KIVORA_SERVER_DISCORD_REDIRECT?.trim() ?? "";
+  if (!clientId && !clientSecret && !redirect) return null;
+  if (!/^\d{1,20}$/.test(clientId) || !clientSecret || !redirect) {
+    throw new ConfigError(
+      "The Discord login needs KIVORA_SERVER_DISCORD_CLIENT_ID (the application id), KIVORA_SERVER_DISCORD_SECRET and KIVORA_SERVER_DISCORD_REDIRECT together.",
+    );
+  }
+  return {
+    clientId,
+    clientSecret,
+    redirect: webBase(env, "KIVORA_SERVER_DISCORD_REDIRECT", redirect),
+    api: webBase(env, "KIVORA_SERVER_DISCORD_API", "https://discord.com/api/v10"),
+    web: webBase(env, "KIVORA_SERVER_DISCORD_WEB", "https://discord.com"),
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServerConfig {
   const folder = env.KIVORA_SERVER_DATA?.trim();
   const host = env.KIVORA_SERVER_HOST?.trim() || "0.0.0.0";
@@ -85,5 +134,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     firstMeasureMs: whole(env, "KIVORA_SERVER_FIRST_MEASURE_MS", 5000, 0, 60_000),
     cfxBase: cfxListBase(env),
     allowLocal: env.KIVORA_DEV_LOCAL_ENDPOINTS === "1",
+    discord: discord(env),
+    voteMinutes: whole(env, "KIVORA_SERVER_VOTE_MINUTES", 30, 0, 20_160),
   };
 }

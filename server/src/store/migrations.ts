@@ -1,3 +1,4 @@
+import { COMMUNITY_MIGRATIONS } from "./community-migrations.js";
 import type { Database, Dialect } from "./sql.js";
 
 /**
@@ -102,6 +103,7 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 )`,
   },
+  ...COMMUNITY_MIGRATIONS,
 ];
 
 const DIALECT: Record<Dialect, Record<string, string>> = {
