@@ -1,4 +1,4 @@
-import { placeholders, type Sql } from "./sql.js";
+import { valueList, type Sql } from "./sql.js";
 
 export interface BackupSessionRow {
   id: string;
@@ -43,7 +43,7 @@ export class BackupStore {
       for (let i = 0; i < sessions.length; i += BATCH) {
         const batch = sessions.slice(i, i + BATCH);
         await tx.run(
-          `INSERT INTO backup_sessions (owner, id, server_id, started_at, ended_at, duration_ms) VALUES ${batch.map(() => placeholders(6)).join(", ")}
+          `INSERT INTO backup_sessions (owner, id, server_id, started_at, ended_at, duration_ms) VALUES ${batch.map(() => valueList(6)).join(", ")}
            ON CONFLICT (owner, id) DO UPDATE SET server_id = excluded.server_id, started_at = excluded.started_at,
              ended_at = excluded.ended_at, duration_ms = excluded.duration_ms`,
           batch.flatMap((s) => [owner, s.id, s.serverId, s.startedAt, s.endedAt, s.durationMs]),

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { hashOf, newSecret, validToken } from "./discord.js";
-import { placeholders, type Sql } from "./sql.js";
+import { valueList, type Sql } from "./sql.js";
 
 /** The letters of a code: no I, L, O, 0 or 1, which players mistake for each other. */
 const LETTERS = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -128,7 +128,7 @@ export class RewardStore {
     const out = new Map<string, IssuedReward>();
     if (!servers.length) return out;
     const rows = await this.db.all<CodeRow & Record<string, unknown>>(
-      `SELECT code, server, description, command, expires_at, claimed_at FROM reward_codes WHERE account_id = ? AND day = ? AND server IN ${placeholders(servers.length)}`,
+      `SELECT code, server, description, command, expires_at, claimed_at FROM reward_codes WHERE account_id = ? AND day = ? AND server IN ${valueList(servers.length)}`,
       [account, day, ...servers],
     );
     for (const row of rows) out.set(row.server, issued(row));
@@ -140,7 +140,7 @@ export class RewardStore {
     const normal = [...new Set(codes.flatMap((c) => normalCode(c) ?? []))];
     const rows = normal.length
       ? await this.db.all<CodeRow & Record<string, unknown>>(
-          `SELECT code, server, description, command, expires_at, claimed_at FROM reward_codes WHERE code IN ${placeholders(normal.length)}`,
+          `SELECT code, server, description, command, expires_at, claimed_at FROM reward_codes WHERE code IN ${valueList(normal.length)}`,
           normal,
         )
       : [];

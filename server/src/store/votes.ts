@@ -1,4 +1,4 @@
-import { placeholders, type Sql } from "./sql.js";
+import { valueList, type Sql } from "./sql.js";
 
 export interface Vote {
   account: string;
@@ -63,7 +63,7 @@ export class VoteStore {
   /** The tracked servers known under these join addresses, as their own or their canonical address. */
   async rankedRows(servers: readonly string[]): Promise<RankedRow[]> {
     if (!servers.length) return [];
-    const list = placeholders(servers.length);
+    const list = valueList(servers.length);
     return this.db.all<RankedRow & Record<string, unknown>>(
       `SELECT address, canonical, name, endpoint, live_at, live_players, live_capacity, profile FROM servers
         WHERE address IN ${list} OR canonical IN ${list}`,
