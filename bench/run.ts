@@ -3,6 +3,7 @@
 import { run as backup } from "./backup.js";
 import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
+import { run as collector } from "./collector.js";
 import { run as dpapi } from "./dpapi.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
@@ -21,6 +22,7 @@ import { run as zip } from "./zip.js";
 const benches: Array<[string, () => unknown]> = [
   ["statistics", statistics],
   ["cfx", cfx],
+  ["collector", collector],
   ["history", history],
   ["menu-name", menuName],
   ["observer", observer],

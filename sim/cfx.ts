@@ -369,7 +369,15 @@ function singleAnswer(code: string, state: CfxListState, generated: (code: strin
   const slots = server.code.charCodeAt(0) % 3 === 0 ? { svMaxclients: server.capacity } : { sv_maxclients: server.capacity };
   return {
     EndPoint: server.code,
-    Data: { clients: server.players, ...slots, hostname: server.hostname, connectEndPoints: [], vars: server.vars, resources: server.resources },
+    Data: {
+      clients: server.players,
+      ...slots,
+      hostname: server.hostname,
+      connectEndPoints: [],
+      vars: server.vars,
+      resources: server.resources,
+      iconVersion: server.iconVersion,
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // Reader of the public CFX server-list stream: length-prefixed protocol-buffer frames, decoded by
 // hand into directory entries. Only the handful of fields the directory needs are looked at.
-import { joinAddress } from "./core.js";
+import { joinAddress } from "./address.js";
 import type { DirectoryRow, GameVersion } from "./wire.js";
 import { failure } from "./errors.js";
 import { CFX_SERVERS } from "./server-profile.js";
@@ -49,6 +49,8 @@ export function unavailable(status: number): string {
 export interface ReadOptions {
   /** The stream address; the default list's when not given. */
   url?: string;
+  /** Time-out of the whole read; `STREAM_TIMEOUT_MS` when not given. */
+  timeoutMs?: number;
 }
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -65,7 +67,7 @@ export async function readStream(
   let response: Response;
   try {
     response = await fetcher(options.url ?? STREAM_URL, {
-      signal: AbortSignal.timeout(STREAM_TIMEOUT_MS),
+      signal: AbortSignal.timeout(options.timeoutMs ?? STREAM_TIMEOUT_MS),
       credentials: "omit",
       redirect: "follow",
     });

@@ -1,4 +1,5 @@
-import { DYNAMIC_MAX_BYTES, fetchJson, parseAddress, plainName, publicEndpoint, QUERY_TIMEOUT_MS } from "./core.js";
+import { parseAddress, plainName, publicEndpoint } from "./address.js";
+import { DYNAMIC_MAX_BYTES, fetchJson, QUERY_TIMEOUT_MS } from "./game-query.js";
 import { failure, messageOf } from "./errors.js";
 
 /**
@@ -62,6 +63,11 @@ function checked(endpoint: string, allowLocal: boolean): string | null {
   }
 }
 
+/** A live name: the project name when it has one, else the host name; plain text of at most 80 characters. */
+export function liveName(project: unknown, hostname: unknown): string | null {
+  return serverName(project) ?? serverName(hostname);
+}
+
 /** The count of a direct host:port server from its dynamic.json. */
 export async function queryDynamic(endpoint: string, options: DirectOptions): Promise<DirectReading> {
   const base = checked(endpoint, options.allowLocal === true);
@@ -74,8 +80,8 @@ export async function queryDynamic(endpoint: string, options: DirectOptions): Pr
   return { players, capacity: whole(doc.sv_maxclients), name: serverName(doc.hostname), endpoint: base };
 }
 
-/** The count of a join-code server from the CFX list's single-server answer. */
-export async function querySingle(code: string, options: DirectOptions): Promise<DirectReading> {
+/** The server data (`Data`) of the CFX list's single-server answer for a join code. */
+export async function singleData(code: string, options: DirectOptions): Promise<Record<string, unknown>> {
   const read = options.fetchJson ?? fetchJson;
   let doc: unknown;
   try {
@@ -88,6 +94,24 @@ export async function querySingle(code: string, options: DirectOptions): Promise
   }
   const data = isObject(doc) && isObject(doc.Data) ? doc.Data : null;
   if (!data) throw failure(BAD_DATA);
+  return data;
+}
+
+/** Longest project name kept, as in the directory. */
+const MAX_PROJECT_NAME = 180;
+
+/**
+ * The project name a server's variables give as plain text (colour codes out, control characters
+ * blank), cut to the directory's 180 characters, or "". Kept apart from the list reader, which
+ * this module must not load at start.
+ */
+export function projectName(data: Record<string, unknown>): string {
+  const vars = isObject(data.vars) ? data.vars : {};
+  return [...plainName(vars.sv_projectName)].slice(0, MAX_PROJECT_NAME).join("");
+}
+
+/** The reading of a single-server answer's data: the project name goes before the host name, as in the directory. */
+export function singleReading(data: Record<string, unknown>, options: Pick<DirectOptions, "allowLocal">): DirectReading {
   const players = whole(data.clients);
   if (players === null) throw failure(BAD_DATA);
   const vars = isObject(data.vars) ? data.vars : {};
@@ -99,7 +123,12 @@ export async function querySingle(code: string, options: DirectOptions): Promise
     endpoint = checked(point, options.allowLocal === true);
     if (endpoint) break;
   }
-  return { players, capacity, name: serverName(data.hostname), endpoint };
+  return { players, capacity, name: liveName(projectName(data), data.hostname), endpoint };
+}
+
+/** The count of a join-code server from the CFX list's single-server answer. */
+export async function querySingle(code: string, options: DirectOptions): Promise<DirectReading> {
+  return singleReading(await singleData(code, options), options);
 }
 
 /** Asks one saved address itself. */

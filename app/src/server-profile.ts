@@ -1,5 +1,6 @@
-import { publicEndpoint, resourceNameList } from "./core.js";
-import { findTeamSpeak, findVoicePlugin } from "./voice.js";
+import { publicEndpoint } from "./address.js";
+import { resourceNameList } from "./game-query.js";
+import { findTeamSpeak, findVoicePlugin } from "./voice-finders.js";
 import { discordInvite } from "./discord-invite.js";
 import { readBodyLimited } from "./http-body.js";
 import { failure } from "./errors.js";
@@ -104,7 +105,7 @@ export function findDiscordInvite(data: unknown): string {
 /** Sorted resource names of a server's data, or undefined when it has no resource list. */
 export function resourceNames(data: unknown): string[] | undefined {
   if (!data || typeof data !== "object") return undefined;
-  // one rule for the profile and the core's resource query: the core holds it
+  // one rule for the profile and the resource query of game-query, which holds it
   return resourceNameList((data as ServerData).resources) ?? undefined;
 }
 
@@ -441,31 +442,47 @@ export async function queryServerProfile(
     };
   }
   if (!source.endpoint) return undefined;
-  // the endpoint comes from outside: never let it point the app at the user's own network
-  const base = publicEndpoint(source.endpoint, { allowLocal: options.allowLocal === true });
-  if (!base) return undefined;
   try {
-    const body = await getLimited(fetcher, `${base}/info.json`, MAX_INFO_BYTES, timeoutMs);
-    const doc: unknown = JSON.parse(body.toString("utf8").replace(/^\uFEFF/, ""));
-    if (!doc || typeof doc !== "object" || Array.isArray(doc)) return undefined;
-    const info = doc as ServerData;
-    let icon: string | null = null;
-    if (typeof info.icon === "string" && info.icon.length <= MAX_DOWNLOAD_BASE64 && BASE64.test(info.icon)) {
-      icon = iconDataUrl(stillIcon(Buffer.from(info.icon, "base64")));
-    }
-    const profile: Profile = {
-      icon,
-      discordInvite: findDiscordInvite(info),
-      teamspeak: (options.findTeamSpeak ?? findTeamSpeak)(info),
-      voicePlugin: (options.findVoicePlugin ?? findVoicePlugin)(info),
-      banner: serverBanner(info),
-    };
-    const resources = resourceNames(info);
-    if (resources) profile.resources = resources;
-    return profile;
+    const info = await fetchInfo(source.endpoint, fetcher, { ...options, timeoutMs });
+    return info ? infoProfile(info, options) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A game server's info.json, parsed; undefined when the endpoint is not a public one (unless
+ * `allowLocal`) or the document is not an object. Transport and size failures throw.
+ */
+export async function fetchInfo(
+  endpoint: string,
+  fetcher: Fetcher = fetch,
+  options: Pick<ProfileQueryOptions, "allowLocal" | "timeoutMs"> = {},
+): Promise<ServerData | undefined> {
+  // the endpoint comes from outside: never let it point at the user's own network
+  const base = publicEndpoint(endpoint, { allowLocal: options.allowLocal === true });
+  if (!base) return undefined;
+  const body = await getLimited(fetcher, `${base}/info.json`, MAX_INFO_BYTES, options.timeoutMs ?? PROFILE_TIMEOUT_MS);
+  const doc: unknown = JSON.parse(body.toString("utf8").replace(/^\uFEFF/, ""));
+  return doc && typeof doc === "object" && !Array.isArray(doc) ? (doc as ServerData) : undefined;
+}
+
+/** The profile of a parsed info.json, with its resources when it lists them. */
+export function infoProfile(info: ServerData, options: VoiceFinders = {}): Profile {
+  let icon: string | null = null;
+  if (typeof info.icon === "string" && info.icon.length <= MAX_DOWNLOAD_BASE64 && BASE64.test(info.icon)) {
+    icon = iconDataUrl(stillIcon(Buffer.from(info.icon, "base64")));
+  }
+  const profile: Profile = {
+    icon,
+    discordInvite: findDiscordInvite(info),
+    teamspeak: (options.findTeamSpeak ?? findTeamSpeak)(info),
+    voicePlugin: (options.findVoicePlugin ?? findVoicePlugin)(info),
+    banner: serverBanner(info),
+  };
+  const resources = resourceNames(info);
+  if (resources) profile.resources = resources;
+  return profile;
 }
 
 // ---------------------------------------------------------------------------------------------

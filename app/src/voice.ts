@@ -9,10 +9,12 @@ import { killTrees } from "./fivem-files.js";
 import { readBodyLimited } from "./http-body.js";
 import { programStarter, type ProgramStarter } from "./platform/child-programs.js";
 import { powershellPath, system32, systemRunner, type SystemRunner } from "./platform/system.js";
-import { SALTY_VERSIONS, teamspeakLink } from "./server-voice.js";
+import { SALTY_VERSIONS } from "./server-voice.js";
 
 // the stored forms of a server's voice fields, kept with the store
 export { SALTY_VERSIONS, normalizeVoice, teamspeakLink } from "./server-voice.js";
+// what servers publish, read apart from the programs on this computer
+export { findTeamSpeak, findVoicePlugin } from "./voice-finders.js";
 
 // ---------------------------------------------------------------------------------------------
 // Links, versions and readiness
@@ -76,46 +78,6 @@ export function voiceCheck(voice: unknown, info: VoiceReadiness): { ok: boolean;
 /** A link as the user reads it: no scheme, and the port after a colon. */
 export function teamspeakLabel(link: string): string {
   return String(link).replace(/^ts3server:\/\//i, "").replace("?port=", ":");
-}
-
-// ---------------------------------------------------------------------------------------------
-// What servers publish
-
-const TS_VARIABLE = /teamspeak|(?:^|_)ts3?(?:_|$)/i;
-const MAX_CANDIDATE = 4096;
-const MAX_RESOURCES = 2000;
-
-function linkIn(text: string, whole: boolean): string {
-  const cut = text.slice(0, MAX_CANDIDATE);
-  const found = /ts3server:\/\/[^\s<>"']*/i.exec(cut)?.[0] ?? (whole ? cut.trim() : "");
-  return teamspeakLink(found.replace(/[.,;!)\]]+$/, ""), { strict: true });
-}
-
-/** The TeamSpeak link a server names in its variables, its description or its host name, else "". */
-export function findTeamSpeak(serverInfo: unknown): string {
-  const info = (serverInfo && typeof serverInfo === "object" ? serverInfo : {}) as { vars?: unknown; hostname?: unknown };
-  const vars = (info.vars && typeof info.vars === "object" && !Array.isArray(info.vars) ? info.vars : {}) as Record<string, unknown>;
-  for (const [name, value] of Object.entries(vars)) {
-    if (!TS_VARIABLE.test(name) || typeof value !== "string") continue;
-    const link = linkIn(value, true);
-    if (link) return link;
-  }
-  for (const text of [vars.sv_projectDesc, info.hostname]) {
-    if (typeof text !== "string") continue;
-    const link = linkIn(text, false);
-    if (link) return link;
-  }
-  return "";
-}
-
-/** The voice plugin a server's resources show: "saltychat", "yaca" or "". */
-export function findVoicePlugin(serverInfo: unknown): string {
-  const resources = (serverInfo as { resources?: unknown } | null)?.resources;
-  if (!Array.isArray(resources)) return "";
-  const names = resources.slice(0, MAX_RESOURCES).filter((r): r is string => typeof r === "string").map((r) => r.toLowerCase());
-  if (names.some((n) => n.startsWith("saltychat"))) return "saltychat";
-  if (names.some((n) => n.startsWith("yaca"))) return "yaca";
-  return "";
 }
 
 // ---------------------------------------------------------------------------------------------

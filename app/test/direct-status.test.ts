@@ -29,6 +29,8 @@ describe("the CFX single-server answer", () => {
   it.each([
     ["sv_maxclients", single({ clients: 7, sv_maxclients: 64, hostname: "^1Alpha^7 RP", connectEndPoints: ["127.0.0.1:30120"] }), { players: 7, capacity: 64, name: "Alpha RP", endpoint: "http://127.0.0.1:30120" }],
     ["svMaxclients", single({ clients: "12", svMaxclients: "48", hostname: "Beta", connectEndPoints: [] }), { players: 12, capacity: 48, name: "Beta", endpoint: null }],
+    ["the project name before the host name", single({ clients: 2, sv_maxclients: 32, hostname: "Host", vars: { sv_projectName: "^1Gamma^7 City\n" } }), { players: 2, capacity: 32, name: "Gamma City", endpoint: null }],
+    ["a blank project name", single({ clients: 2, sv_maxclients: 32, hostname: "Host", vars: { sv_projectName: " ^2 " } }), { players: 2, capacity: 32, name: "Host", endpoint: null }],
     ["the slots only in vars", single({ clients: 3, vars: { sv_maxClients: "32" }, connectEndPoints: ["not an endpoint", "127.0.0.1:30121"] }), { players: 3, capacity: 32, name: null, endpoint: "http://127.0.0.1:30121" }],
   ])("reads counts, name and the first usable endpoint (%s)", async (_label, body, expected) => {
     const { base } = await serve({ "/api/servers/single/abc123": [200, body] });
