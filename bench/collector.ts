@@ -5,9 +5,9 @@
 // of the whole list stream) at several numbers of codes.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { Collector, ROUND_BUDGET_MS, STREAM_FROM, type JoinPath } from "../server/dist/collector/collector.js";
-import type { CollectorStore, Measurement, TrackedServer } from "../server/dist/collector/ports.js";
-import { PROFILE_EVERY_MS } from "../server/dist/collector/plan.js";
+import { Collector, ROUND_BUDGET_MS, STREAM_FROM, type JoinPath } from "../dist-server/src/collector/collector.js";
+import type { CollectorStore, Measurement, TrackedServer } from "../dist-server/src/collector/ports.js";
+import { PROFILE_EVERY_MS } from "../dist-server/src/collector/plan.js";
 import { below, verdict } from "./targets.js";
 
 const MINUTE = 60_000;
