@@ -2,10 +2,13 @@ import { createRequire } from "node:module";
 import type QRCodeModule from "qrcode";
 import type { ServerRecord } from "./core.js";
 import { messageOf } from "./errors.js";
-import type { KivoraApi, MobileCommand, MobileDevice, MobileServer } from "./kivora-api.js";
+import { KIVORA_URL, type KivoraApi, type MobileCommand, type MobileDevice, type MobileServer } from "./kivora-api.js";
 
-/** The phone web app; a pairing link is this address, "#pair=" and the code. */
-export const APP_URL = "https://kivora.app/app/";
+/** The phone web app of a backend: Kivora-Server serves it at /app/. A pairing link is this address, "#pair=" and the code. */
+export function appUrl(base: string): string {
+  return `${base.replace(/\/+$/, "")}/app/`;
+}
+export const APP_URL = appUrl(KIVORA_URL);
 /** An unchanged list goes out again after an hour, so a phone that missed it catches up. */
 export const RESEND_MS = 60 * 60_000;
 /** After a failed command poll the loop waits this long. */
@@ -38,6 +41,8 @@ type Setting = <T>(key: string, fallback: T) => T;
 
 export interface MobileSyncDeps {
   api: Pick<KivoraApi, "mobilePair" | "mobileDevices" | "mobileRemove" | "mobileSync" | "mobileCommands" | "mobileDone">;
+  /** The phone web app's address (default `APP_URL`): the backend in use serves it. */
+  appUrl?: string;
   servers: () => ServerRecord[];
   setting: Setting;
   setSetting: (key: string, value: unknown) => void;
@@ -102,7 +107,7 @@ export class MobileSync {
     if (!/^[A-Z0-9-]{4,32}$/i.test(code) || !Number.isFinite(expiresAt)) throw new Error("Kivora hat keinen gültigen Code geschickt.");
     this.deps.setSetting("mobilePairWindow", { from: expiresAt - WINDOW_BEFORE_MS, until: expiresAt + WINDOW_AFTER_MS });
     const shown = formatCode(code.toUpperCase());
-    const link = `${APP_URL}#pair=${encodeURIComponent(shown)}`;
+    const link = `${this.deps.appUrl ?? APP_URL}#pair=${encodeURIComponent(shown)}`;
     return { code: shown, expiresAt, link, svg: await pairingSvg(link) };
   }
 

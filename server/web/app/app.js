@@ -9,6 +9,8 @@ const REFRESH_MS = 30_000;
 const RESULT_POLL_MS = [500, 1500];
 const RESULT_QUICK_MS = 10_000;
 const RESULT_LIMIT_MS = 4 * 60_000;
+/** After a change on the PC, the list is asked again this much later, when the PC has sent it. */
+const LIST_AGAIN_MS = 2000;
 
 const $ = (id) => document.getElementById(id);
 let pairing = phoneApi.savedPairing();
@@ -181,8 +183,11 @@ async function send(answer, kind, server, data = {}) {
     const final = state.state === "done" || state.state === "expired";
     setText(answer, text, final ? (state.result === "failed" || state.state === "expired" ? "error" : "ok") : "busy");
     if (final) {
-      // the PC sends its new list right after a change; the phone fetches it
-      if (kind !== "play" && state.result === "applied") await refresh();
+      // the PC sends its new list just after it reports the change: asked at once and once more shortly after
+      if (kind !== "play" && state.result === "applied") {
+        await refresh();
+        setTimeout(() => void refresh(), LIST_AGAIN_MS);
+      }
       return state;
     }
   }
