@@ -116,6 +116,24 @@ describe.skipIf(!browserPath)("the phone web app in Chromium", () => {
     await nordlicht.getByRole("button", { name: "Spielen" }).tap();
     await pc().mobileDone((await again).commands![0]!.id, "failed", PLAY_OFF);
     await eventually(() => answer.textContent()).toBe(PLAY_OFF);
+
+    // restart times and the favourite mark, checked on the phone before they go to the PC
+    await nordlicht.getByRole("button", { name: "Neustarts ändern" }).tap();
+    const times = nordlicht.getByLabel(/^Neustartzeiten/);
+    expect(await times.inputValue()).toBe("06:00, 18:00");
+    await times.fill("7:00");
+    await nordlicht.getByRole("button", { name: "Speichern" }).tap();
+    expect(await answer.textContent()).toBe("Bitte Zeiten als HH:MM eingeben, zum Beispiel 06:00, 18:00.");
+    await times.fill("19:30, 07:00");
+    const edit = pc().mobileCommands(true);
+    await nordlicht.getByRole("button", { name: "Speichern" }).tap();
+    const [update] = (await edit).commands!;
+    expect(update).toMatchObject({ kind: "update", address: JOIN, data: { restarts: ["07:00", "19:30"] } });
+    await pc().mobileDone(update!.id, "applied");
+    await eventually(() => answer.textContent()).toBe("Am PC übernommen.");
+    const mark = pc().mobileCommands(true);
+    await nordlicht.getByRole("button", { name: "Favorit" }).tap();
+    expect((await mark).commands).toMatchObject([{ kind: "update", address: JOIN, data: { favorite: false } }]);
     await page.screenshot({ path: `${screenshots}/phone-list-de.png`, fullPage: true });
     expect(await graveFindings(page)).toEqual([]);
 
