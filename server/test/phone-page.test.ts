@@ -116,6 +116,8 @@ describe.skipIf(!browserPath)("the phone web app in Chromium", () => {
     await nordlicht.getByRole("button", { name: "Spielen" }).tap();
     await pc().mobileDone((await again).commands![0]!.id, "failed", PLAY_OFF);
     await eventually(() => answer.textContent()).toBe(PLAY_OFF);
+    await page.screenshot({ path: `${screenshots}/phone-list-de.png`, fullPage: true });
+    expect(await graveFindings(page)).toEqual([]);
 
     // restart times and the favourite mark, checked on the phone before they go to the PC
     await nordlicht.getByRole("button", { name: "Neustarts ändern" }).tap();
@@ -134,8 +136,6 @@ describe.skipIf(!browserPath)("the phone web app in Chromium", () => {
     const mark = pc().mobileCommands(true);
     await nordlicht.getByRole("button", { name: "Favorit" }).tap();
     expect((await mark).commands).toMatchObject([{ kind: "update", address: JOIN, data: { favorite: false } }]);
-    await page.screenshot({ path: `${screenshots}/phone-list-de.png`, fullPage: true });
-    expect(await graveFindings(page)).toEqual([]);
 
     // without a network the last list stays, with its age
     await context.setOffline(true);
