@@ -72,7 +72,7 @@ function requiredId(value: unknown): string {
   return value;
 }
 
-/** A server of the PC's list as the phone may see it; null for an entry without a usable address. */
+/** A server of the PC's list as the phone sees it. */
 export interface PhoneServer {
   address: string;
   name: string;
@@ -81,6 +81,7 @@ export interface PhoneServer {
   favorite: boolean;
 }
 
+/** An entry of the PC's list, its fields checked and cut to size; null without a usable address. */
 function phoneServer(value: unknown): PhoneServer | null {
   if (value === null || typeof value !== "object") return null;
   const entry = value as Record<string, unknown>;
@@ -167,6 +168,7 @@ export function mobileRoutes(context: ApiContext & { mobile: MobileStore }, timi
 
   /** Commands for the PC; with `wait`, held until one comes or the hold ends. */
   const commandsFor = async (installation: string, wait: boolean): Promise<CommandRow[]> => {
+    // the hold is real time, whatever clock the records use
     const end = Date.now() + timing.holdMs;
     for (;;) {
       const now = context.now();
