@@ -11,6 +11,7 @@ import * as home from "./en-home.js";
 import * as menuName from "./en-menu-name.js";
 import * as offline from "./en-offline.js";
 import * as page from "./en-page.js";
+import * as phone from "./en-phone.js";
 import * as playing from "./en-playing.js";
 import * as playtime from "./en-playtime.js";
 import * as profiles from "./en-profiles.js";
@@ -779,7 +780,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, bridge, changes, compact, directory, discover, fivem, home, menuName, offline, page, playing, playtime, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
+const fragments: readonly Fragment[] = [backups, bridge, changes, compact, directory, discover, fivem, home, menuName, offline, page, phone, playing, playtime, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

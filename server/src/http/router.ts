@@ -19,8 +19,15 @@ export interface Route {
   handle(request: Incoming): Promise<unknown>;
 }
 
+/** Answers every request under `prefix` ("/app/") itself, and the prefix without its slash (a redirect); static pages. */
+export interface PageHandler {
+  prefix: string;
+  serve(request: IncomingMessage, response: ServerResponse, path: string): Promise<void>;
+}
+
 export interface HttpDeps {
   routes: Route[];
+  pages?: PageHandler[];
   /** Runs before a request's body is read: the per-address rate limit. */
   admit?: (client: string, path: string) => Promise<void>;
   log: (line: string) => void;
@@ -74,9 +81,13 @@ export class HttpApi {
         response.setHeader("Connection", "close");
         throw new HttpError(503, SHUTTING_DOWN);
       }
-      const result = await this.#answer(request, path);
-      if (result instanceof Page) sendPage(response, result);
-      else send(response, 200, result);
+      const page = this.deps.pages?.find((p) => path.startsWith(p.prefix) || path === p.prefix.slice(0, -1));
+      if (page) await page.serve(request, response, path);
+      else {
+        const result = await this.#answer(request, path);
+        if (result instanceof Page) sendPage(response, result);
+        else send(response, 200, result);
+      }
     } catch (error) {
       if (error instanceof HttpError) send(response, error.status, { error: error.message }, error.headers);
       else {
