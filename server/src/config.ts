@@ -35,6 +35,21 @@ export interface ServerConfig {
   pool: number;
   /** Development switch: clock ms that pass per real ms (a shorter minute for tests); 1 otherwise. */
   clockSpeed: number;
+  /** The operator's Discord application for the vote login; null while it is not set up. */
+  discord: DiscordConfig | null;
+  /** Minutes of play on a server the app must report before a vote for it counts. */
+  voteMinutes: number;
+}
+
+export interface DiscordConfig {
+  clientId: string;
+  clientSecret: string;
+  /** The public address of this server's `/v1/discord/callback`, as registered at Discord. */
+  redirect: string;
+  /** Base of Discord's API (token and user endpoints). */
+  api: string;
+  /** Origin of Discord's web pages (the authorise page). */
+  web: string;
 }
 
 export type ServerRole = "api" | "collector" | "all";
@@ -82,6 +97,40 @@ function role(text: string | undefined): ServerRole {
   return value as ServerRole;
 }
 
+function webBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${text}".`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http(s) address without user, query or fragment, not "${text}".`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+/** All three of client id, secret and redirect, or none (the login then stays off). */
+function discord(env: NodeJS.ProcessEnv): DiscordConfig | null {
+  const clientId = env.KIVORA_SERVER_DISCORD_CLIENT_ID?.trim() ?? "";
+  const clientSecret = env.KIVORA_SERVER_DISCORD_SECRET?.trim() ?? "";
+  const redirect = env.KIVORA_SERVER_DISCORD_REDIRECT?.trim() ?? "";
+  if (!clientId && !clientSecret && !redirect) return null;
+  if (!/^\d{1,20}$/.test(clientId) || !clientSecret || !redirect) {
+    throw new ConfigError(
+      "The Discord login needs KIVORA_SERVER_DISCORD_CLIENT_ID (the application id), KIVORA_SERVER_DISCORD_SECRET and KIVORA_SERVER_DISCORD_REDIRECT together.",
+    );
+  }
+  return {
+    clientId,
+    clientSecret,
+    redirect: webBase(env, "KIVORA_SERVER_DISCORD_REDIRECT", redirect),
+    api: webBase(env, "KIVORA_SERVER_DISCORD_API", "https://discord.com/api/v10"),
+    web: webBase(env, "KIVORA_SERVER_DISCORD_WEB", "https://discord.com"),
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServerConfig {
   const folder = env.KIVORA_SERVER_DATA?.trim();
   const host = env.KIVORA_SERVER_HOST?.trim() || "0.0.0.0";
@@ -103,5 +152,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     role: role(env.KIVORA_SERVER_ROLE),
     pool: whole(env, "KIVORA_SERVER_POOL", 10, 1, 1000),
     clockSpeed: whole(env, "KIVORA_DEV_CLOCK_SPEED", 1, 1, 1000),
+    discord: discord(env),
+    voteMinutes: whole(env, "KIVORA_SERVER_VOTE_MINUTES", 30, 0, 20_160),
   };
 }

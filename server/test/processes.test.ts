@@ -159,4 +159,28 @@ describe.skipIf(missing !== null)("several server processes on one PostgreSQL da
     const rows = await api.history(addresses[0]!, 1);
     expect(rows.map((row) => row.at)).toEqual(expect.arrayContaining([(killed + 1) * 60_000, (killed + 2) * 60_000]));
   }, 120_000);
+
+  it("hands a phone's command to the PC whose held poll moved to another process when its own was killed", async () => {
+    const api = kivoraApi({ base: proxy.url, installation: () => "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", secret: () => "m".repeat(43) });
+    const { code } = await api.mobilePair();
+    const paired = await fetch(`${proxy.url}/v1/phone/pair`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ code, name: "Test" }) });
+    const { token } = (await paired.json()) as { token: string };
+    const alive = () => children.map((child, index) => (child.process.exitCode === null && child.process.signalCode === null ? index : -1)).filter((i) => i >= 0);
+    const holding = () => [...proxy.inFlight].find((entry) => entry.path === "/v1/mobile/commands" && alive().includes(entry.backend));
+
+    const poll = api.mobileCommands(true);
+    const first = await until(async () => holding(), "the held poll");
+    children[first.backend]!.process.kill("SIGKILL");
+    const moved = await until(async () => (holding()?.backend !== first.backend ? holding() : null), "the poll held by another process");
+    expect(moved.backend).not.toBe(first.backend);
+
+    const sent = await fetch(`${proxy.url}/v1/phone/command`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ kind: "add", address: games[0]!.endpoint }),
+    });
+    expect(sent.status).toBe(200);
+    const { id } = (await sent.json()) as { id: string };
+    expect((await poll).commands?.map((command) => command.id)).toEqual([id]);
+  }, 60_000);
 });

@@ -35,7 +35,7 @@ for (const driver of DRIVERS) {
     it("applies each migration once", async () => {
       const db = await driver.open();
       expect(await migrate(db)).toEqual([]);
-      expect(await schemaVersion(db)).toBe(MIGRATIONS.length);
+      expect(await schemaVersion(db)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
     });
 
     it("keeps one sample per server and minute, the first written, and the newest minute as the live one", async () => {

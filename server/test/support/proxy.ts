@@ -8,6 +8,8 @@ export interface RoundRobinProxy {
   url: string;
   /** Requests answered by each backend, in the order of `backends`. */
   answered: number[];
+  /** Requests passed on and not answered yet: their path and the backend's index. */
+  inFlight: Set<{ path: string; backend: number }>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function startProxy(backends: readonly string[]): Promise<RoundRobi
   const agent = new Agent({ keepAlive: true });
   const targets = backends.map((backend) => new URL(backend));
   const answered = targets.map(() => 0);
+  const inFlight = new Set<{ path: string; backend: number }>();
   let next = 0;
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -39,6 +42,8 @@ export async function startProxy(backends: readonly string[]): Promise<RoundRobi
       const body = Buffer.concat(chunks);
       for (let tries = 0; tries < targets.length; tries++) {
         const index = next++ % targets.length;
+        const entry = { path: req.url ?? "/", backend: index };
+        inFlight.add(entry);
         try {
           const answer = await forward(agent, targets[index]!, req, body);
           answered[index]! += 1;
@@ -46,6 +51,8 @@ export async function startProxy(backends: readonly string[]): Promise<RoundRobi
           return;
         } catch {
           // the next backend
+        } finally {
+          inFlight.delete(entry);
         }
       }
       res.writeHead(502, { "content-type": "text/plain" }).end("no backend answered");
@@ -55,6 +62,7 @@ export async function startProxy(backends: readonly string[]): Promise<RoundRobi
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     answered,
+    inFlight,
     close: () =>
       new Promise<void>((resolve) => {
         agent.destroy();
