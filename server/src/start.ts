@@ -38,7 +38,7 @@ function collectorOf(config: ServerConfig, store: ServerStore, log: (line: strin
 const CLOCK_ORIGIN = Date.UTC(2026, 0, 1);
 
 /** The development switch's faster clock: `speed` times as fast as the real one since a fixed origin. */
-function fasterClock(speed: number): () => number {
+export function fasterClock(speed: number): () => number {
   return () => CLOCK_ORIGIN + (Date.now() - CLOCK_ORIGIN) * speed;
 }
 

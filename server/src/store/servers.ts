@@ -214,7 +214,9 @@ export class ServerStore implements CollectorStore {
     const clock = now;
     const known = this.#listKeys.get(installation);
     if (known && known.key === key && known.at > clock - LIST_KEY_FRESH_MS) return;
-    await this.db.transaction(async (tx) => {
+    // mostly the list is as stored: one read, and a transaction only for a change
+    const stored = await this.db.get<{ list_key: string | null }>("SELECT list_key FROM installations WHERE id = ?", [installation]);
+    if (stored && stored.list_key !== key) await this.db.transaction(async (tx) => {
       const row = await tx.get<{ list_key: string | null }>("SELECT list_key FROM installations WHERE id = ?", [installation]);
       if (!row || row.list_key === key) return;
       await tx.run("DELETE FROM listings WHERE installation_id = ?", [installation]);
