@@ -317,7 +317,12 @@ export class ServerStore implements CollectorStore {
     this.#changed();
     const newErrors = new Map<string, number>();
     await this.db.transaction(async (tx) => {
-      const ids = new Set((await tx.all<{ id: number }>("SELECT id FROM servers")).map((row) => Number(row.id)));
+      const asked = [...new Set(measurements.map((m) => m.serverId))];
+      const ids = new Set<number>();
+      for (let i = 0; i < asked.length; i += SAMPLE_BATCH) {
+        const part = asked.slice(i, i + SAMPLE_BATCH);
+        for (const row of await tx.all<{ id: number }>(`SELECT id FROM servers WHERE id IN ${valueList(part.length)}`, part)) ids.add(Number(row.id));
+      }
       // a server untracked while it was being measured keeps no samples
       // the last reading of a server and minute wins; one statement may not write a row twice
       const byKey = new Map<string, Measurement>();
