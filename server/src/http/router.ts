@@ -22,6 +22,8 @@ export interface HttpDeps {
   /** Runs before a request's body is read: the per-address rate limit. */
   admit?: (client: string, path: string) => Promise<void>;
   log: (line: string) => void;
+  /** The web site: answers its own paths (true) before the API's 404. */
+  site?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 }
 
 const DEFAULT_LIMIT = 16 * 1024;
@@ -65,6 +67,7 @@ export class HttpApi {
         response.setHeader("Connection", "close");
         throw new HttpError(503, SHUTTING_DOWN);
       }
+      if (!this.#paths.has(path) && this.deps.site && (await this.deps.site(request, response))) return;
       const result = await this.#answer(request, path);
       send(response, 200, result);
     } catch (error) {
