@@ -43,10 +43,19 @@ export async function seedServer(env: NodeJS.ProcessEnv, seeds: readonly SeedSer
     const store = new ServerStore(db);
     const zone = new ZoneTime("Europe/Berlin");
     for (const seed of seeds) {
-      if (!(await store.trackByOperator(seed.address, now - (seed.historyDays ?? 90) * DAY))) continue;
+      // asked for now: a server tracked longer than 30 days unasked would go in the first upkeep
+      if (!(await store.trackByOperator(seed.address, now))) continue;
       const id = (await store.byAddresses([seed.address])).get(seed.address)!.id;
       const model = new TrackedServer(seed, now, zone);
-      await store.importSamples(id, pastRows(model, now));
+      const rows = pastRows(model, now);
+      await store.importSamples(id, rows);
+      // the newest reading stands as the live one until the collector's first minute replaces it
+      const last = rows.at(-1);
+      if (last) {
+        const [at, players, capacity, error] = last;
+        const canonical = model.canonical || null;
+        await store.recordMinute([{ serverId: id, at, players, capacity, error, name: model.name.replace(/\^\d/g, ""), endpoint: model.endpoint, canonical }]);
+      }
       const { icon, discordInvite, teamspeak, voicePlugin, banner } = model.profile;
       const steps = resourceSteps(model.resources, model.changes);
       for (const step of steps) await store.saveResources(id, Number.isFinite(step.at) ? step.at : model.since, step.resources);
