@@ -25,11 +25,11 @@ function resourceSteps(resources: readonly string[], changes: readonly Change[])
   return [{ at: -Infinity, resources: [...current] }, ...steps];
 }
 
-/** The readings the server would keep of a server's past: every minute of a week, one in five before. */
+/** The readings the server would keep of a server's past up to this minute: every minute of a week, one in five before. */
 function pastRows(model: TrackedServer, now: number): HistoryRow[] {
   const fullFrom = now - FULL_DAYS * DAY;
   return model
-    .rows(model.since, now - MINUTE)
+    .rows(model.since, now)
     .filter(([at]) => at >= fullFrom || Math.floor(at / MINUTE) % THIN_STEP === 0)
     .map(([at, players, capacity, error]) => [at, players, players === null ? null : capacity, error]);
 }

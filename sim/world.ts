@@ -3,13 +3,10 @@ import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer }
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
 import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { start as startServer, type RunningServer } from "../dist-server/src/start.js";
+import type { RunningServer } from "../dist-server/src/start.js";
 import type { Faults } from "./faults.js";
-import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
-import { seedServer } from "./seed-server.js";
+import type { FaultProxy } from "./fault-proxy.js";
+import { startRealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
@@ -234,7 +231,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }));
   });
   const salty = await startSaltySite();
-  const real = options.server ? await startRealServer(options.server, servers, partners, list.base, backend.url) : null;
+  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base, standIn: backend.url }) : null;
   return {
     backend,
     server: real?.server ?? null,
@@ -258,39 +255,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       if (updateTimer) clearInterval(updateTimer);
       await real?.close();
       await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
-    },
-  };
-}
-
-/** The seeded server against the world's CFX list and game servers, with the proxy in front. */
-async function startRealServer(
-  options: NonNullable<WorldOptions["server"]>,
-  servers: SeedServer[],
-  partners: { address: string; name?: string }[],
-  cfxBase: string,
-  standIn: string,
-): Promise<{ server: RunningServer; proxy: FaultProxy; close(): Promise<void> }> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-world-server-"));
-  const env = {
-    KIVORA_SERVER_DATA: folder,
-    KIVORA_SERVER_HOST: "127.0.0.1",
-    KIVORA_SERVER_PORT: "0",
-    // one player's installation is all there is: its counts are shown, not withheld
-    KIVORA_SERVER_LISTED_MINIMUM: "0",
-    KIVORA_DEV_CFX_URL: cfxBase,
-    KIVORA_DEV_LOCAL_ENDPOINTS: "1",
-    ...options.env,
-  };
-  await seedServer(env, servers, { partners });
-  const server = await startServer(env, { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) });
-  const proxy = await startFaultProxy({ server: server.url, standIn });
-  return {
-    server,
-    proxy,
-    async close() {
-      await proxy.close();
-      await server.stop();
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -31,7 +31,8 @@ for (const driver of DRIVERS) {
     it("answers 90 days of history: every minute of the last week, one in five before, a restart's zero at its time", async () => {
       const rows = await api().history(RESTART, 90);
       const week = rows.filter((row) => row.at >= NOW - 7 * DAY);
-      expect(week).toHaveLength(7 * 1440);
+      // a week's minutes and the one of the seeding, the live reading until the collector's first
+      expect(week).toHaveLength(7 * 1440 + 1);
       expect(rows.length - week.length).toBe(83 * 288);
       expect(new Set(rows.map((row) => row.at)).size).toBe(rows.length);
       const restart = rows.find((row) => row.at === Date.UTC(2026, 5, 9, 2, 1));
