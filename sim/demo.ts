@@ -1,59 +1,15 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
-import { seedVoting } from "./demo-voting.js";
+import { seedDemo } from "./demo-seed.js";
 import { SimPhone } from "./phone.js";
 import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
-
-/**
- * `npm run demo`: the simulated world on loopback and Kivora pointed at it, with a few servers of
- * the player's own already in the list (the partner servers arrive with the first status answer).
- */
-const OWN_SERVERS = 6;
-
-function seedOwnServers(dataDir: string, world: World): boolean {
-  const file = path.join(dataDir, "kivora.sqlite");
-  if (existsSync(file)) return false;
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(file);
-  try {
-    db.exec("CREATE TABLE IF NOT EXISTS servers (id TEXT PRIMARY KEY, config TEXT NOT NULL)");
-    // the history table as the app makes it, so a copy of this file is already a complete backup
-    db.exec(`CREATE TABLE IF NOT EXISTS samples (
-      server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-      at INTEGER NOT NULL, players INTEGER, capacity INTEGER, error TEXT,
-      PRIMARY KEY (server_id, at))`);
-    const insert = db.prepare("INSERT INTO servers (id, config) VALUES (?, ?)");
-    world.servers.slice(0, OWN_SERVERS).forEach((server, i) => {
-      const id = randomUUID();
-      const record = {
-        id,
-        name: server.name?.replace(/\^\d/g, "") ?? "",
-        address: server.address,
-        autoName: false,
-        favorite: i < 2,
-        nickname: "",
-        restarts: server.restarts ?? [],
-        timezone: "Europe/Berlin",
-        discordInvite: "",
-        teamspeak: "",
-        // one server talks over SaltyChat, so the list shows its voice hint until it is installed
-        voice: i === 1 ? "saltychat:4.1.0" : "",
-      };
-      insert.run(id, JSON.stringify(record));
-    });
-  } finally {
-    db.close();
-  }
-  return true;
-}
 
 /**
  * A backup file of the seeded list beside the data folder, made the way the app makes them: after
@@ -103,7 +59,7 @@ async function main(): Promise<void> {
     dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
     made.push(dataDir);
   }
-  if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world);
+  seedDemo(dataDir, world);
   const demoBackup = writeDemoBackup(dataDir);
   // beside a data folder made here, the backup goes with the run too
   if (demoBackup && made.includes(dataDir)) made.push(demoBackup);

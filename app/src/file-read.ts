@@ -27,7 +27,9 @@ export async function readAtMost(file: string, limit: number): Promise<Buffer | 
 export function readAtMostSync(file: string, limit: number): Buffer | null {
   const fd = openSync(file, "r");
   try {
-    const buffer = Buffer.alloc(Math.min(fstatSync(fd).size + 65_536, limit + 1));
+    // Not zero-filled: for a log of megabytes filling costs more than the read itself. Only the
+    // bytes read are handed out; the rest of the room is never looked at.
+    const buffer = Buffer.allocUnsafe(Math.min(fstatSync(fd).size + 65_536, limit + 1));
     let length = 0;
     while (length < buffer.length) {
       const read = readSync(fd, buffer, length, buffer.length - length, length);

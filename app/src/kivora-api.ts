@@ -1,4 +1,5 @@
 import type { RankedServer } from "./wire.js";
+import { SERVER_OFF } from "./shared.js";
 import { failure } from "./errors.js";
 import { readBodyLimited } from "./http-body.js";
 import { leanFetch, type LeanInit } from "./lean-fetch.js";
@@ -15,7 +16,6 @@ const TIMEOUT_DETAIL = "Zeitüberschreitung";
 const REDIRECT_DETAIL = "Weiterleitung abgelehnt";
 /** The base address that switches the backend off. */
 export const BACKEND_OFF_BASE = "off";
-const OFF_DETAIL = "abgeschaltet";
 const TOO_LARGE_DETAIL = "Antwort zu groß";
 
 /**
@@ -397,7 +397,7 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     limit: number = BODY_LIMITS.default,
   ): Promise<T> {
     // KIVORA_API_URL=off: the app runs without its backend and asks nobody
-    if (base === BACKEND_OFF_BASE) throw offline(OFF_DETAIL);
+    if (base === BACKEND_OFF_BASE) throw failure(SERVER_OFF, { off: true });
     const controller = new AbortController();
     let timedOut = false;
     // an own timer rather than AbortSignal.timeout, so the time-out reports itself and follows fake clocks

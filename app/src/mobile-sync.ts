@@ -5,7 +5,10 @@ import { messageOf } from "./errors.js";
 import type { KivoraApi, MobileCommand, MobileDevice, MobileServer } from "./kivora-api.js";
 import { siteAddresses } from "./site.js";
 
-/** The phone web app; a pairing link is this address, "#pair=" and the code. */
+/** The phone web app of a backend: Kivora-Server serves it at /app/. A pairing link is this address, "#pair=" and the code. */
+export function appUrl(base: string): string {
+  return `${base.replace(/\/+$/, "")}/app/`;
+}
 export const APP_URL = siteAddresses().phoneApp;
 /** An unchanged list goes out again after an hour, so a phone that missed it catches up. */
 export const RESEND_MS = 60 * 60_000;
@@ -44,6 +47,8 @@ type Setting = <T>(key: string, fallback: T) => T;
 
 export interface MobileSyncDeps {
   api: Pick<KivoraApi, "mobilePair" | "mobileDevices" | "mobileRemove" | "mobileSync" | "mobileCommands" | "mobileDone">;
+  /** The phone web app's address (default `APP_URL`): the backend in use serves it. */
+  appUrl?: string;
   servers: () => ServerRecord[];
   setting: Setting;
   setSetting: (key: string, value: unknown) => void;
@@ -108,7 +113,7 @@ export class MobileSync {
     if (!/^[A-Z0-9-]{4,32}$/i.test(code) || !Number.isFinite(expiresAt)) throw new Error("Kivora hat keinen gültigen Code geschickt.");
     this.deps.setSetting("mobilePairWindow", { from: expiresAt - WINDOW_BEFORE_MS, until: expiresAt + WINDOW_AFTER_MS });
     const shown = formatCode(code.toUpperCase());
-    const link = `${APP_URL}#pair=${encodeURIComponent(shown)}`;
+    const link = `${this.deps.appUrl ?? APP_URL}#pair=${encodeURIComponent(shown)}`;
     return { code: shown, expiresAt, link, svg: await pairingSvg(link) };
   }
 

@@ -646,3 +646,9 @@ export function votable(server: Pick<ServerLike, "address" | "live"> | null | un
   const address = typeof canonical === "string" && canonical !== "" ? canonical : server.address;
   return typeof address === "string" && JOIN_ADDRESS.test(address);
 }
+
+/**
+ * What the features that need the Kivora server say while it is switched off on purpose
+ * (`KIVORA_API_URL=off`): a mode, not a fault. The backend client answers every call with it.
+ */
+export const SERVER_OFF = "Braucht den Kivora-Server. Dieser Kivora läuft ohne ihn.";

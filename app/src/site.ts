@@ -12,7 +12,7 @@ export interface SiteAddresses {
   backend: string;
   /** Vote-link base: a vote link is this plus the id. */
   voteBase: string;
-  /** The phone web app. */
+  /** The phone web app (on the backend, whose phone endpoints it calls). */
   phoneApp: string;
   /** The release feeds, the site's first. */
   feeds: string[];
@@ -54,7 +54,8 @@ export function siteAddresses(env: NodeJS.ProcessEnv = process.env, packaged = p
     site,
     backend,
     voteBase: `${site}/vote/`,
-    phoneApp: `${site}/app/`,
+    // the phone page talks to the server that serves it, so it lives on the backend
+    phoneApp: `${backend}/app/`,
     feeds: [`${site}/updates/`, `${backend}/updates/`],
     mediaOrigin: new URL(site).origin,
     privacy: `${backend}/pro/datenschutz`,

@@ -19,6 +19,8 @@ export interface UpdateState {
 
 export const UPDATE_TEXTS = {
   failed: "Update nicht möglich. Bitte Internetverbindung prüfen und erneut versuchen.",
+  /** The download worked, but only the installed Windows program can run an installer. */
+  unsupported: "Installieren geht nur im Windows-Programm.",
   support: " Bitte später erneut versuchen oder den Support kontaktieren.",
   busy: "Bitte zuerst den laufenden Vorgang abschließen.",
 } as const;
@@ -208,7 +210,10 @@ export class Updates {
       }
       await new Promise((resolve) => setTimeout(resolve, this.deps.installDelay));
       const result = await this.deps.updater.install(this.#installer);
-      if (result !== "started") throw new Error(UPDATE_TEXTS.failed);
+      if (result === "unsupported") {
+        this.#fail(new Error("install unsupported"), UPDATE_TEXTS.unsupported);
+        return this.snapshot();
+      }
       this.deps.quit();
     } catch (error) {
       this.#fail(error);
@@ -216,10 +221,10 @@ export class Updates {
     return this.snapshot();
   }
 
-  #fail(error: unknown): void {
+  #fail(error: unknown, text: string = UPDATE_TEXTS.failed): void {
     this.deps.log?.(`update: ${messageOf(error)}`);
     const phase: UpdatePhase = this.#state.phase === "installing" ? "ready" : this.#state.version ? "available" : "error";
-    this.#set({ phase, error: UPDATE_TEXTS.failed });
+    this.#set({ phase, error: text });
   }
 
   /** A check 10 s after start, then every 30 minutes. */

@@ -45,6 +45,8 @@ export interface UiState {
 export interface BackendState {
   state: "unknown" | "ok" | "error";
   error: string | null;
+  /** Switched off on purpose (`KIVORA_API_URL=off`): the page shows no failure for it. */
+  off?: boolean;
   /** When the last status call ended (ms). */
   at: number | null;
 }

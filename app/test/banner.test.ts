@@ -15,6 +15,9 @@ import {
   bannerFolder,
   imageType,
 } from "../src/banner.js";
+import { programsFor } from "./support/programs.js";
+
+const haveWebp = programsFor("banner", "webp", "cwebp");
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -43,10 +46,13 @@ describe("imageType", () => {
     ["JPEG", "image/jpeg"],
     ["GIF", "image/gif"],
     ["GIF87", "image/gif"],
-    ["WEBP", "image/webp"],
     ["BMP", undefined],
   ])("%s → %s", (format, type) => {
     expect(imageType(picture(format))).toBe(type);
+  });
+
+  it.skipIf(!haveWebp)("WEBP → image/webp", () => {
+    expect(imageType(picture("WEBP"))).toBe("image/webp");
   });
 
   it("needs at least 16 bytes", () => {

@@ -46,6 +46,27 @@ describe("crc32c", () => {
     expect(crc32c(Buffer.alloc(32, 0xff))).toBe(0x62a8ab43);
   });
 
+  it("gives the bitwise result for long input at every alignment of its start, end and buffer", () => {
+    const bitwise = (bytes: Uint8Array) => {
+      let c = ~0;
+      for (const byte of bytes) {
+        c ^= byte;
+        for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x82f63b78 : c >>> 1;
+      }
+      return ~c >>> 0;
+    };
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 151 + 7) & 0xff));
+    for (const shift of [0, 1, 2, 3]) {
+      // a view that starts off a word boundary of its memory
+      const backing = new Uint8Array(shift + bytes.length);
+      backing.set(bytes, shift);
+      const data = backing.subarray(shift);
+      for (const [start, end] of [[0, 300], [1, 299], [3, 70], [5, 64 + 5], [0, 63]]) {
+        expect(crc32c(data, start, end), `${shift} ${start}-${end}`).toBe(bitwise(bytes.subarray(start, end)));
+      }
+    }
+  });
+
   it("continues over split input", () => {
     const data = Buffer.from("a longer text of more than eight bytes, split unevenly");
     expect(crc32c(data, 13, data.length, crc32c(data, 0, 13))).toBe(crc32c(data));

@@ -9,7 +9,9 @@ import {
   translateMessage,
   type TranslationTable,
 } from "../src/i18n/index.js";
-import { tableWith } from "../src/i18n/en.js";
+import { en, tableWith } from "../src/i18n/en.js";
+import { SIGNATURE_TEXTS } from "../src/update-signature.js";
+import { UPDATE_TEXTS } from "../src/updates.js";
 
 afterEach(() => setLanguage("de"));
 
@@ -59,6 +61,22 @@ describe("translateMessage with the English table", () => {
     expect(translateMessage(42)).toBe(42);
     expect(translateMessage(null)).toBe(null);
     expect(translateMessage("Nicht erlaubt.")).toBe("Not allowed.");
+  });
+
+  it.each(Object.values(SIGNATURE_TEXTS))("translates the update's refusal %j with the advice behind it", (reason) => {
+    setLanguage("en");
+    expect(translateMessage(`${reason}${UPDATE_TEXTS.support}`)).toBe(`${t(reason)} Please try again later or contact support.`);
+  });
+
+  it("names buttons in English as the buttons read, and writes every sort the same way", () => {
+    setLanguage("en");
+    const explanation = t(
+      "„Übernehmen“ ergänzt diesen PC um die gesicherten Server und Sitzungen, hier vorhandene Daten bleiben erhalten. „Neu anfangen“ ersetzt die Sicherung durch den Stand dieses PCs.",
+    );
+    for (const button of ["Übernehmen", "Neu anfangen"]) expect(explanation).toContain(`“${t(button)}”`);
+    const sorts = Object.entries(en.texts).filter(([german]) => german.startsWith("Sortieren: ")).map(([, english]) => english);
+    expect(sorts.length).toBeGreaterThan(4);
+    expect(sorts.filter((english) => !/^Sort: [A-Z]/.test(english))).toEqual([]);
   });
 
   it("returns an unknown message unchanged, in German", () => {

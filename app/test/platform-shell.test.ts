@@ -149,6 +149,20 @@ describe("page server", () => {
     expect((await get(server.port, "/", { host: `localhost:${server.port}`, cookie: setCookie.split(";")[0]! })).status).toBe(200);
   });
 
+  it.each([
+    ["used a second time", async (path: string) => void (await get(server.port, path))],
+    ["opened late", async () => void (now += CODE_TTL_MS)],
+  ])("says what to do when the one-time address is %s", async (_case, spend) => {
+    const url = new URL(server.launchUrl());
+    await spend(url.pathname + url.search);
+    const answer = await get(server.port, url.pathname + url.search);
+    expect(answer.status).toBe(403);
+    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body).toContain("Diese Adresse gilt nicht mehr.");
+    expect(answer.body).toContain("Öffne den Kivora über „Kivora öffnen“ im Infobereich oder starte ihn neu");
+  });
+
   it("lets a launch code expire", async () => {
     const url = new URL(server.launchUrl());
     now += CODE_TTL_MS;

@@ -29,6 +29,9 @@ import {
   stillWebp,
   webpSize,
 } from "../src/server-profile.js";
+import { programsFor } from "./support/programs.js";
+
+const haveWebp = programsFor("server-profile", "webp", "cwebp", "img2webp", "webpmux");
 
 const dir = mkdtempSync(join(tmpdir(), "kivora-icons-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -171,7 +174,7 @@ describe("icon checks", () => {
     expect(iconDataUrl(magickPng(10, 513, "red"))).toBeNull();
   });
 
-  it.each([
+  it.skipIf(!haveWebp).each([
     ["lossless (VP8L)", ["-lossless"], "VP8L"],
     ["lossy (VP8)", ["-q", "80"], "VP8 "],
     ["lossy with alpha (VP8X)", ["-q", "80"], "VP8X"],
@@ -233,7 +236,7 @@ describe("still images", () => {
     expect(stillPng(bytes)).toBe(bytes);
   });
 
-  it.each([
+  it.skipIf(!haveWebp).each([
     ["lossless", ["-lossless"], "none"],
     ["lossy with alpha", ["-lossy"], "rgba(0,128,255,0.5)"],
   ])("turns a %s animated WebP with a full first frame into that frame", (_case, args, fill) => {
@@ -256,7 +259,7 @@ describe("still images", () => {
     expect(webpSize(still)).toEqual({ width: 40, height: 30 });
   });
 
-  it("keeps an animated WebP whose first frame is smaller than the canvas, then refuses it above 256 KiB", () => {
+  it.skipIf(!haveWebp)("keeps an animated WebP whose first frame is smaller than the canvas, then refuses it above 256 KiB", () => {
     const small = webp(magickPng(32, 32, "blue"), ["-lossless"]);
     const big = webp(magickPng(300, 300), ["-lossless"]);
     const out = join(dir, `smallfirst${fileCount++}.webp`);
@@ -269,7 +272,7 @@ describe("still images", () => {
     expect(iconDataUrl(stillIcon(animated))).toBeNull();
   });
 
-  it("leaves a still or cut WebP unchanged", () => {
+  it.skipIf(!haveWebp)("leaves a still or cut WebP unchanged", () => {
     const still = webp(magickPng(20, 20), ["-lossless"]);
     expect(stillWebp(still)).toBe(still);
     const a = join(dir, `c${fileCount++}.png`);

@@ -8,7 +8,7 @@ describe("siteAddresses", () => {
       site: "http://127.0.0.1:8080",
       backend: "http://127.0.0.1:9000",
       voteBase: "http://127.0.0.1:8080/vote/",
-      phoneApp: "http://127.0.0.1:8080/app/",
+      phoneApp: "http://127.0.0.1:9000/app/",
       feeds: ["http://127.0.0.1:8080/updates/", "http://127.0.0.1:9000/updates/"],
       mediaOrigin: "http://127.0.0.1:8080",
       privacy: "http://127.0.0.1:9000/pro/datenschutz",

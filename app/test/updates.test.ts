@@ -94,11 +94,12 @@ describe("updates", () => {
     expect(await updates.check()).toMatchObject({ phase: "error", error: UPDATE_TEXTS.failed });
   });
 
-  it("keeps the download ready when the installer cannot run, and never downloads in the portable build", async () => {
-    const { updates } = await setUp({ version: "1.10.0" }, { install: "unsupported" });
+  it("keeps the download ready when the installer cannot run here and says so, and never downloads in the portable build", async () => {
+    const { updates, quit } = await setUp({ version: "1.10.0" }, { install: "unsupported" });
     await updates.check();
     await updates.download();
-    expect(await updates.install()).toMatchObject({ phase: "ready", error: UPDATE_TEXTS.failed });
+    expect(await updates.install()).toMatchObject({ phase: "ready", error: "Installieren geht nur im Windows-Programm." });
+    expect(quit).not.toHaveBeenCalled();
 
     const portable = await setUp({ version: "1.10.0" }, { portable: true });
     await portable.updates.check();

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { parseAddress } from "../../app/dist/address.js";
 import { discordInvite } from "../../app/dist/discord-invite.js";
 import { teamspeakLink } from "../../app/dist/server-voice.js";
+import { REWARD_USAGE, rewardAdmin, RewardUsageError } from "./admin-rewards.js";
 import { storesOf } from "./api.js";
 import { ConfigError, readConfig } from "./config.js";
 import { migrate } from "./store/migrations.js";
@@ -19,6 +20,7 @@ export const USAGE = `Kivora-Server administration (same KIVORA_SERVER_* variabl
   npm run server:admin -- tracking add <address>
   npm run server:admin -- tracking remove <address>
   npm run server:admin -- feedback [--limit <n>]
+${REWARD_USAGE}
 
 Addresses: a join address (cfx.re/join/abc123) or host:port.`;
 
@@ -41,7 +43,16 @@ export async function admin(db: Database, args: string[], now: number = Date.now
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { name: { type: "string" }, teamspeak: { type: "string" }, discord: { type: "string" }, limit: { type: "string" } },
+    options: {
+      name: { type: "string" },
+      teamspeak: { type: "string" },
+      discord: { type: "string" },
+      limit: { type: "string" },
+      text: { type: "string" },
+      command: { type: "string" },
+      hours: { type: "string" },
+      "new-key": { type: "boolean" },
+    },
   });
   const [group, action, target, ...rest] = positionals;
   if (rest.length) throw new UsageError(`unexpected "${rest.join(" ")}"`);
@@ -95,6 +106,13 @@ export async function admin(db: Database, args: string[], now: number = Date.now
       const normal = address(target);
       if (!(await stores.servers.untrack(normal))) throw new UsageError(`${normal} is not tracked`);
       return [`stopped tracking ${normal}; its samples are deleted`];
+    }
+  }
+  if (group === "reward") {
+    try {
+      return await rewardAdmin(db, action, target, values, now);
+    } catch (error) {
+      throw error instanceof RewardUsageError ? new UsageError(error.message) : error;
     }
   }
   if (group === "feedback" && !action) {

@@ -37,6 +37,21 @@ export interface ServerConfig {
   mediaFolder: string | null;
   /** The current release's version; null takes it from the feed's latest.json at start. */
   release: string | null;
+  /** The operator's Discord application for the vote login; null while it is not set up. */
+  discord: DiscordConfig | null;
+  /** Minutes of play on a server the app must report before a vote for it counts. */
+  voteMinutes: number;
+}
+
+export interface DiscordConfig {
+  clientId: string;
+  clientSecret: string;
+  /** The public address of this server's `/v1/discord/callback`, as registered at Discord. */
+  redirect: string;
+  /** Base of Discord's API (token and user endpoints). */
+  api: string;
+  /** Origin of Discord's web pages (the authorise page). */
+  web: string;
 }
 
 export const DATA_FOLDER_NAME = "Kivora-Server";
@@ -89,6 +104,40 @@ function release(text: string | undefined): string | null {
   return text.trim();
 }
 
+function webBase(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = env[name]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${text}".`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`${name} must be an http(s) address without user, query or fragment, not "${text}".`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+/** All three of client id, secret and redirect, or none (the login then stays off). */
+function discord(env: NodeJS.ProcessEnv): DiscordConfig | null {
+  const clientId = env.KIVORA_SERVER_DISCORD_CLIENT_ID?.trim() ?? "";
+  const clientSecret = env.KIVORA_SERVER_DISCORD_SECRET?.trim() ?? "";
+  const redirect = env.KIVORA_SERVER_DISCORD_REDIRECT?.trim() ?? "";
+  if (!clientId && !clientSecret && !redirect) return null;
+  if (!/^\d{1,20}$/.test(clientId) || !clientSecret || !redirect) {
+    throw new ConfigError(
+      "The Discord login needs KIVORA_SERVER_DISCORD_CLIENT_ID (the application id), KIVORA_SERVER_DISCORD_SECRET and KIVORA_SERVER_DISCORD_REDIRECT together.",
+    );
+  }
+  return {
+    clientId,
+    clientSecret,
+    redirect: webBase(env, "KIVORA_SERVER_DISCORD_REDIRECT", redirect),
+    api: webBase(env, "KIVORA_SERVER_DISCORD_API", "https://discord.com/api/v10"),
+    web: webBase(env, "KIVORA_SERVER_DISCORD_WEB", "https://discord.com"),
+  };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServerConfig {
   const folder = env.KIVORA_SERVER_DATA?.trim();
   const host = env.KIVORA_SERVER_HOST?.trim() || "0.0.0.0";
@@ -111,5 +160,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     downloadFolder: folderOf(env, "KIVORA_SERVER_DOWNLOADS") ?? folderOf(env, "KIVORA_SERVER_FEED"),
     mediaFolder: folderOf(env, "KIVORA_SERVER_MEDIA"),
     release: release(env.KIVORA_SERVER_RELEASE),
+    discord: discord(env),
+    voteMinutes: whole(env, "KIVORA_SERVER_VOTE_MINUTES", 30, 0, 20_160),
   };
 }

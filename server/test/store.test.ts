@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Measurement } from "../src/collector/ports.js";
 import { RateLimiter } from "../src/http/rate-limit.js";
 import { Identity } from "../src/identity.js";
-import { migrate, schemaVersion } from "../src/store/migrations.js";
+import { MIGRATIONS, migrate, schemaVersion } from "../src/store/migrations.js";
 import { DAY, HOUR, MINUTE, ServerStore } from "../src/store/servers.js";
 import { DRIVERS } from "./support/databases.js";
 
@@ -35,7 +35,7 @@ for (const driver of DRIVERS) {
     it("applies each migration once", async () => {
       const db = await driver.open();
       expect(await migrate(db)).toEqual([]);
-      expect(await schemaVersion(db)).toBe(1);
+      expect(await schemaVersion(db)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
     });
 
     it("keeps one sample per server and minute, and the newest reading as the live one", async () => {

@@ -54,7 +54,8 @@ const DELETE = 0;
 
 export function parseBatch(data: Buffer): Batch {
   if (data.length < 12) throw new Error("WriteBatch too short");
-  const seq = Number(data.readBigUInt64LE(0));
+  // two 32-bit halves: the same number as through a bigint, without making one per batch
+  const seq = data.readUInt32LE(0) + data.readUInt32LE(4) * 2 ** 32;
   const count = data.readUInt32LE(8);
   const entries: BatchEntry[] = [];
   let pos = 12;

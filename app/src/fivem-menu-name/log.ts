@@ -28,11 +28,34 @@ const TABLES = (() => {
   return tables;
 })();
 
+/** Whether typed arrays read words lowest byte first, so a log's bytes can be taken four at a time. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** CRC-32C of `data[start, end)`, continuing from `crc` (a finished CRC of the bytes before). */
 export function crc32c(data: Uint8Array, start = 0, end = data.length, crc = 0): number {
   const t = TABLES;
   let c = ~crc;
   let i = start;
+  if (LITTLE_ENDIAN && end - i >= 64) {
+    // Whole aligned words through a 32-bit view: one load instead of four per word, which is most
+    // of the time of reading a log of megabytes.
+    for (; ((data.byteOffset + i) & 3) !== 0; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+    const words = new Int32Array(data.buffer, data.byteOffset + i, ((end - i) >>> 3) << 1);
+    for (let w = 0; w < words.length; w += 2) {
+      c ^= words[w];
+      const d = words[w + 1];
+      c =
+        t[7 * 256 + (c & 0xff)] ^
+        t[6 * 256 + ((c >>> 8) & 0xff)] ^
+        t[5 * 256 + ((c >>> 16) & 0xff)] ^
+        t[4 * 256 + (c >>> 24)] ^
+        t[3 * 256 + (d & 0xff)] ^
+        t[2 * 256 + ((d >>> 8) & 0xff)] ^
+        t[256 + ((d >>> 16) & 0xff)] ^
+        t[d >>> 24];
+    }
+    i += words.length * 4;
+  }
   for (; i + 8 <= end; i += 8) {
     c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
     c =
@@ -60,8 +83,10 @@ export function unmaskCrc(masked: number): number {
 
 /** CRC over the type byte followed by the payload, as the record header carries it. */
 function recordCrc(type: number, data: Uint8Array, start: number, end: number): number {
-  return crc32c(data, start, end, crc32c(Uint8Array.of(type)));
+  return crc32c(data, start, end, TYPE_CRC[type] ?? crc32c(Uint8Array.of(type)));
 }
+/** The CRC of each single type byte, the start of every record's checksum. */
+const TYPE_CRC = Array.from({ length: 5 }, (_, type) => crc32c(Uint8Array.of(type)));
 
 export interface LogRecord {
   /** Byte offset of the record's first fragment header. */

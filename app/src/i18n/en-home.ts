@@ -124,7 +124,6 @@ export const texts: Record<string, string> = {
   "＋ {n} neu:": "＋ {n} new:",
   "👍 {up} · 👎 {down}": "👍 {up} · 👎 {down}",
   "🔥 {days} in Folge": "🔥 {days} in a row",
-  "Start": "Start",
   "WEITERSPIELEN": "CONTINUE PLAYING",
   "Kein Restart hinterlegt": "No restart saved",
   "Statistik": "Statistics",

@@ -11,6 +11,7 @@ import * as home from "./en-home.js";
 import * as menuName from "./en-menu-name.js";
 import * as offline from "./en-offline.js";
 import * as page from "./en-page.js";
+import * as phone from "./en-phone.js";
 import * as playing from "./en-playing.js";
 import * as playtime from "./en-playtime.js";
 import * as profiles from "./en-profiles.js";
@@ -229,8 +230,8 @@ const ownTexts: Record<string, string> = {
   "WO DEINE ZEIT HINGEHT": "WHERE YOUR TIME GOES",
   "Spielzeit je Server": "Playtime per server",
   "Spielzeit sortieren": "Sort playtime",
-  "Sortieren: Spielzeit": "Sort: playtime",
-  "Sortieren: Sitzungen": "Sort: sessions",
+  "Sortieren: Spielzeit": "Sort: Playtime",
+  "Sortieren: Sitzungen": "Sort: Sessions",
   "1 Sitzung": "1 session",
   "{n} Sitzungen": "{n} sessions",
   "Noch kein Server gespeichert.": "No server saved yet.",
@@ -327,9 +328,8 @@ const ownTexts: Record<string, string> = {
   "Sicherung gefunden": "Backup found",
   "Dazu kommen deine FiveM-Einstellungen: Tastenbelegung, Grafik und Kamera.": "Your FiveM settings come with it: key bindings, graphics and camera.",
   "„Übernehmen“ ergänzt diesen PC um die gesicherten Server und Sitzungen, hier vorhandene Daten bleiben erhalten. „Neu anfangen“ ersetzt die Sicherung durch den Stand dieses PCs.":
-    "“Apply” adds the saved servers and sessions to this PC; data already here is kept. “Start afresh” replaces the backup with this PC's data.",
+    "“Apply” adds the saved servers and sessions to this PC; data already here is kept. “Start anew” replaces the backup with this PC's data.",
   "Später": "Later",
-  "Neu anfangen": "Start afresh",
   "Übernommen: {servers} Server und {sessions} Sitzungen.": "Taken over: {servers} servers and {sessions} sessions.",
   "Tastenbelegung, Grafik und Kamera von FiveM sind auch zurück.": "FiveM's key bindings, graphics and camera are back too.",
   "FiveM läuft noch: Tastenbelegung und Grafik spielst du unter Hilfe › Ordner & Cache zurück.": "FiveM is still running: restore key bindings and graphics under Help › Folders & cache.",
@@ -521,6 +521,7 @@ const ownTexts: Record<string, string> = {
   "Trage den Namen in FiveM unter Einstellungen › Konto › Spielername ein und verbinde neu.":
     "Enter the name in FiveM under Settings › Account › Player name and connect again.",
   "Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen.": "Connect link handed to Windows. FiveM should open now.",
+  "Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server.": "Connect link handed to the running FiveM. FiveM is connecting to the server now.",
   "FiveM startet. Achtung: {problem}. Siehe Hilfe › TeamSpeak & Voice.": "FiveM is starting. Note: {problem}. See Help › TeamSpeak & Voice.",
 
   // Nicknames
@@ -644,7 +645,10 @@ const ownTexts: Record<string, string> = {
   "Die Signatur des Updates passt nicht. Das Update wurde nicht installiert.": "The update's signature does not match. The update was not installed.",
   "Die Signatur des Updates konnte nicht geprüft werden.": "The update's signature could not be checked.",
   "Bitte später erneut versuchen oder den Support kontaktieren.": "Please try again later or contact support.",
+  // an update's refusal followed by the advice, as the update service composes it
+  "{reason} Bitte später erneut versuchen oder den Support kontaktieren.": "{reason} Please try again later or contact support.",
   "Update nicht möglich. Bitte Internetverbindung prüfen und erneut versuchen.": "Update not possible. Please check your internet connection and try again.",
+  "Installieren geht nur im Windows-Programm.": "Installing works only in the Windows program.",
   "Nach Programm-Updates suchen": "Check for app updates",
   "Programm-Updates": "App updates",
   "Installiert: Version {current}.": "Installed: version {current}.",
@@ -691,6 +695,30 @@ const ownTexts: Record<string, string> = {
   "Die Plugin-Datei ist kein gültiges Paket.": "The plugin file is not a valid package.",
   "TeamSpeak konnte nicht geschlossen werden. Bitte TeamSpeak selbst beenden und erneut versuchen.": "TeamSpeak could not be closed. Please quit TeamSpeak yourself and try again.",
   "unbekannt": "unknown",
+
+  // Home headings
+  "LIEBLINGSSERVER": "FAVOURITE SERVER",
+  "REKORDE": "RECORDS",
+  "Performance & Server-Insights": "Performance & server insights",
+
+  // Feedback form
+  "Was sollen wir besser machen?": "What should we do better?",
+  "Worum geht es?": "What is it about?",
+  "💡 Idee": "💡 Idea",
+  "❤ Lob": "❤ Praise",
+  "✉ Sonstiges": "✉ Other",
+
+  // Name offer
+  "FiveM-Name": "FiveM name",
+
+  // Running without the Kivora server on purpose
+  "Braucht den Kivora-Server. Dieser Kivora läuft ohne ihn.": "Needs the Kivora server. This Kivora runs without it.",
+  "Ohne Kivora-Server: Die Spielerzahlen kommen direkt von den Servern.": "Without the Kivora server: the player counts come straight from the servers.",
+
+  // The page's one-time address opened late or twice
+  "Diese Adresse gilt nicht mehr.": "This address is no longer valid.",
+  "Die Adresse des Kivora-Fensters gilt nur einmal und nur kurz. Öffne den Kivora über „Kivora öffnen“ im Infobereich oder starte ihn neu: Dann bekommt er eine neue Adresse.":
+    "The address of the Kivora window is valid only once and only briefly. Open Kivora with “Open Kivora” in the notification area or start it again: it then gets a new address.",
 };
 
 /** Placeholder names that always stand for a number, so their patterns only take digits. */
@@ -752,7 +780,7 @@ export interface Fragment {
 }
 
 /** Fragments merged into the table: import each one (`import * as fivem from "./en-fivem.js"`) and list it here. */
-const fragments: readonly Fragment[] = [backups, bridge, changes, compact, directory, discover, fivem, home, menuName, offline, page, playing, playtime, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
+const fragments: readonly Fragment[] = [backups, bridge, changes, compact, directory, discover, fivem, home, menuName, offline, page, phone, playing, playtime, profiles, rewards, settings, stats, system, updates, voice, voting, windows];
 
 /** The whole table: these texts and patterns with the fragments' laid over them. */
 export function tableWith(parts: readonly Fragment[]): TranslationTable {

@@ -10,7 +10,7 @@ import { ParkedPlay, PlayKeeper } from "../parked-play.js";
 import { END_REASON, PlaytimeTracker } from "../playtime.js";
 import type { BannerCache } from "../banner.js";
 import type { ProfileOperations } from "./operations/profiles.js";
-import type { AppWindow, InstanceLock, Platform } from "../platform/platform.js";
+import type { AppWindow, FileFilter, InstanceLock, Platform } from "../platform/platform.js";
 import type { TrayMenu } from "../tray-menu.js";
 import type { SystemAccess } from "../fivem-files.js";
 import type { ConnectFlow, LaunchSystem } from "../launch.js";
@@ -503,7 +503,7 @@ export class Kivora {
     this.localBackup = new LocalBackup({
       databasePath: this.databasePath,
       dataDir: this.dataDir,
-      dialogs: { save: (o) => this.platform.saveFileDialog(o), open: (o) => this.platform.openFileDialog(o) },
+      dialogs: { save: (o) => this.platform.saveFileDialog(localDialog(o)), open: (o) => this.platform.openFileDialog(localDialog(o)) },
       flags: this.flags,
       db: () => this.store.db,
       closeStore: () => this.#releaseStore(),
@@ -1146,4 +1146,13 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     exit(1);
     return null;
   }
+}
+
+/** A file dialog's title and filter names in the app's language, for the system's dialog and the page's alike. */
+function localDialog<T extends { title?: string; filters?: FileFilter[] }>(options: T): T {
+  return {
+    ...options,
+    ...(options.title !== undefined ? { title: t(options.title) } : {}),
+    ...(options.filters ? { filters: options.filters.map((filter) => ({ ...filter, name: t(filter.name) })) } : {}),
+  };
 }

@@ -360,7 +360,7 @@ export class StatusPoller {
       if (this.#leaving()) return;
       const message = deps.backendOff ? BACKEND_OFF : messageOf(error);
       const at = this.#now();
-      this.#backend = { state: "error", error: message, at };
+      this.#backend = { state: "error", error: message, at, ...(deps.backendOff ? { off: true } : {}) };
       if (deps.direct) return this.#direct(servers, message, force);
       const readings: BeatReading[] = [];
       for (const server of servers) {

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { parseAddress } from "../core.js";
 import { messageOf } from "../errors.js";
 import { t } from "../i18n/index.js";
-import { MOBILE_TEXTS, MobileSync } from "../mobile-sync.js";
+import { appUrl, MOBILE_TEXTS, MobileSync } from "../mobile-sync.js";
 import { FeedUpdater } from "../platform/feed-updater.js";
 import { loadPublicKey, PUBLIC_KEY_FILE, verifyUpdate } from "../update-signature.js";
 import { INSTALL_DELAY_MS, Updates } from "../updates.js";
@@ -41,6 +41,7 @@ export function createMobile(app: Kivora, options: ServiceOptions): { mobile: Mo
   });
   const mobile = new MobileSync({
     api: app.api,
+    appUrl: appUrl(app.api.base),
     servers: () => app.store.list(),
     setting,
     setSetting,

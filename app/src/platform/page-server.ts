@@ -12,6 +12,7 @@ import { IdleWork } from "./idle-work.js";
 import { PageFiles, type FileVersion } from "./page-files.js";
 import { moduleGraph, withModulePreloads } from "./page-modules.js";
 import { withInlineLauncher } from "./page-inline.js";
+import { language, t } from "../i18n/index.js";
 
 // Loaded as the CommonJS package it is: an ES import would first scan its sources for their exports.
 // It loads (with the TLS, HTTP and compression modules it needs, some 15 ms) once the start-up has
@@ -368,11 +369,25 @@ export class PageServer {
     const code = url.searchParams.get("code") ?? "";
     const expires = this.#codes.get(code);
     this.#codes.delete(code);
-    if (expires === undefined || expires <= this.#now()) return this.#refuse(res, 403);
+    if (expires === undefined || expires <= this.#now()) return this.#spentAddress(res);
     res.statusCode = 303;
     res.setHeader("Set-Cookie", `${COOKIE_NAME}=${this.#token}; Path=/; HttpOnly; SameSite=Strict`);
     res.setHeader("Location", "/");
     res.end();
+  }
+
+  /**
+   * An address opened late or a second time: still refused, but the player learns how to get a
+   * valid one instead of a bare "Nicht erlaubt.".
+   */
+  #spentAddress(res: ServerResponse): void {
+    res.statusCode = 403;
+    res.setHeader("Content-Type", "text/html; charset=utf-8");
+    const lines = [
+      t("Diese Adresse gilt nicht mehr."),
+      t("Die Adresse des Kivora-Fensters gilt nur einmal und nur kurz. Öffne den Kivora über „Kivora öffnen“ im Infobereich oder starte ihn neu: Dann bekommt er eine neue Adresse."),
+    ].map(escapeHtml);
+    res.end(`<!doctype html><html lang="${language()}"><meta charset="utf-8"><title>Kivora</title><h1>${lines[0]}</h1><p>${lines[1]}</p></html>\n`);
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -396,4 +411,8 @@ export class PageServer {
     }
     this.#socketServer().handleUpgrade(req, socket, head, (ws) => this.bridge.attach(ws));
   }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -191,9 +191,12 @@ function drawWindowControls(): void {
   max.setAttribute("aria-label", label);
 }
 
-/** The beat dot turns red and a line under the top bar gives the client's message while the backend cannot be reached. */
+/**
+ * The beat dot turns red and a line under the top bar gives the client's message while the backend
+ * cannot be reached; switched off on purpose it is no failure, and the beat says so calmly.
+ */
 function drawBackend(): void {
-  const failed = page.backend.state === "error";
+  const failed = page.backend.state === "error" && !page.backend.off;
   document.querySelector<HTMLElement>(".beat-dot")?.classList.toggle("beat-failed", failed);
   const line = $("#backend-line");
   if (!line) return;

@@ -1,7 +1,7 @@
 // The view "Server-Updates": the backend's resource changes of the saved servers with search, a
 // server filter and pages, and the panel of the latest changes under the statistics view.
 import { language, locale, t, translateMessage } from "../i18n/index.js";
-import { errorMessage, esc, fmt, onLoad, onView, page, setView } from "./page.js";
+import { errorMessage, esc, fmt, onLoad, onView, page, serverProblem, setView } from "./page.js";
 import { onStatsDraw, statsBelow } from "./stats.js";
 import { serverHooks } from "./servers.js";
 import { agoText } from "./home-format.js";
@@ -162,7 +162,7 @@ function drawView(frame: HTMLElement): void {
   }
   if (data.error) {
     // the reload stays at hand, so trying again needs no trip to another view
-    frame.innerHTML = `<div class="chg-failed"><p class="chg-error">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(data.error)) }))}</p>${reloadButton()}</div>`;
+    frame.innerHTML = `<div class="chg-failed"><p class="chg-error">${esc(serverProblem(data.error))}</p>${reloadButton()}</div>`;
     return;
   }
   // only saved servers: older data may still hold a server removed since
@@ -300,7 +300,7 @@ class ChangesPanel {
     this.#signature = signature;
     let body: string;
     if (!data) body = `<p class="chg-note">${esc(t("Wird geladen …"))}</p>`;
-    else if (data.error) body = `<p class="chg-error">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(data.error)) }))}</p>`;
+    else if (data.error) body = `<p class="chg-error">${esc(serverProblem(data.error))}</p>`;
     else {
       const latest = flatten(data.changes).filter((c) => c.id === shown.id).slice(0, PANEL_SIZE);
       body = latest.length

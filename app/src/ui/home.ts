@@ -19,6 +19,7 @@ import {
   page,
   restart,
   serverName,
+  serverProblem,
   sessionClock,
   toast,
 } from "./page.js";
@@ -302,7 +303,7 @@ function rankingAction(entry: RankedServer, saved: PageServer | undefined, podiu
 function rankingTile(): string {
   let body: string;
   if (home.ranking === null && !home.rankingError) body = note("Wird geladen …");
-  else if (home.ranking === null) body = `<p class="home-note">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(home.rankingError)) }))}</p>`;
+  else if (home.ranking === null) body = `<p class="home-note">${esc(serverProblem(home.rankingError))}</p>`;
   else if (!home.ranking.length)
     body = `${note("Noch kein Server im Ranking.")}${note("Vote für deinen Server, dann steht er hier.")}<button type="button" class="link-btn" data-go="ranking">${esc(t("Zum Ranking →"))}</button>`;
   else {
@@ -436,6 +437,12 @@ function recordsTile(i: HomeInsights): string {
   return tile("REKORDE", t("Deine Bestwerte"), `<dl class="home-records">${rows.map(([k, v, sub]) => `<div><dt>${esc(k)}</dt><dd><strong>${esc(v)}</strong><small>${esc(sub)}</small></dd></div>`).join("")}</dl>`);
 }
 
+/**
+ * Before the first milestone: the same word in both languages, so not through `t`, which would
+ * give the navigation's "Start" in English ("Home").
+ */
+const MILESTONE_START = "Start";
+
 function streakTile(i: HomeInsights): string {
   if (!i.sessions) return tile("SERIEN & MEILENSTEINE", t("Dranbleiben"), note(NO_SESSIONS));
   const days = (n: number) => (n === 1 ? t("1 Tag") : t("{n} Tage", { n: fmt(n) }));
@@ -444,7 +451,7 @@ function streakTile(i: HomeInsights): string {
   const milestone =
     m.nextHours === null
       ? note("Alle Meilensteine erreicht. Respekt!")
-      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : t("Start"))} · ${bold("Nächster Meilenstein: {hours}", "hours", t("{n} Std.", { n: fmt(m.nextHours) }))}</p>
+      : `<p class="home-muted">${esc(m.reachedHours ? t("{n} Std. erreicht", { n: fmt(m.reachedHours) }) : MILESTONE_START)} · ${bold("Nächster Meilenstein: {hours}", "hours", t("{n} Std.", { n: fmt(m.nextHours) }))}</p>
         <span class="home-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(m.progress * 100)}" aria-label="${esc(t("Nächster Meilenstein"))}"><span data-width="${Math.round(m.progress * 100)}"></span></span>
         <p class="home-muted">${esc(t("Noch {time} bis dahin.", { time: hoursText(m.nextHours * 3_600_000 - i.totalMs) }))}</p>`;
   return tile(
@@ -501,7 +508,7 @@ function fpsTile(i: HomeInsights): string {
 function backendBody(render: () => string): string {
   const result = home.result;
   if (!result || (result.changes === undefined && !result.error)) return note("Wird geladen …");
-  if (result.error) return `<p class="home-note">${esc(t("Kivora-Server nicht erreichbar: {error}", { error: String(translateMessage(result.error)) }))}</p>`;
+  if (result.error) return `<p class="home-note">${esc(serverProblem(result.error))}</p>`;
   return render();
 }
 

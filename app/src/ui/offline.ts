@@ -4,6 +4,8 @@ import { t } from "../i18n/index.js";
 import { esc, onLoad, page } from "./page.js";
 
 export const DIRECT_BEAT = "Kivora-Server nicht erreichbar: Die Spielerzahlen kommen direkt von den Servern.";
+/** The one note of a Kivora run without the server on purpose. */
+export const SERVER_OFF_BEAT = "Ohne Kivora-Server: Die Spielerzahlen kommen direkt von den Servern.";
 export const DIRECT_FOOT = "Daten direkt von den Servern";
 export const OWN_ONLY = "Nur eigene Messungen: Der Kivora-Server hat keine Daten geliefert. Du siehst, was dein Kivora selbst gemessen hat.";
 
@@ -21,7 +23,7 @@ function drawBeat(): void {
   if (!beat) return;
   const direct = page.liveSource === "direct";
   beat.classList.toggle("beat-direct", direct);
-  if (direct) beat.title = t(DIRECT_BEAT);
+  if (direct) beat.title = t(page.backend.off ? SERVER_OFF_BEAT : DIRECT_BEAT);
   else beat.removeAttribute("title");
   // the sidebar's foot names where the numbers come from
   const source = document.querySelector<HTMLElement>(".foot-text > span");

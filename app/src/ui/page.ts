@@ -1,5 +1,5 @@
 // Page-wide state, local preferences and the small helpers every view module uses.
-import { nextRestart, type NextRestart, type PlaytimeTotal } from "../shared.js";
+import { SERVER_OFF, nextRestart, type NextRestart, type PlaytimeTotal } from "../shared.js";
 import type { BackendState, UiState } from "../wire.js";
 import { locale, t, translateMessage } from "../i18n/index.js";
 
@@ -388,6 +388,15 @@ export function avatarFallback(name: string | null | undefined): string {
 // Messages
 
 /** The text of a failed operation without the bridge's prefix, translated. */
+/**
+ * A failed call to the Kivora server as the page says it. Switched off on purpose, the calm
+ * sentence alone: running without the server is a mode, not a fault.
+ */
+export function serverProblem(error: string): string {
+  const message = String(translateMessage(error));
+  return error === SERVER_OFF ? message : t("Kivora-Server nicht erreichbar: {error}", { error: message });
+}
+
 export function errorMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === "string" ? error : String((error as { message?: unknown })?.message ?? error ?? "");
   const text = raw.replace(/^Error invoking remote method '[^']*':\s*/, "").replace(/^(?:Error|Fehler):\s*/, "").trim();

@@ -134,6 +134,36 @@ function bindForm(dialog: HTMLDialogElement): void {
   });
 }
 
+/**
+ * The field a refused save is about, from the main process's German message (the messages of the
+ * record check); null when it names none.
+ */
+const FIELD_OF_MESSAGE: ReadonlyArray<[RegExp, string]> = [
+  [/Serveradresse|Server-ID|bereits gespeichert/, "address"],
+  [/Servername/, "name"],
+  [/Nickname|Bitte einen Namen eingeben/, "nickname"],
+  [/^Restarts/, "restarts"],
+  [/Zeitzone/, "timezone"],
+  [/TeamSpeak/, "teamspeak"],
+  [/Discord/, "discordInvite"],
+];
+
+function faultyField(message: string): string | null {
+  return FIELD_OF_MESSAGE.find(([pattern]) => pattern.test(message))?.[1] ?? null;
+}
+
+/** Brings the field a refused save is about into view: its collapsed part opened, its tab selected. */
+function showField(dialog: HTMLDialogElement, failure: unknown): void {
+  const name = faultyField(failure instanceof Error ? failure.message : String(failure));
+  const input = name ? dialog.querySelector<HTMLElement>(`[name="${name}"]`) : null;
+  if (!input) return;
+  const manual = input.closest("details");
+  if (manual) manual.open = true;
+  const panel = input.closest<HTMLElement>("[data-panel]");
+  if (panel?.hidden) selectTab(dialog, panel.dataset.panel!);
+  input.focus();
+}
+
 function value(dialog: HTMLDialogElement, name: string): string {
   return (dialog.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? "");
 }
@@ -169,6 +199,7 @@ async function saveForm(dialog: HTMLDialogElement): Promise<void> {
     toast(t("Server gespeichert."));
   } catch (failure) {
     error.textContent = errorMessage(failure);
+    showField(dialog, failure);
   } finally {
     form.saving = false;
     button.disabled = false;

@@ -34,6 +34,7 @@ import {
 import { openForm, openAddForm, openRemove } from "./server-form.js";
 import { voiceProblem, type VoiceStatus } from "./voice-check.js";
 import { KeyedList, type CardSpec } from "./keyed-list.js";
+import { fillNote } from "./home-format.js";
 
 export const MAX_OWN = 10;
 const SUGGESTION_AGE_MS = 60_000;
@@ -130,8 +131,21 @@ function star(s: PageServer): string {
 }
 
 function statusLine(s: PageServer): string {
-  const checked = s.live ? ` · ${esc(clockTime(s.live.checkedAt))}` : "";
-  return `<span class="status-dot ${liveTone(s)}" aria-hidden="true"></span><span>${esc(liveState(s))}${checked}</span>`;
+  const parts = s.live ? [liveState(s), clockTime(s.live.checkedAt)] : [liveState(s)];
+  return `<span class="status-dot ${liveTone(s)}" aria-hidden="true"></span>${pieces(parts.join(" · "))}`;
+}
+
+/** A text of " · "-joined parts that may break between its parts but never inside one. */
+function pieces(text: string): string {
+  const parts = text.split(" · ");
+  return `<span class="pieces">${parts.map((part, i) => `<span>${esc(i < parts.length - 1 ? `${part} ·` : part)}</span>`).join(" ")}</span>`;
+}
+
+/** "/ 48" under a fresh count, with " · voll" or " · leer" as the home tile says it. */
+function capacityLine(s: PageServer, live: boolean): string {
+  const capacity = live ? s.live!.capacity : null;
+  if (typeof capacity !== "number" || capacity <= 0) return "";
+  return `<small class="count-cap">/ ${esc(fmt(capacity))}${esc(fillNote(s.live!.players, capacity))}</small>`;
 }
 
 function playtimeText(s: PageServer): string {
@@ -182,12 +196,12 @@ export function rowParts(s: PageServer): CardSpec {
     attrs: { "data-server": s.id },
     parts: [
       isPartner(s) ? `<span class="ribbon">${esc(t("Partner"))}</span>` : "",
-      `<div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong><small>${esc(liveLabel(s))}</small>${badges(s, "row")}</div>`,
+      `<div class="count${live ? "" : " dim"}" title="${esc(t("Spieler online"))}"><strong>${live ? esc(fmt(s.live!.players)) : "–"}</strong>${capacityLine(s, live)}<small>${esc(liveLabel(s))}</small>${badges(s, "row")}</div>`,
       star(s),
       avatar(s),
       `<div class="sname">${nameButton(s)}${connectLine(s)}${voiceWarning(s)}</div>`,
       `<div class="sstatus">${statusLine(s)}</div>`,
-      `<div class="srestart" title="${esc(t("Nächster Restart"))}"><span>◷ ${esc(restartText(s, "Kein Restart hinterlegt"))}</span>${seen ? `<small class="observed">${esc(t("Beobachtet: {times}", { times: seen.join(" · ") }))}</small>` : ""}</div>`,
+      `<div class="srestart" title="${esc(t("Nächster Restart"))}">${pieces(`◷ ${restartText(s, "Kein Restart hinterlegt")}`)}${seen ? `<small class="observed">${esc(t("Beobachtet: {times}", { times: seen.join(" · ") }))}</small>` : ""}</div>`,
       `<div class="splay${sessionOn(s) ? " live" : ""}" title="${esc(t("Deine Spielzeit: {time}", { time: duration(totalOf(s)) }))}">${playtimeText(s)}</div>`,
       `<div class="sactions">${ts}${dc}<button type="button" class="btn btn-play" data-action="connect" data-id="${id}">▷ ${esc(t("Spielen"))}</button><button type="button" class="icon-btn menu-btn" data-action="menu" data-id="${id}" aria-label="${esc(t("Weitere Aktionen für {name}", { name: serverName(s) }))}" title="${esc(t("Weitere Aktionen"))}" aria-haspopup="menu" aria-expanded="${list.menu === s.id}">☰</button>${list.menu === s.id ? rowMenu(s) : ""}${serverHooks.votes?.(s, "compact") ?? ""}</div>`,
     ],
@@ -528,6 +542,8 @@ export async function play(s: PageServer): Promise<void> {
   const problem = voiceProblem(s, list.voice);
   if (problem) toast(t("FiveM startet. Achtung: {problem}. Siehe Hilfe › TeamSpeak & Voice.", { problem }));
   else if (answer === "started") toast(t("Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen."));
+  // FiveM already runs: it switches servers quietly, so the page says the link went there
+  else if (answer === "running") toast(t("Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server."));
 }
 
 /** The page's clipboard; an older path when the browser refuses the asynchronous one. */

@@ -230,12 +230,18 @@ function remember(key: string, value: string): void {
   }
 }
 
-/** A new version opens the dialog once, when neither a small mode nor another dialog is in the way. */
+/**
+ * A new version opens the dialog once, when neither a small mode, another dialog nor an open menu
+ * (a row's or a page-drawn one) is in the way: the dialog would take the click meant for it.
+ */
 function offerOnce(version: string): void {
   if (storage(OFFERED_KEY) === version) return;
   const attemptOffer = () => {
     if (view.state?.version !== version || view.state.phase !== "available") return;
-    const blocked = page.ui.compact || [...document.querySelectorAll("dialog[open]")].some((d) => d.id !== "update-dialog");
+    const blocked =
+      page.ui.compact ||
+      [...document.querySelectorAll("dialog[open]")].some((d) => d.id !== "update-dialog") ||
+      document.querySelector(".row-menu, .pmenu-layer") !== null;
     if (blocked) return void setTimeout(attemptOffer, OFFER_WAIT_MS);
     remember(OFFERED_KEY, version);
     openUpdates(false);

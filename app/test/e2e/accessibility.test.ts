@@ -38,10 +38,34 @@ describe.skipIf(reason !== null)("accessibility of every view", () => {
   const report: Record<string, Finding[]> = {};
 
   beforeAll(async () => {
-    h = await startHarness();
-    for (const seed of h.world.servers.slice(0, 3)) h.app.serverOps.save({ name: seed.name, address: seed.address });
+    // The demo's data, so the states a player sees are checked: a ranking with its podium, votes,
+    // an open reward code and playtime on the own servers.
+    h = await startHarness({ demo: true });
     page = await h.open({ width: 1380, height: 930 });
+    await runningSession();
   }, 60_000);
+
+  /** A session running on the first own server for an hour, as in the demo once its game has joined. */
+  const runningSession = async () => {
+    const first = h.app.store.list()[0]!.id;
+    await page.evaluate((id) => {
+      const g = globalThis as any;
+      const real = g.launcher;
+      g.launcher = new Proxy(real, {
+        get(target, property) {
+          if (property !== "state") return Reflect.get(target, property);
+          return async () => {
+            const state = await target.state();
+            state.playtime.activeServerId = id;
+            state.playtime.activeStartedAt = Date.now() - 3_723_000;
+            return state;
+          };
+        },
+      });
+    }, first);
+    await page.evaluate('import("/ui/page.js").then((m) => m.load())');
+    await page.locator("#view-home .home-podium").waitFor({ timeout: 15_000 });
+  };
 
   afterAll(async () => {
     for (const [view, findings] of Object.entries(report))
@@ -63,8 +87,8 @@ describe.skipIf(reason !== null)("accessibility of every view", () => {
   const call = (op: string, ...args: unknown[]) =>
     page.evaluate(([name, rest]) => (globalThis as any).launcher.call(name, ...(rest as unknown[])), [op, args] as const);
 
-  // The rewards view has a navigation entry only while there are reward codes.
-  const views = ["home", "servers", "discover", "stats", "changes", "ranking", "playtime", "settings", "help", "feedback"];
+  // The rewards view has a navigation entry while there are reward codes, as with the demo's data.
+  const views = ["home", "servers", "discover", "stats", "changes", "ranking", "rewards", "playtime", "settings", "help", "feedback"];
 
   it.each(views)("%s", async (view) => {
     await go(view);
@@ -137,6 +161,7 @@ describe.skipIf(reason !== null)("accessibility of every view", () => {
     // the main process reloads every connected page in the new language
     await switchLanguage(page, "en");
     expect(await page.getAttribute("html", "lang")).toBe("en");
+    await runningSession();
     for (const view of views) {
       await go(view);
       await check(`${view}-en`);

@@ -9,6 +9,7 @@ import type { Kivora } from "../../src/main/app.js";
 import { findBrowser } from "../../src/platform/browser-window.js";
 import { ShellPlatform } from "../../src/platform/shell.js";
 import type { TrayBackend } from "../../src/platform/system-tray.js";
+import { seedDemo } from "../../../sim/demo-seed.js";
 import { startWorld, type World, type WorldOptions } from "../../../sim/world.js";
 
 export const browserPath = findBrowser();
@@ -64,12 +65,15 @@ function servedTree(root: string): string {
 /**
  * `onboarding: true` leaves the version unconfirmed, so the page starts with the introduction or
  * what's new; otherwise the running version counts as seen and no onboarding dialog covers the page.
+ * `demo: true` starts with the demo's data: own servers with playtime, a Discord sign-in, votes of
+ * others for the ranking and an open reward code.
  */
-export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string>; onboarding?: boolean; trayBackend?: TrayBackend } = {}): Promise<Harness> {
+export async function startHarness(options: { world?: WorldOptions; env?: Record<string, string>; onboarding?: boolean; trayBackend?: TrayBackend; demo?: boolean } = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
   const world = await startWorld(options.world);
+  if (options.demo) seedDemo(dataDir, world);
   const distDir = servedTree(root);
   // No display: the shell opens no window of its own; the test's Chromium is the window.
   const platform = await ShellPlatform.start({

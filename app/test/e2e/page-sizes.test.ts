@@ -117,6 +117,40 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
     }
   });
 
+  it.each([
+    [1380, 930],
+    [1000, 720],
+  ])("shows count with capacity, the status and the whole restart countdown in every row at %i × %i", async (width, height) => {
+    // a full server, as the home tile says it ("47 / 48 · voll"), and restarts on every server
+    await page.evaluate((full) => {
+      (globalThis as any).stateChange = (s: any) => {
+        for (const server of s.servers) {
+          server.restarts = server.id === full ? ["05:00"] : ["05:00", "17:00"];
+          server.live = { source: "", error: "", listed: null, canonical: null, ...server.live, players: server.id === full ? 48 : 12, capacity: 48, checkedAt: Date.now() };
+        }
+        return s;
+      };
+    }, ids[0]!);
+    await page.setViewportSize({ width, height });
+    await view("servers");
+    await page.evaluate(() => (globalThis as any).pageModule.store("layout", "list"));
+    await load();
+    await shoot(page, `rows-${width}x${height}-de`);
+    const counts = await page.$$eval("#server-list .srow", (rows) =>
+      rows.map((row) => [(row as HTMLElement).dataset.server, [...row.querySelectorAll(".count > strong, .count > small")].map((el) => el.textContent!.trim()).join(" ")]),
+    );
+    expect(counts.length).toBeGreaterThanOrEqual(4);
+    for (const [id, text] of counts) expect(text).toMatch(id === ids[0] ? /^48 \/ 48 · voll live/ : /^12 \/ 48 live/);
+    expect(await cut("#server-list .srow .count > *"), "count").toEqual([]);
+    expect(await cut("#server-list .srow .sstatus, #server-list .srow .sstatus .pieces, #server-list .srow .sstatus .pieces > span"), "status").toEqual([]);
+    expect(await cut("#server-list .srow .srestart, #server-list .srow .srestart .pieces, #server-list .srow .srestart .pieces > span"), "restart").toEqual([]);
+    // observed times that differ from the saved ones still show beside a countdown that stays whole
+    expect(await page.$eval(`#server-list [data-server="${ids[0]}"] .observed`, (el) => el.getBoundingClientRect().width)).toBeGreaterThan(40);
+    expect(await page.$$eval("#server-list .srow .srestart > .pieces", (els) => els.map((el) => el.textContent))).toEqual(
+      Array(counts.length).fill(expect.stringMatching(/^◷ (05|17):00 · in (\d+ Std\. )?\d+ Min\.$/)),
+    );
+  });
+
   it("shows the address of a server whose name is not known yet", async () => {
     await page.evaluate((id) => {
       (globalThis as any).stateChange = (s: any) => {
@@ -153,6 +187,40 @@ describe.skipIf(!!reason)("the page at the player's window sizes", () => {
     expect(clock.left).toBeGreaterThanOrEqual(session.left);
     expect(session.right).toBeLessThanOrEqual(470);
     await shoot(page, "compact-session-de");
+  });
+
+  it("keeps the frame rate and the session clock of the compact strip whole; the session's name gives way", async () => {
+    await page.evaluate((id) => {
+      (globalThis as any).stateChange = (s: any) => {
+        s.playtime.activeServerId = id;
+        s.playtime.activeStartedAt = Date.now() - 3_723_000;
+        s.ui.gameOn = true;
+        s.ui.fps = "ready";
+        s.ui.fpsValue = 144;
+        return s;
+      };
+    }, ids[0]!);
+    await page.evaluate(() => globalThis.launcher.setCompact(true));
+    // the session runs on the long-named server, the strip shows another one
+    await page.evaluate((id) => globalThis.launcher.setCompactServer(id), ids[1]!);
+    await page.setViewportSize({ width: 470, height: 96 });
+    await load();
+    await page.waitForSelector("[data-cs=fps]:not([hidden])");
+    await page.waitForSelector("[data-cs=session]:not([hidden])");
+    await shoot(page, "compact-session-fps-de");
+    const whole = (selector: string) =>
+      page.$eval(selector, (el) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest(".cs-status")!.getBoundingClientRect();
+        const actions = el.closest(".cs-status")!.querySelector(".cs-actions")!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && r.left >= box.left && r.right <= Math.min(box.right, actions.left) + 0.5;
+      });
+    expect(await page.textContent("[data-cs=fps]")).toMatch(/^144 FPS$/);
+    expect(await whole("[data-cs=fps]")).toBe(true);
+    expect(await whole("[data-cs=session] [data-session-clock]")).toBe(true);
+    expect(await page.textContent("[data-cs=session] [data-session-clock]")).toMatch(/^1:02:0\d$/);
+    // the name is what was cut
+    expect(await page.$eval("[data-cs=session-name]", (el) => el.scrollWidth > el.clientWidth)).toBe(true);
   });
 
   it.each([

@@ -76,6 +76,24 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`connect ${address}`);
   });
 
+  it.each([
+    ["FiveM was started", "started", "Verbindungslink an Windows übergeben. FiveM sollte sich jetzt öffnen."],
+    ["FiveM was running", "running", "Verbindungslink an das laufende FiveM übergeben. FiveM verbindet jetzt mit dem Server."],
+  ])("says at once that the connection was handed on when %s", async (_case, answer, text) => {
+    await page.evaluate((answer) => {
+      const g = globalThis as any;
+      g.realConnect ??= g.launcher.connect;
+      g.launcher.connect = async () => answer;
+      document.getElementById("toast")!.hidden = true;
+    }, answer);
+    try {
+      await rowOf("Metropolis DE").locator("[data-action=connect]").first().click();
+      await expect.poll(toastText).toBe(text);
+    } finally {
+      await page.evaluate(() => ((globalThis as any).launcher.connect = (globalThis as any).realConnect));
+    }
+  });
+
   it("edits a server in its tabbed form", async () => {
     const row = rowOf("Hafenstadt Roleplay");
     await row.locator(".menu-btn").click();
@@ -97,9 +115,24 @@ describe.skipIf(!!reason)("the server list in Chromium", () => {
     await page.click(".row-menu [data-action=edit]");
     await page.click("#server-form [data-form-tab=restarts]");
     await page.fill("#sf-restarts", "25:99");
+    await page.click("#server-form [data-form-tab=general]");
     await page.click("#server-form button[type=submit]");
     await expect.poll(() => page.textContent("#server-form .form-error")).not.toBe("");
     expect(await page.isVisible("#server-form")).toBe(true);
+    // the tab holding the refused field comes back, with the focus on the field
+    expect(await page.isVisible("#sf-restarts")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("sf-restarts");
+    await page.click("#server-form .modal-x");
+  });
+
+  it("opens the collapsed manual part when the save is refused for a field inside it", async () => {
+    await page.click(".btn-add");
+    await page.waitForSelector("#server-form[open]");
+    expect(await page.isVisible("#sf-address")).toBe(false);
+    await page.click("#server-form button[type=submit]");
+    await expect.poll(() => page.textContent("#server-form .form-error")).toBe("Die Serveradresse ist ungültig.");
+    expect(await page.isVisible("#sf-address")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("sf-address");
     await page.click("#server-form .modal-x");
   });
 

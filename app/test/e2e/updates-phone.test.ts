@@ -23,6 +23,23 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
     await feed?.close();
   });
 
+  it("offers a new version only once no row menu is open", async () => {
+    h.app.serverOps.save({ name: h.world.servers[0]!.name, address: h.world.servers[0]!.address });
+    if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
+    await page.click("[data-go=servers]");
+    await page.locator("#server-list .menu-btn").first().click();
+    await page.waitForSelector(".row-menu");
+    await expect.poll(() => !!h.app.updates).toBe(true);
+    await h.app.updates.check();
+    // the button takes the offer in the same step in which the offer would open the dialog
+    await expect.poll(() => page.getAttribute("#app-update", "title")).toBe("Update 9.1.0 verfügbar");
+    expect(await page.isVisible("#update-dialog")).toBe(false);
+    expect(await page.isVisible(".row-menu")).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.isVisible("#update-dialog"), { timeout: 5_000 }).toBe(true);
+    await page.locator("#update-dialog [data-update=close]").click();
+  });
+
   it("checks from the button, shows the highlight, downloads with progress and offers the restart", async () => {
     await page.click("#app-update");
     const dialog = page.locator("#update-dialog");

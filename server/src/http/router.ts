@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { parseObject, readBody } from "./body.js";
+import { Page, PAGE_HEADERS } from "./page.js";
 import { HttpError, INTERNAL, INVALID_REQUEST, METHOD_NOT_ALLOWED, NOT_FOUND, SEND_JSON, SHUTTING_DOWN } from "./errors.js";
 
 export interface Incoming {
@@ -7,6 +8,7 @@ export interface Incoming {
   query: URLSearchParams;
   /** The peer's address as the socket gives it. */
   client: string;
+  headers: IncomingHttpHeaders;
 }
 
 export interface Route {
@@ -17,8 +19,15 @@ export interface Route {
   handle(request: Incoming): Promise<unknown>;
 }
 
+/** Answers every request under `prefix` ("/app/") itself, and the prefix without its slash (a redirect); static pages. */
+export interface PageHandler {
+  prefix: string;
+  serve(request: IncomingMessage, response: ServerResponse, path: string): Promise<void>;
+}
+
 export interface HttpDeps {
   routes: Route[];
+  pages?: PageHandler[];
   /** Runs before a request's body is read: the per-address rate limit. */
   admit?: (client: string, path: string) => Promise<void>;
   log: (line: string) => void;
@@ -34,6 +43,13 @@ function send(response: ServerResponse, status: number, body: unknown, headers: 
   const text = JSON.stringify(body);
   response.writeHead(status, { ...JSON_HEADERS, "Content-Length": Buffer.byteLength(text), ...headers });
   response.end(text);
+}
+
+function sendPage(response: ServerResponse, page: Page): void {
+  if (response.headersSent || response.destroyed) return;
+  const html = page.html();
+  response.writeHead(page.status, { ...PAGE_HEADERS, "Content-Length": Buffer.byteLength(html) });
+  response.end(html);
 }
 
 /**
@@ -67,9 +83,14 @@ export class HttpApi {
         response.setHeader("Connection", "close");
         throw new HttpError(503, SHUTTING_DOWN);
       }
-      if (!this.#paths.has(path) && this.deps.site && (await this.deps.site(request, response))) return;
-      const result = await this.#answer(request, path);
-      send(response, 200, result);
+      const page = this.deps.pages?.find((p) => path.startsWith(p.prefix) || path === p.prefix.slice(0, -1));
+      if (page) await page.serve(request, response, path);
+      else if (!this.#paths.has(path) && this.deps.site && (await this.deps.site(request, response))) return;
+      else {
+        const result = await this.#answer(request, path);
+        if (result instanceof Page) sendPage(response, result);
+        else send(response, 200, result);
+      }
     } catch (error) {
       if (error instanceof HttpError) send(response, error.status, { error: error.message }, error.headers);
       else {
@@ -92,7 +113,7 @@ export class HttpApi {
     const query = new URLSearchParams((request.url ?? "").slice(path.length + 1));
     if (route.method === "GET") {
       request.resume();
-      return route.handle({ body: {}, query, client });
+      return route.handle({ body: {}, query, client, headers: request.headers });
     }
     if (!String(request.headers["content-type"] ?? "").toLowerCase().startsWith("application/json")) {
       request.resume();
@@ -100,7 +121,7 @@ export class HttpApi {
     }
     const bytes = await readBody(request, route.limit ?? DEFAULT_LIMIT);
     if (bytes.length === 0) throw new HttpError(400, INVALID_REQUEST);
-    return route.handle({ body: parseObject(bytes), query, client });
+    return route.handle({ body: parseObject(bytes), query, client, headers: request.headers });
   }
 
   /** Requests being answered now. */

@@ -1,3 +1,4 @@
+import { COMMUNITY_MIGRATIONS } from "./community-migrations.js";
 import type { Database, Dialect } from "./sql.js";
 
 /**
@@ -102,6 +103,49 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 )`,
   },
+  {
+    version: 10,
+    name: "phone pairing: codes, devices, the lists they see, the command relay",
+    sql: `
+CREATE TABLE mobile_codes (
+  code TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE INDEX mobile_codes_expiry ON mobile_codes (expires_at);
+-- a phone is known by the SHA-256 of its token; the token itself is only ever on the phone
+CREATE TABLE mobile_devices (
+  id TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX mobile_devices_installation ON mobile_devices (installation_id);
+-- per PC: the list its phones see and when it last asked for commands (whether it is online)
+CREATE TABLE mobile_pcs (
+  installation_id TEXT PRIMARY KEY,
+  servers TEXT,
+  synced_at BIGINT,
+  polled_at BIGINT
+);
+CREATE TABLE mobile_commands (
+  id TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  delivered_at BIGINT,
+  result TEXT,
+  message TEXT,
+  done_at BIGINT
+);
+CREATE INDEX mobile_commands_waiting ON mobile_commands (installation_id, delivered_at, created_at)`,
+  },
+  ...COMMUNITY_MIGRATIONS,
 ];
 
 const DIALECT: Record<Dialect, Record<string, string>> = {
