@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { applyFault, delays, Faults } from "./faults.js";
+import { applyFault, delays, switchableListener, type Faults } from "./faults.js";
 import { answer } from "./backend/routes.js";
 import { BackendState, type BackendOptions } from "./backend/state.js";
 
@@ -54,8 +53,6 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 /** The simulated backend on 127.0.0.1: every `/v1/` endpoint with state, plus fault switches. */
 export async function startBackend(options: BackendOptions = {}): Promise<SimBackend> {
   const state = new BackendState(options);
-  const sockets = new Set<Socket>();
-  let port = options.port ?? 0;
 
   const held = delays();
 
@@ -130,33 +127,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
       else response.destroy();
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  const listen = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  const stopListening = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-
-  const faults = new Faults(async (on) => {
-    if (on && !server.listening) await listen();
-    if (!on) await stopListening();
-  });
-
-  await listen();
+  const { port, faults, stop: stopListening } = await switchableListener(server, options.port ?? 0);
   state.url = `http://127.0.0.1:${port}`;
 
   return {

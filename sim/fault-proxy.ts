@@ -3,8 +3,7 @@
 // dropped connections) or refuses connections altogether. Path groups whose server side is not
 // built yet go to the in-memory stand-in instead.
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { applyFault, delays, Faults } from "./faults.js";
+import { applyFault, delays, switchableListener, type Faults } from "./faults.js";
 
 /**
  * Path prefixes the stand-in answers because the server has no routes for them yet. Each group
@@ -52,9 +51,7 @@ function pass(base: string, request: IncomingMessage, response: ServerResponse):
 }
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
-  const sockets = new Set<Socket>();
   const held = delays();
-  let port = options.port ?? 0;
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -66,32 +63,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       pass(standIn ? options.standIn! : options.server, request, response);
     })();
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  const listen = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  const stopListening = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-
-  const faults = new Faults(async (on) => {
-    if (on && !server.listening) await listen();
-    if (!on) await stopListening();
-  });
-  await listen();
+  const { port, faults, stop: stopListening } = await switchableListener(server, options.port ?? 0);
   return {
     url: `http://127.0.0.1:${port}`,
     faults,

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 
 /** A misbehaviour of the backend, for one path or for all. */
 export type Fault = (
@@ -116,4 +117,37 @@ export function delays(): { wait(ms: number): Promise<void>; clear(): void } {
       timers.clear();
     },
   };
+}
+
+/**
+ * Listens on loopback and gives the fault switches that close the listener and open it again on
+ * the same port; `stop` closes it and every open connection.
+ */
+export async function switchableListener(server: Server, port = 0): Promise<{ port: number; faults: Faults; stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  const listen = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
+  const faults = new Faults(async (on) => {
+    if (on && !server.listening) await listen();
+    if (!on) await stop();
+  });
+  await listen();
+  return { port, faults, stop };
 }
