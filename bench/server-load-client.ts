@@ -14,6 +14,9 @@ export interface LoadPlan {
   backends: string[];
   endpoints: string[];
   installations: number;
+  /** This load process takes the installations whose number modulo `parts` is `part`. */
+  part: number;
+  parts: number;
   warmupMs: number;
   windowMs: number;
   burstMs: number;
@@ -21,13 +24,13 @@ export interface LoadPlan {
 
 export interface LoadReport {
   sent: number;
-  errors: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
+  /** Latencies (ms) of the window's answered requests. */
+  latencies: number[];
+  elapsedMs: number;
   /** CPU of this process over the window, as a share of one core. */
   cpu: number;
-  burstPerSecond: number;
+  burst: number;
+  burstMs: number;
   burstCpu: number;
   burstErrors: number;
   /** The first refusal's answer, if any. */
@@ -65,13 +68,14 @@ async function runPlan(plan: LoadPlan): Promise<LoadReport> {
     if (!answer.servers) firstError ??= text.slice(0, 200);
     for (const [address, entry] of Object.entries(answer.servers ?? {})) if (entry.profileAt) known.set(address, entry.profileAt);
   };
+  const own = Math.max(1, Math.floor((plan.installations - plan.part + plan.parts - 1) / plan.parts));
   let k = 0;
   const send = (): Promise<number> => {
     const n = k++;
-    return post(agents[n % agents.length]!, plan.backends[n % plan.backends.length]!, body(n % plan.installations), learn);
+    return post(agents[n % agents.length]!, plan.backends[n % plan.backends.length]!, body(((n % own) * plan.parts + plan.part) % plan.installations), learn);
   };
 
-  const perSecond = plan.installations / 60;
+  const perSecond = own / 60;
   const paced = async (ms: number, keep: boolean) => {
     const times: Promise<number | null>[] = [];
     const started = performance.now();
@@ -92,8 +96,7 @@ async function runPlan(plan: LoadPlan): Promise<LoadReport> {
   const results = await paced(plan.windowMs, true);
   const elapsed = performance.now() - started;
   const cpu = (cpuNow() - cpuStart) / elapsed;
-  const good = results.filter((r): r is number => r !== null).sort((a, b) => a - b);
-  const at = (q: number) => good[Math.min(good.length - 1, Math.floor(q * good.length))] ?? NaN;
+  const good = results.filter((r): r is number => r !== null);
 
   // the most the servers answer: 64 requests always in flight
   const burstCpu0 = cpuNow();
@@ -114,12 +117,11 @@ async function runPlan(plan: LoadPlan): Promise<LoadReport> {
   for (const agent of agents) agent.destroy();
   return {
     sent: results.length,
-    errors: results.length - good.length,
-    perSecond: results.length / (elapsed / 1000),
-    p50: at(0.5),
-    p99: at(0.99),
+    latencies: good,
+    elapsedMs: elapsed,
     cpu,
-    burstPerSecond: burst / (burstElapsed / 1000),
+    burst,
+    burstMs: burstElapsed,
     burstCpu: (cpuNow() - burstCpu0) / burstElapsed,
     burstErrors,
     firstError,

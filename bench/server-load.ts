@@ -1,7 +1,7 @@
 // Kivora-Server under the load of many installations while its collector measures every tracked
 // server: 1 and 3 processes on PostgreSQL (a throwaway cluster, a new database per cell) and 1
-// on SQLite. Installations poll `status` with 10 addresses each every 60 s from a process of their
-// own (bench/server-load-client.ts), spread over the processes in turn; the tracked servers are
+// on SQLite. Installations poll `status` with 10 addresses each every 60 s from three processes of
+// their own (bench/server-load-client.ts), spread over the server processes in turn; the tracked servers are
 // simulated game servers on loopback in a third process (bench/collector-world.ts). The servers run
 // on the development switch's faster clock (a minute in 15 s), so that a short run sees several
 // minutes of collection: the collector has a quarter of the real time for each minute.
@@ -29,6 +29,8 @@ const MINUTE = 60_000;
 const WARMUP_MS = 5000;
 const WINDOW_MS = 45_000;
 const BURST_MS = 5000;
+/** Load processes: one core drives about 15,000 requests/s in the closed loop, so a few more find the servers' limit. */
+const LOAD_PROCESSES = 3;
 
 interface Cell {
   database: "postgres" | "sqlite";
@@ -87,6 +89,26 @@ function machine(): { busy: number; total: number } {
 const exited = (proc: ChildProcess): Promise<void> =>
   new Promise((resolve) => (proc.exitCode !== null || proc.signalCode !== null ? resolve() : proc.once("exit", () => resolve())));
 
+/** The load processes' reports as one: latencies together, CPU added up. */
+function merged(reports: LoadReport[]) {
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const sent = reports.reduce((sum, r) => sum + r.sent, 0);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const sum = (pick: (r: LoadReport) => number) => reports.reduce((total, r) => total + pick(r), 0);
+  return {
+    sent,
+    errors: sent - latencies.length,
+    perSecond: sum((r) => r.sent / (r.elapsedMs / 1000)),
+    p50: at(0.5),
+    p99: at(0.99),
+    cpu: sum((r) => r.cpu),
+    burstPerSecond: sum((r) => r.burst / (r.burstMs / 1000)),
+    burstErrors: sum((r) => r.burstErrors),
+    burstCpu: sum((r) => r.burstCpu),
+    firstError: reports.find((r) => r.firstError)?.firstError ?? null,
+  };
+}
+
 async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null): Promise<string> {
   const folder = mkdtempSync(path.join(tmpdir(), "kivora-bench-load-"));
   const database = cell.database === "postgres" ? await cluster!.database() : "";
@@ -119,21 +141,27 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
     );
   }
   const servers = await Promise.all(Array.from({ length: cell.processes }, () => serverProcess(env)));
-  const client = fork(path.join(HERE, "server-load-client.js"), [], { stdio: "inherit" });
+  const clients = Array.from({ length: LOAD_PROCESSES }, () => fork(path.join(HERE, "server-load-client.js"), [], { stdio: "inherit" }));
   try {
-    const plan: LoadPlan = {
-      backends: servers.map((s) => s.url),
-      endpoints: tracked,
-      installations: cell.installations,
-      warmupMs: WARMUP_MS,
-      windowMs: WINDOW_MS,
-      burstMs: BURST_MS,
-    };
-    const report = new Promise<LoadReport>((resolve, reject) => {
-      client.once("message", (message: LoadReport) => resolve(message));
-      client.once("exit", (code) => reject(new Error(`load ended (${code})`)));
+    const reports = clients.map((client, part) => {
+      const plan: LoadPlan = {
+        backends: servers.map((s) => s.url),
+        endpoints: tracked,
+        installations: cell.installations,
+        part,
+        parts: clients.length,
+        warmupMs: WARMUP_MS,
+        windowMs: WINDOW_MS,
+        burstMs: BURST_MS,
+      };
+      const report = new Promise<LoadReport>((resolve, reject) => {
+        client.once("message", (message: LoadReport) => resolve(message));
+        client.once("exit", (code) => reject(new Error(`load ended (${code})`)));
+      });
+      report.catch(() => undefined);
+      client.send(plan);
+      return report;
     });
-    client.send(plan);
     await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
     const from = clock();
     const cpu0 = servers.map((s) => cpuOf(s.process.pid!));
@@ -142,7 +170,7 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
     const to = clock();
     const serverCpu = servers.reduce((sum, s, i) => sum + cpuOf(s.process.pid!) - cpu0[i]!, 0) / WINDOW_MS;
     const machine1 = machine();
-    const load = await report;
+    const load = merged(await Promise.all(reports));
     // the minutes that began and ended inside the window, given a few seconds to be recorded
     const minutes: number[] = [];
     for (let m = Math.ceil(from / MINUTE); (m + 1) * MINUTE <= to; m++) minutes.push(m);
@@ -165,7 +193,7 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
       (load.firstError ? `; first refusal: ${load.firstError}` : "")
     );
   } finally {
-    client.kill("SIGKILL");
+    for (const client of clients) client.kill("SIGKILL");
     for (const s of servers) s.process.kill("SIGTERM");
     await Promise.all(servers.map((s) => exited(s.process)));
     await db.close();

@@ -5,6 +5,7 @@ import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
 import { healthRoutes } from "./routes/health.js";
+import { mountSite } from "./web/mount.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
 import type { ServerStore } from "./store/servers.js";
@@ -54,7 +55,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, now);
   const routes = api(db, config, stores, { log, now, measureNow: collector?.measureNow.bind(collector) });
   // a collector-only process answers /health alone, for the load balancer's and the operator's checks
-  const http = new HttpApi(config.role === "collector" ? { ...routes, routes: healthRoutes(db, now ?? Date.now) } : routes);
+  const http =
+    config.role === "collector"
+      ? new HttpApi({ ...routes, routes: healthRoutes(db, now ?? Date.now) })
+      : new HttpApi({ ...routes, site: await mountSite(config, stores.servers, log) });
   const port = await http.listen(config.port, config.host);
   if (config.role !== "api") collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;

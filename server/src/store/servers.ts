@@ -366,6 +366,32 @@ export class ServerStore implements CollectorStore {
     for (const [message, id] of newErrors) this.#rememberError(message, id);
   }
 
+  /**
+   * Writes readings of one server from before it was tracked here (history brought along from
+   * elsewhere), as the collector would have kept them; the live reading is left to the collector.
+   */
+  async importSamples(serverId: number, rows: readonly HistoryRow[]): Promise<void> {
+    this.#changed(serverId);
+    const newErrors = new Map<string, number>();
+    await this.db.transaction(async (tx) => {
+      const values: (number | null)[] = [];
+      for (const [at, players, capacity, error] of rows) {
+        const failed = players === null;
+        const errorId = failed ? await this.#errorId(tx, (error ?? "").slice(0, MAX_ERROR_TEXT), newErrors) : null;
+        values.push(serverId, Math.floor(at / MINUTE), failed ? null : small(players), failed ? null : small(capacity), errorId);
+      }
+      for (let i = 0; i < values.length; i += SAMPLE_BATCH * 5) {
+        const part = values.slice(i, i + SAMPLE_BATCH * 5);
+        await tx.run(
+          `INSERT INTO samples (server_id, minute, players, capacity, error_id) VALUES ${new Array(part.length / 5).fill(valueList(5)).join(", ")}
+           ON CONFLICT (server_id, minute) DO NOTHING`,
+          part,
+        );
+      }
+    });
+    for (const [message, id] of newErrors) this.#rememberError(message, id);
+  }
+
   async #errorId(tx: Sql, message: string, fresh: Map<string, number>): Promise<number> {
     const cached = this.#errorIds.get(message) ?? fresh.get(message);
     if (cached !== undefined) return cached;
