@@ -8,7 +8,9 @@
 // Reported per cell: requests/s and p50/p99 of `status`, the most requests/s with 64 in flight, the
 // minute fill (share of tracked servers with a sample, lowest and mean over the complete minutes
 // of the window), the database's size, and the CPU of the servers, the load and the whole machine.
-// `npm run bench -- server-load` runs a small grid; `-- server-load --full` the whole one.
+// `npm run bench -- server-load` runs a small grid; `-- server-load --full` the whole one;
+// `-- server-load --target` the target size (10,000 installations, 5,000 servers) on three processes
+// with the collector in each, and on three API processes beside one collector process.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -34,12 +36,22 @@ const LOAD_PROCESSES = 3;
 
 interface Cell {
   database: "postgres" | "sqlite";
+  /** Processes behind the load balancer (role all, or api with `collector`). */
   processes: number;
+  /** One more process, with the collector's role, and the others with the API's. */
+  collector?: boolean;
   installations: number;
   servers: number;
 }
 
-function grid(full: boolean): Cell[] {
+function grid(full: boolean, target: boolean): Cell[] {
+  if (target) {
+    const size = { installations: 10_000, servers: 5000 };
+    return [
+      { database: "postgres", processes: 3, ...size },
+      { database: "postgres", processes: 3, collector: true, ...size },
+    ];
+  }
   const setups: Pick<Cell, "database" | "processes">[] = [
     { database: "postgres", processes: 1 },
     { database: "postgres", processes: 3 },
@@ -140,12 +152,15 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
       ids.flatMap(({ id, secret }) => [id, createHash("sha256").update(secret).digest("hex"), clock(), clock()]),
     );
   }
-  const servers = await Promise.all(Array.from({ length: cell.processes }, () => serverProcess(env)));
+  const role = cell.collector ? "api" : "all";
+  const servers = await Promise.all(Array.from({ length: cell.processes }, () => serverProcess({ ...env, KIVORA_SERVER_ROLE: role })));
+  if (cell.collector) servers.push(await serverProcess({ ...env, KIVORA_SERVER_ROLE: "collector" }));
+  const api = cell.collector ? servers.slice(0, cell.processes) : servers;
   const clients = Array.from({ length: LOAD_PROCESSES }, () => fork(path.join(HERE, "server-load-client.js"), [], { stdio: "inherit" }));
   try {
     const reports = clients.map((client, part) => {
       const plan: LoadPlan = {
-        backends: servers.map((s) => s.url),
+        backends: api.map((s) => s.url),
         endpoints: tracked,
         installations: cell.installations,
         part,
@@ -186,7 +201,7 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
     const busy = (machine1.busy - machine0.busy) / ((machine1.total - machine0.total) / cpus().length);
     const pct = (share: number) => `${(share * 100).toFixed(0)}%`;
     return (
-      `${cell.database === "postgres" ? "PostgreSQL" : "SQLite"} ×${cell.processes}, ${cell.installations} installations, ${cell.servers} servers: ` +
+      `${cell.database === "postgres" ? "PostgreSQL" : "SQLite"} ×${cell.processes}${cell.collector ? " api + 1 collector" : ""}, ${cell.installations} installations, ${cell.servers} servers: ` +
       `${load.perSecond.toFixed(1)} req/s, status p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, errors ${load.errors}/${load.sent}; ` +
       `most ${load.burstPerSecond.toFixed(0)} req/s${load.burstErrors ? ` (${load.burstErrors} refused)` : ""}; minute fill lowest ${fills.length ? pct(Math.min(...fills)) : "-"}, mean ${fills.length ? pct(fills.reduce((a, b) => a + b, 0) / fills.length) : "-"} over ${fills.length} minutes; ` +
       `database ${(size / 1e6).toFixed(1)} MB; CPU (cores): servers ${serverCpu.toFixed(2)}, load ${load.cpu.toFixed(2)} (in the burst ${load.burstCpu.toFixed(2)}), machine ${busy.toFixed(1)} of ${cpus().length}` +
@@ -204,7 +219,7 @@ async function measure(cell: Cell, endpoints: string[], cluster: Cluster | null)
 export async function run(): Promise<void> {
   const full = process.argv.includes("--full");
   const missing = postgresMissing();
-  const cells = grid(full).filter((cell) => cell.database === "sqlite" || missing === null);
+  const cells = grid(full, process.argv.includes("--target")).filter((cell) => cell.database === "sqlite" || missing === null);
   if (missing) console.log(`  ${missing}: PostgreSQL cells left out`);
   const cluster = missing === null ? await startCluster() : null;
   const gameServers = await world(Math.max(...cells.map((cell) => cell.servers)));
