@@ -47,6 +47,7 @@ import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
 import { buildState, type StateSnapshot } from "./state.js";
+import { LOG_FOLDER, type LogFile } from "./log-file.js";
 
 /** What the start-up loads once the window exists (see late-services.ts). */
 type Late = typeof import("./late-services.js");
@@ -81,6 +82,8 @@ export interface KivoraOptions {
   resources?: string;
   /** Where FiveM is (`runKivora` loads the simulated one under the dev switch); default: this PC's. */
   fivem?: FiveMEnvironment;
+  /** The program's log file (`log` writes into it); it learns the support id and the secrets it must leave out. */
+  logFile?: Pick<LogFile, "folder" | "secret" | "supportId">;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -614,6 +617,7 @@ export class Kivora {
     await openRetrying(() => this.reopenStore());
     // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
+    this.options.logFile?.supportId(this.installation);
     this.api = this.#createApi();
     // 6. Voting asks whether the app started today.
     this.startedAt = this.#now();
@@ -645,6 +649,7 @@ export class Kivora {
       // Windows unprotects the secret through PowerShell, a good part of a second: the window (and
       // the browser that shows it) starts first. Nothing has asked the backend before this line.
       this.secret = installationSecret(this.dataDir, platform.dataProtection);
+      this.options.logFile?.secret(this.secret);
       this.voteLinks.keep(link);
       this.voteLinks.count(link, "open");
       await this.#pageFirst();
@@ -918,7 +923,13 @@ export class Kivora {
       }),
     );
     this.bridge.registerAll(
-      supportOperations({ version: this.version, supportMail: buildInfo(this.version).supportMail, send: (feedback) => this.api.feedback(feedback) }),
+      supportOperations({
+        version: this.version,
+        supportMail: buildInfo(this.version).supportMail,
+        send: (feedback) => this.api.feedback(feedback),
+        logFolder: this.options.logFile?.folder ?? path.join(this.dataDir, LOG_FOLDER),
+        openPath: (folder) => this.platform.openPath(folder),
+      }),
     );
     this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
     this.bridge.registerAll(
@@ -1067,6 +1078,11 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((message: string) => console.error(message));
+  const failed = (error: unknown) => {
+    log(`${START_FAILED}: ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+  };
   // the simulated FiveM's modules load only under its dev switch (a failure fails as their import would)
   const fivem = options.fivem ?? (await loadFiveMEnvironment(options.env ?? process.env, platform.os));
   // the lock lives in the data folder: without it nothing can start, and the player must see why
@@ -1074,7 +1090,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     makeDataFolder(options.dataDir);
   } catch (error) {
     await loadLanguage(systemLanguage(platform.locale())).catch(() => {});
-    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    failed(error);
     exit(1);
     return null;
   }
@@ -1089,7 +1105,6 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   // Vote links on the web open the installed program. Registering runs a system program on
   // Windows, so it goes beside the start rather than before it; a failure only costs the links.
   if (options.packaged) {
-    const log = options.log ?? ((message: string) => console.error(message));
     void platform
       .setSchemeHandler("kivora")
       .then((done) => done || log("kivora: scheme not registered"))
@@ -1100,7 +1115,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     await app.start();
     return app;
   } catch (error) {
-    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    failed(error);
     await app.quit();
     await lock.release();
     exit(1);
