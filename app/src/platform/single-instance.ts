@@ -122,11 +122,17 @@ function serve(server: Server, deliver: (argv: string[]) => void): void {
   });
 }
 
+/** This start handed its command line over and holds no lock. */
+function secondary(): InstanceLock {
+  return { primary: false, onSecondInstance: () => () => {}, release: async () => {} };
+}
+
 /**
  * The single-instance lock: the first start listens on the local socket and writes its process id
  * into the lock file; a later start finds the socket, hands its command line over and is told to
  * quit. A socket nobody answers on (its owner died) is taken over; while the lock file names a
- * living owner that may still be starting, it is asked again a few times first.
+ * living owner that may still be starting, it is asked again a few times first. On Windows the
+ * running instance is asked before listening (see below).
  */
 export async function acquireSingleInstance(dataDir: string, argv: string[], options: SingleInstanceOptions = {}): Promise<InstanceLock> {
   const os = options.os ?? process.platform;
@@ -136,6 +142,9 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
   const delay = options.retryDelayMs ?? 250;
   mkdirSync(dataDir, { recursive: true });
   const events = new Emitter<{ argv: string[] }>();
+  // A pipe is asked before it is listened on: Wine lets a second listener on the same pipe name
+  // succeed, and each start would become another full instance.
+  if (os === "win32" && (await handOver(address, argv))) return secondary();
 
   for (let attempt = 0; ; attempt++) {
     const result = await listen(address);
@@ -168,9 +177,7 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
       };
     }
     if (result.code !== "EADDRINUSE") throw result;
-    if (await handOver(address, argv)) {
-      return { primary: false, onSecondInstance: () => () => {}, release: async () => {} };
-    }
+    if (await handOver(address, argv)) return secondary();
     if (attempt + 1 >= attempts) {
       // Nobody answers after every try: the owner is gone (or its id was reused); take over.
       if (os !== "win32") rmSync(address, { force: true });
