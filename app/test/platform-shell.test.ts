@@ -14,7 +14,7 @@ import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.j
 import type { DataProtection } from "../src/platform/platform.js";
 import { installationSecret } from "../src/installation.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
-import { ShellPlatform } from "../src/platform/shell.js";
+import { REOPEN_AFTER_MS, ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import { CLOSED_EVENT, NO_ANSWER, createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
@@ -586,37 +586,30 @@ describe("page-drawn forms of the shell", () => {
 });
 
 describe("the page in the system browser", () => {
-  it("opens a fresh one-time address when the window is shown again after its page went away", async () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("opens a fresh one-time address at every show, even when the browser never asked for the last one", async () => {
     const tree = pageTree();
     const printed: string[] = [];
     const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
     const shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: "" }, exitProcess: false, log: () => {} });
     shell.bridge.onRequest(() => null);
     try {
+      expect(shell.pageInSystemBrowser()).toBe(true);
+      vi.useFakeTimers({ toFake: ["Date"] });
       const window = shell.createWindow({ width: 1380, height: 930, show: true } as never);
       expect(printed).toHaveLength(1);
-      // a second start while the browser is still on its way changes nothing
+      // the start's own show right after the opening is the same request
       window.show();
       expect(printed).toHaveLength(1);
-
-      const cookie = await login(shell.server);
-      const page = createLauncher({
-        url: `ws://127.0.0.1:${shell.server.port}/bridge`,
-        connect: (url) => new WebSocket(url, { headers: { host: new URL(shell.server.origin).host, origin: shell.server.origin, cookie } }) as unknown as SocketLike,
-        top: true,
-        scope: {},
-      });
-      await page.ready;
-      window.show();
-      expect(printed).toHaveLength(1);
-
-      page.close();
-      await vi.waitFor(() => expect(shell.bridge.connected()).toBe(0));
+      // "Kivora öffnen" later, with no page ever connected: a new address, not silence
+      vi.advanceTimersByTime(REOPEN_AFTER_MS);
       window.show();
       expect(printed).toHaveLength(2);
       const [first, second] = printed.map((line) => line.replace(/^Kivora: /, ""));
       expect(second).toMatch(/\/open\?code=/);
       expect(second).not.toBe(first);
+      vi.useRealTimers();
       const answer = await get(shell.server.port, new URL(second!).pathname + new URL(second!).search, { host: new URL(second!).host });
       expect(answer.status).toBe(303);
     } finally {

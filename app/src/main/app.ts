@@ -89,6 +89,8 @@ export interface KivoraOptions {
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
 export const APP_USER_MODEL_ID = "de.kivora.fivem";
 export const START_FAILED = "Kivora konnte nicht starten";
+export const SYSTEM_BROWSER_NOTICE =
+  "Kein Microsoft Edge oder Google Chrome gefunden. Kivora öffnet sich deshalb in deinem Standardbrowser. Über das Kivora-Symbol im Infobereich („Kivora öffnen“) kommst du jederzeit zurück.";
 
 /** A promise with its resolve function at hand. */
 function settled(): { promise: Promise<void>; resolve: () => void } {
@@ -298,7 +300,7 @@ export class Kivora {
     });
 
     const fivem = options.fivem ?? systemFiveM(this.#env, this.platform.os);
-    this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
+    this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid, native: fivem.native };
     this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
     this.#fivem = fivem;
     this.windows = new WindowManager({
@@ -467,6 +469,7 @@ export class Kivora {
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
+      native: fivem.native,
       starter: fivem.starter ?? late.programStarter,
       env: this.#env,
       pid: process.pid,
@@ -604,6 +607,14 @@ export class Kivora {
     return this.#whenBuilt.promise.then(() => this.flow.connectServer(id));
   }
 
+  /** Without Edge or Chrome the page opens in the default browser: the player is told so once. */
+  #systemBrowserNotice(): void {
+    const { setting, setSetting } = this.settings;
+    if (this.platform.os !== "win32" || !this.platform.pageInSystemBrowser() || setting<unknown>("systemBrowserNotice", false) === true) return;
+    setSetting("systemBrowserNotice", true);
+    this.platform.infoBox("Kivora", t(SYSTEM_BROWSER_NOTICE));
+  }
+
   /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
   async start(): Promise<void> {
     const platform = this.platform;
@@ -646,6 +657,7 @@ export class Kivora {
       this.createWindow();
       // a quit that came meanwhile has stopped what exists and closed the store; nothing more starts
       if (this.flags.quitting) return;
+      this.#systemBrowserNotice();
       // Windows unprotects the secret through PowerShell, a good part of a second: the window (and
       // the browser that shows it) starts first. Nothing has asked the backend before this line.
       this.secret = installationSecret(this.dataDir, platform.dataProtection);

@@ -25,7 +25,7 @@ import {
   type DialogTool,
 } from "./desktop-tools.js";
 import { pageHostFor } from "./page-host.js";
-import { CODE_TTL_MS, PageServer } from "./page-server.js";
+import { PageServer } from "./page-server.js";
 import type { PlatformMessage } from "./page-bridge.js";
 import type {
   AppWindow,
@@ -52,6 +52,7 @@ import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHook
 import { acquireSingleInstance } from "./single-instance.js";
 import { SuspendWatch } from "./suspend-watch.js";
 import { findOnPath, systemRunner, type SystemRunner } from "./system.js";
+import { win32Calls } from "./win32-api.js";
 import { RecordedWindow } from "./window-model.js";
 
 /**
@@ -138,29 +139,27 @@ class ShellTray implements Tray {
   }
 }
 
-/** A window for systems without a usable Chromium: the page opens in the system's browser. */
+/** Shows within this time after an opening are the same request (the start's own show, a double click). */
+export const REOPEN_AFTER_MS = 3000;
+
+/**
+ * A window for systems without a usable Chromium: the page opens in the system's browser. Every
+ * show opens a fresh one-time address, so "Kivora öffnen" always brings a page to the front, even
+ * when the browser never asked for the last one; only a show right after an opening is left out.
+ */
 class ExternalPageWindow extends RecordedWindow {
-  #opened = false;
+  #openedAt = -Infinity;
   constructor(
     id: number,
     options: WindowOptions,
     recorder: Recorder,
     private readonly openPage: () => void,
-    /** Pages connected now, and when one last loaded: with none, showing needs a fresh address. */
-    private readonly pages: { connected(): number; loadedAt(): number } = { connected: () => 0, loadedAt: () => 0 },
   ) {
     super(id, options, recorder);
     if (this.state.visible) this.#open();
   }
-  #openedAt = 0;
   #open(): void {
-    if (this.#opened) {
-      // The page went away (its address was spent) or never came (the address expired): a
-      // fresh one, so the player can always get back in; a browser still starting is left alone.
-      const gone = this.pages.loadedAt() >= this.#openedAt || Date.now() - this.#openedAt >= CODE_TTL_MS;
-      if (this.pages.connected() > 0 || !gone) return;
-    }
-    this.#opened = true;
+    if (Date.now() - this.#openedAt < REOPEN_AFTER_MS) return;
     this.#openedAt = Date.now();
     this.openPage();
   }
@@ -214,8 +213,6 @@ export class ShellPlatform implements Platform {
   #screen: Display | null = null;
   #nextId = 1;
   #quitting: Promise<void> | null = null;
-  /** When a page last loaded and connected (ms), 0 before the first. */
-  #pageLoadedAt = 0;
 
   private constructor(private readonly options: ShellOptions) {
     this.os = options.os ?? process.platform;
@@ -236,7 +233,6 @@ export class ShellPlatform implements Platform {
     this.server.bridge.onPlatformMessage((message) => this.#platformMessage(message));
     // A page that reloads has lost its page-drawn dialogs and menus: they count as cancelled.
     this.server.bridge.onPageLoad(() => {
-      this.#pageLoadedAt = Date.now();
       for (const answer of this.#dialogs.values()) answer(null);
       this.#dialogs.clear();
       this.#menus.clear();
@@ -330,10 +326,7 @@ export class ShellPlatform implements Platform {
         nativeLook: this.#nativeLook(),
       });
     } else {
-      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
-        connected: () => this.bridge.connected(),
-        loadedAt: () => this.#pageLoadedAt,
-      });
+      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
     }
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
@@ -482,15 +475,36 @@ export class ShellPlatform implements Platform {
     return this.#dialog("folder", options);
   }
 
+  pageInSystemBrowser(): boolean {
+    return this.#browser === null || this.#browserWindow === null;
+  }
+
+  infoBox(title: string, message: string): void {
+    this.state.infoBoxes.push({ title, message });
+    this.#recorder.record("infoBox", { title, message });
+    this.#systemBox(title, message, "info");
+  }
+
+  /** user32's message box on Windows, zenity or kdialog on a Linux desktop; else only the record and the log. */
+  #systemBox(title: string, message: string, kind: "info" | "error"): void {
+    if (this.os === "win32") {
+      const win = process.platform === "win32" ? win32Calls() : null;
+      // shown without waiting: a start that failed quits right after, and the box stays up until closed
+      if (win) void win.messageBox(title, message, kind).catch(() => {});
+      return;
+    }
+    const tool = this.#dialogTool;
+    if (!tool) return;
+    const flag = kind === "error" ? "--error" : tool.kind === "zenity" ? "--info" : "--msgbox";
+    const args = tool.kind === "zenity" ? [flag, `--title=${title}`, `--text=${message}`, "--no-markup"] : [flag, message, "--title", title];
+    void launchDetached(tool.path, args).catch(() => {});
+  }
+
   errorBox(title: string, message: string): void {
     this.state.errorBoxes.push({ title, message });
     this.#recorder.record("errorBox", { title, message });
     console.error(`${title}: ${message}`);
-    const tool = this.#dialogTool;
-    if (!tool) return;
-    const args = tool.kind === "zenity" ? ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"] : ["--error", message, "--title", title];
-    // Shown without waiting: the caller quits right after, the box stays until the user closes it.
-    void launchDetached(tool.path, args).catch(() => {});
+    this.#systemBox(title, message, "error");
   }
 
   notificationsSupported(): boolean {
