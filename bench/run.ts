@@ -4,6 +4,7 @@ import { run as backup } from "./backup.js";
 import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
 import { run as dpapi } from "./dpapi.js";
+import { run as win32System } from "./win32-system.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
@@ -36,6 +37,7 @@ const benches: Array<[string, () => unknown]> = [
   ["samples", samples],
   ["tray", tray],
   ["dpapi", dpapi],
+  ["win32-system", win32System],
 ];
 
 const chosen = process.argv.slice(2);
