@@ -48,6 +48,7 @@ import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
 import { buildState, type StateSnapshot } from "./state.js";
 import { LOG_FOLDER, type LogFile } from "./log-file.js";
+import { isQuitRequest, ownerGone, STILL_RUNNING } from "./quit-request.js";
 
 /** What the start-up loads once the window exists (see late-services.ts). */
 type Late = typeof import("./late-services.js");
@@ -761,6 +762,8 @@ export class Kivora {
   /** A later start of the program handed its command line over. */
   secondInstance(argv: readonly string[]): void {
     if (this.flags.quitting) return;
+    // the setup or the uninstaller is about to replace or remove the program's files
+    if (isQuitRequest(argv)) return void this.platform.quit();
     const link = voteLinkOfArgs(argv);
     if (link) this.voteLinks.open(link, "open");
     else this.openMainWindow();
@@ -1108,7 +1111,14 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   }
   const lock = await platform.singleInstance(options.dataDir, [...options.argv]);
   if (!lock.primary) {
-    // the running instance has the command line now; nothing else starts here
+    // the running instance has the command line now; nothing else starts here, and a quit
+    // request ends once that instance is gone, so its caller may touch the files
+    exit(isQuitRequest(options.argv) && !(await ownerGone(options.dataDir)) ? STILL_RUNNING : 0);
+    return null;
+  }
+  if (isQuitRequest(options.argv)) {
+    // nothing was running: nothing to end, and nothing starts
+    await lock.release();
     exit(0);
     return null;
   }
