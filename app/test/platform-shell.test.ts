@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -544,6 +544,30 @@ describe("page-drawn forms of the shell", () => {
     });
     expect(await shell.saveFileDialog({ title: "Kivora sichern" })).toBe("/home/u/kivora.sqlite");
     expect(shell.state.dialogs).toEqual([{ kind: "save", options: { title: "Kivora sichern" }, answer: "/home/u/kivora.sqlite" }]);
+  });
+
+  it.each<["linux" | "win32", (home: string) => Record<string, string>, (home: string) => string, (home: string) => string]>([
+    ["linux", (home: string) => ({ HOME: home }), (home: string) => join(home, "Documents"), (home: string) => join(home, "Documents", "k.sqlite")],
+    ["win32", (_home: string) => ({ USERPROFILE: "C:\\Users\\Max" }), (_home: string) => "C:\\Users\\Max\\Documents", (_home: string) => "D:\\Sicherungen\\k.sqlite"],
+  ])("starts the page's file field in the Documents folder and takes only a full path (%s)", async (os, env, documents, full) => {
+    await shell.quit();
+    const home = temp("kivora-home-");
+    mkdirSync(join(home, "Documents"));
+    const tree = pageTree();
+    shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: process.env.PATH, ...env(home) }, os, runner: scriptedRunner({}), exitProcess: false, log: () => {} });
+    shell.bridge.onRequest(() => null);
+    const page = await connect();
+    const asked: string[] = [];
+    const answers = ["kivora.sqlite", full(home)];
+    page.onPlatformDialog((request: { id: number; options: { defaultPath: string } }) => {
+      asked.push(request.options.defaultPath);
+      page.answerDialog(request.id, answers.shift()!);
+    });
+    // a bare name would be a file in the program's working folder: no answer
+    expect(await shell.saveFileDialog({ title: "Kivora sichern", defaultPath: "kivora-sicherung-2027-01-03.sqlite" })).toBeNull();
+    expect(await shell.openFileDialog({ title: "Sicherung wiederherstellen" })).toBe(full(home));
+    const inDocuments = (os === "win32" ? win32 : posix).join(documents(home), "kivora-sicherung-2027-01-03.sqlite");
+    expect(asked).toEqual([inDocuments, documents(home)]);
   });
 
   it("counts an open dialog as cancelled when the page reloads", async () => {

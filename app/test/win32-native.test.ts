@@ -23,6 +23,9 @@ function fakeWindows(init: { processes?: (ProcessEntry & { started?: string; win
     writeString: (key, name, value) => void registry.set(at(key, name), value),
     deleteValue: (key, name) => void registry.delete(at(key, name)),
     messageBox: async () => {},
+    documentsFolder: () => null,
+    fileDialog: async () => null,
+    folderDialog: async () => null,
   };
   return { calls, registry, state, at };
 }
@@ -95,8 +98,8 @@ describe("the Run entry through the registry functions", () => {
   });
 
   it("reports a refused write with its Windows error, as the PowerShell form does", async () => {
-    const calls = { ...fakeWindows().calls, writeString: () => { throw new Error("RegSetValueExW: Windows-Fehler 5"); } };
-    await expect(setAutostart(true, target, windowsRegistry(noPowerShell, {}, () => calls))).rejects.toThrow("Autostart konnte nicht geändert werden: RegSetValueExW: Windows-Fehler 5");
+    const calls = { ...fakeWindows().calls, writeString: () => { throw new Error("RegSetValueExW: Windows error 5"); } };
+    await expect(setAutostart(true, target, windowsRegistry(noPowerShell, {}, () => calls))).rejects.toThrow("Autostart konnte nicht geändert werden: RegSetValueExW: Windows error 5");
   });
 });
 

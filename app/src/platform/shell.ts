@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { isAbsolute, join, resolve } from "node:path";
+import { homedir } from "node:os";
+import path, { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { findBrowser } from "./browser-find.js";
@@ -447,13 +448,62 @@ export class ShellPlatform implements Platform {
     }
   }
 
+  /**
+   * The system's own dialog (comdlg32 on Windows, zenity or kdialog on a Linux desktop), else the
+   * page's. Each starts in the Documents folder unless given a full path, and only a full path
+   * counts as an answer: a relative one would name a file in the program's working folder.
+   */
   async #dialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {
+    const start = { ...options, defaultPath: this.#startPath(kind, options.defaultPath) };
     let answer: string | null | undefined;
-    if (this.#dialogTool) answer = await runDialog(this.#runner, this.#dialogTool, kind, options);
-    if (answer === undefined) answer = await this.#pageDialog(kind, options);
+    if (this.os === "win32") answer = await this.#windowsDialog(kind, start);
+    else if (this.#dialogTool) answer = await runDialog(this.#runner, this.#dialogTool, kind, start);
+    if (answer === undefined) answer = await this.#pageDialog(kind, start);
+    if (answer !== null && !this.#paths.isAbsolute(answer)) answer = null;
     this.state.dialogs.push({ kind, options, answer });
     this.#recorder.record("dialog", { kind, options, answer });
     return answer;
+  }
+
+  get #paths(): typeof path.posix {
+    return this.os === "win32" ? path.win32 : path.posix;
+  }
+
+  /** The user's Documents folder: the shell's own on Windows, the XDG one elsewhere, else home. */
+  #documents(): string {
+    const env = this.#env;
+    if (this.os === "win32") {
+      const known = process.platform === "win32" ? win32Calls()?.documentsFolder() : null;
+      return known ?? path.win32.join(env.USERPROFILE ?? "C:\\Users\\Public", "Documents");
+    }
+    const home = env.HOME || homedir();
+    const xdg = env.XDG_DOCUMENTS_DIR;
+    if (xdg && path.isAbsolute(xdg)) return xdg;
+    const documents = path.join(home, "Documents");
+    return statSync(documents, { throwIfNoEntry: false })?.isDirectory() ? documents : home;
+  }
+
+  /** A full path for the dialog to start at: given ones stay, a bare name goes into Documents. */
+  #startPath(kind: DialogKind, given: string | undefined): string {
+    if (given && this.#paths.isAbsolute(given)) return given;
+    const documents = this.#documents();
+    return kind === "folder" || !given ? documents : this.#paths.join(documents, this.#paths.basename(given));
+  }
+
+  /** comdlg32's and the shell's dialogs; undefined where the Win32 calls do not load (the page draws it then). */
+  async #windowsDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null | undefined> {
+    const win = process.platform === "win32" ? win32Calls() : null;
+    if (!win) return undefined;
+    const start = options.defaultPath!;
+    // a folder dialog that cannot be shown (its worker failed) leaves the choice to the page
+    if (kind === "folder") return win.folderDialog(options.title ?? "", start).catch(() => undefined);
+    const named = kind === "save" && start !== this.#documents();
+    return win.fileDialog(kind, {
+      title: options.title,
+      folder: named ? path.win32.dirname(start) : start,
+      name: named ? path.win32.basename(start) : "",
+      filters: (options as OpenFileOptions).filters,
+    });
   }
 
   #pageDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import type * as Koffi from "koffi";
 
 /** One entry of the system's process snapshot; `name` without ".exe", as Get-Process names it. */
@@ -33,6 +34,24 @@ export interface Win32Calls {
   /** Removes a value under HKEY_CURRENT_USER; a missing key or value is no error. */
   deleteValue(key: string, name: string): void;
   messageBox(title: string, text: string, kind?: "info" | "error"): Promise<void>;
+  /** The user's Documents folder; null when the shell cannot tell. */
+  documentsFolder(): string | null;
+  /**
+   * comdlg32's open or save dialog, on koffi's worker thread so the program goes on while it is
+   * open; the chosen path, or null when cancelled.
+   */
+  fileDialog(kind: "open" | "save", options: FileDialogOptions): Promise<string | null>;
+  /** The shell's folder dialog, starting at `folder`; the chosen folder, or null when cancelled; rejects when it cannot be shown. */
+  folderDialog(title: string, folder: string): Promise<string | null>;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  /** The folder the dialog starts in. */
+  folder?: string;
+  /** The proposed file name (save). */
+  name?: string;
+  filters?: { name: string; extensions: string[] }[];
 }
 
 type KoffiModule = typeof Koffi;
@@ -57,6 +76,15 @@ const ENTRY_SIZE = 568;
 const ENTRY_NAME = 44;
 /** 100-ns ticks from 1601 (FILETIME) to 1970. */
 const EPOCH_TICKS = 116_444_736_000_000_000n;
+const CSIDL_PERSONAL = 5;
+const OFN_OVERWRITEPROMPT = 0x2;
+const OFN_HIDEREADONLY = 0x4;
+const OFN_NOCHANGEDIR = 0x8;
+const OFN_PATHMUSTEXIST = 0x800;
+const OFN_FILEMUSTEXIST = 0x1000;
+const OFN_EXPLORER = 0x80000;
+/** Room for the chosen path, in UTF-16 units (long paths included). */
+const PATH_UNITS = 32_768;
 /** Registry values of ours are short; this bounds what a foreign value makes us allocate. */
 const MAX_VALUE_BYTES = 1 << 16;
 
@@ -115,6 +143,40 @@ function bind(koffi: KoffiModule): Win32Calls {
   const regSet = fn(advapi32, "RegSetValueExW", "int32", ["uintptr_t", "str16", "uint32", "uint32", "void *", "uint32"]);
   const regDelete = fn(advapi32, "RegDeleteValueW", "int32", ["uintptr_t", "str16"]);
   const regClose = fn(advapi32, "RegCloseKey", "int32", ["uintptr_t"]);
+  const shell32 = koffi.load("shell32.dll");
+  const folderPath = fn(shell32, "SHGetFolderPathW", "int32", ["void *", "int", "void *", "uint32", "void *"]);
+  // OPENFILENAMEW; anonymous, as the types above
+  const openFileName = koffi.struct({
+    lStructSize: "uint32",
+    hwndOwner: "void *",
+    hInstance: "void *",
+    lpstrFilter: "void *",
+    lpstrCustomFilter: "void *",
+    nMaxCustFilter: "uint32",
+    nFilterIndex: "uint32",
+    lpstrFile: "void *",
+    nMaxFile: "uint32",
+    lpstrFileTitle: "void *",
+    nMaxFileTitle: "uint32",
+    lpstrInitialDir: "void *",
+    lpstrTitle: "void *",
+    Flags: "uint32",
+    nFileOffset: "uint16",
+    nFileExtension: "uint16",
+    lpstrDefExt: "void *",
+    lCustData: "intptr_t",
+    lpfnHook: "void *",
+    lpTemplateName: "void *",
+    pvReserved: "void *",
+    dwReserved: "uint32",
+    FlagsEx: "uint32",
+  });
+  const comdlg32 = koffi.load("comdlg32.dll");
+  const dialogs = {
+    open: comdlg32.func("__stdcall", "GetOpenFileNameW", "int", [koffi.pointer(openFileName)]),
+    save: comdlg32.func("__stdcall", "GetSaveFileNameW", "int", [koffi.pointer(openFileName)]),
+  };
+  const wide = (text: string) => Buffer.from(`${text}\0`, "utf16le");
 
   const invalid = (handle: unknown) => !handle || koffi.address(handle) === 0xffffffffffffffffn;
   const pidOf = (hwnd: unknown) => {
@@ -131,7 +193,7 @@ function bind(koffi: KoffiModule): Win32Calls {
       closeHandle(handle);
     }
   };
-  const windowsError = (call: string, status: number) => Object.assign(new Error(`${call}: Windows-Fehler ${status}`), { code: status });
+  const windowsError = (call: string, status: number) => Object.assign(new Error(`${call}: Windows error ${status}`), { code: status });
   /** Opens a key of the current user, runs `use` on it and closes it; null when the key is missing. */
   const withKey = <T>(key: string, access: number, create: boolean, use: (hkey: bigint) => T): T | null => {
     const out = Buffer.alloc(8);
@@ -233,6 +295,69 @@ function bind(koffi: KoffiModule): Win32Calls {
       withKey(key, KEY_SET_VALUE, false, (hkey) => {
         const status = regDelete(hkey, name) as number;
         if (status !== ERROR_SUCCESS && status !== ERROR_FILE_NOT_FOUND) throw windowsError("RegDeleteValueW", status);
+      });
+    },
+    documentsFolder() {
+      const path = Buffer.alloc(2 * 260);
+      return folderPath(null, CSIDL_PERSONAL, null, 0, path) === 0 ? utf16(path) || null : null;
+    },
+    fileDialog(kind, options) {
+      // the filter list: "name (*.ext)", NUL, "*.ext", NUL, ..., NUL
+      const filter = (options.filters ?? [])
+        .map((f) => {
+          const patterns = f.extensions.map((ext) => `*.${ext.replace(/[^A-Za-z0-9_-]/g, "")}`).join(";");
+          return `${f.name.replace(/\0/g, "")} (${patterns})\0${patterns}\0`;
+        })
+        .join("");
+      const file = Buffer.alloc(2 * PATH_UNITS);
+      file.write((options.name ?? "").slice(0, 255).replace(/\0/g, ""), "utf16le");
+      // kept referenced until the dialog has answered: the worker thread reads them
+      const texts = {
+        filter: filter ? Buffer.from(`${filter}\0`, "utf16le") : null,
+        folder: options.folder ? wide(options.folder) : null,
+        title: options.title ? wide(options.title) : null,
+        ext: options.filters?.[0]?.extensions[0] ? wide(options.filters[0].extensions[0]) : null,
+      };
+      const flags = OFN_EXPLORER | OFN_NOCHANGEDIR | OFN_PATHMUSTEXIST | OFN_HIDEREADONLY | (kind === "save" ? OFN_OVERWRITEPROMPT : OFN_FILEMUSTEXIST);
+      const record = {
+        lStructSize: koffi.sizeof(openFileName),
+        hwndOwner: null,
+        hInstance: null,
+        lpstrFilter: texts.filter,
+        lpstrCustomFilter: null,
+        nMaxCustFilter: 0,
+        nFilterIndex: 1,
+        lpstrFile: file,
+        nMaxFile: PATH_UNITS,
+        lpstrFileTitle: null,
+        nMaxFileTitle: 0,
+        lpstrInitialDir: texts.folder,
+        lpstrTitle: texts.title,
+        Flags: flags,
+        nFileOffset: 0,
+        nFileExtension: 0,
+        lpstrDefExt: texts.ext,
+        lCustData: 0,
+        lpfnHook: null,
+        lpTemplateName: null,
+        pvReserved: null,
+        dwReserved: 0,
+        FlagsEx: 0,
+      };
+      return new Promise((resolve) => {
+        dialogs[kind].async(record, (error: unknown, chosen: number) => {
+          void texts;
+          resolve(!error && chosen ? utf16(file) || null : null);
+        });
+      });
+    },
+    folderDialog(title, folder) {
+      return new Promise((resolve, reject) => {
+        const worker = new Worker(new URL("./win32-folder-worker.js", import.meta.url), { workerData: { title, folder } });
+        let answer: string | null = null;
+        worker.once("message", (chosen: string | null) => (answer = chosen));
+        worker.once("error", reject);
+        worker.once("exit", () => resolve(answer));
       });
     },
     messageBox(title, text, kind = "info") {
