@@ -44,6 +44,17 @@ const call = (platform: TestPlatform, op: string, ...args: unknown[]) =>
   Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
 
 describe("start-up", () => {
+  it("tells a Windows player once that the page opens in the default browser when there is no Edge or Chrome", async () => {
+    const first = await start(new TestPlatform({ os: "win32", systemBrowser: true }));
+    expect(first.platform.state.infoBoxes).toEqual([{ title: "Kivora", message: expect.stringContaining("Standardbrowser") }]);
+    // the next start of this data folder says nothing
+    expect(first.app!.settings.setting("systemBrowserNotice", false)).toBe(true);
+    // with an app window of its own there is nothing to say
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-start-"));
+    const own = await start(new TestPlatform({ os: "win32" }));
+    expect(own.platform.state.infoBoxes).toEqual([]);
+  });
+
   it("creates the database, the identity files, the window and the tray, then polls", async () => {
     const { app, platform } = await start();
     expect(app).not.toBeNull();

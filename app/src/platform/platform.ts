@@ -308,6 +308,7 @@ export interface PlatformState {
   menus: { items: MenuItemData[]; point: { x: number; y: number } | null }[];
   dialogs: { kind: DialogKind; options: OpenFileOptions | SaveFileOptions | FolderOptions; answer: string | null }[];
   errorBoxes: { title: string; message: string }[];
+  infoBoxes: { title: string; message: string }[];
   notifications: { title: string; body: string; clicked: boolean }[];
   clipboard: string;
   opened: { kind: "external" | "path"; target: string }[];
@@ -356,6 +357,10 @@ export interface Platform {
   saveFileDialog(options: SaveFileOptions): Promise<string | null>;
   folderDialog(options: FolderOptions): Promise<string | null>;
   errorBox(title: string, message: string): void;
+  /** A notice the player confirms; shown without waiting for it. */
+  infoBox(title: string, message: string): void;
+  /** Whether the page opens in the system's default browser (no app window of its own). */
+  pageInSystemBrowser(): boolean;
   notificationsSupported(): boolean;
   notify(title: string, body: string, onClick?: () => void): Notification;
 

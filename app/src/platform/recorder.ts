@@ -40,6 +40,7 @@ export function emptyState(locale: string): PlatformState {
     menus: [],
     dialogs: [],
     errorBoxes: [],
+    infoBoxes: [],
     notifications: [],
     clipboard: "",
     opened: [],

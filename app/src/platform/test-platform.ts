@@ -147,6 +147,8 @@ export interface TestPlatformOptions {
   /** True: another instance already holds the lock. */
   otherInstance?: boolean;
   notifications?: boolean;
+  /** True: the page opens in the system's browser (no Edge or Chrome found). */
+  systemBrowser?: boolean;
   now?: () => number;
   dataProtection?: DataProtection;
   /** Scripted answer of question boxes; default: every question is declined. */
@@ -316,6 +318,15 @@ export class TestPlatform implements Platform {
   folderDialog(options: FolderOptions): Promise<string | null> {
     return this.#dialog("folder", options);
   }
+  infoBox(title: string, message: string): void {
+    this.state.infoBoxes.push({ title, message });
+    this.#recorder.record("infoBox", { title, message });
+  }
+
+  pageInSystemBrowser(): boolean {
+    return this.options.systemBrowser === true;
+  }
+
   errorBox(title: string, message: string): void {
     this.state.errorBoxes.push({ title, message });
     this.#recorder.record("errorBox", { title, message });
