@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows } from "../../tools/package-win.mjs";
+import { RUNTIME_EXE, packageWindows } from "../../tools/package-win.mjs";
 import { has, onXvfb, runtimes as runtimesOf, waitFor } from "./support/wine.js";
 
 // The Windows program under Wine as a player meets it: started again and with a vote link, the
@@ -126,11 +126,14 @@ describe.skipIf(!haveWine)("the Windows program under Wine", () => {
 
     const first = await startInstalled();
     expect(first).toHaveLength(1);
+    // the runtime of a version from before its rename, which an update must not leave behind
+    cpSync(join(installed, RUNTIME_EXE), join(installed, "node.exe"));
     // a reinstall over the running program: it quits (and says so in its log), then every file is replaced
     expect(wine([built.setup, "/S"]).status).toBe(0);
+    expect(existsSync(join(installed, "node.exe"))).toBe(false);
     expect(runtimes().filter((pid) => first.includes(pid))).toEqual([]);
     expect(readFileSync(join(data, "logs", "kivora.log"), "utf8")).toMatch(/Z Ende$/m);
-    expect(readFileSync(join(installed, "node.exe")).equals(readFileSync(join(built.stage, "node.exe")))).toBe(true);
+    expect(readFileSync(join(installed, RUNTIME_EXE)).equals(readFileSync(join(built.stage, RUNTIME_EXE)))).toBe(true);
 
     const again = await startInstalled();
     expect(again).toHaveLength(1);
@@ -183,7 +186,7 @@ console.log(JSON.stringify({ documents, saved, chosen, folder }));
 `,
     );
     const result = join(prefix, "dialogs.json");
-    const { run, x } = await onXvfb(env, 'exec wine "$0" "$1" "$2" > "$3" 2>&1', [join(built.stage, "node.exe"), `Z:${script.replace(/\//g, "\\")}`, `Z:${built.stage.replace(/\//g, "\\")}`, result]);
+    const { run, x } = await onXvfb(env, 'exec wine "$0" "$1" "$2" > "$3" 2>&1', [join(built.stage, RUNTIME_EXE), `Z:${script.replace(/\//g, "\\")}`, `Z:${built.stage.replace(/\//g, "\\")}`, result]);
     const answer = async (title: string, name: string) => {
       let box = "";
       expect(await waitFor(() => (box = x("search", "--name", `^${title}$`).split("\n")[0] ?? "") !== "", 60_000), title).toBe(true);
