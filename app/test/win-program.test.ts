@@ -167,7 +167,7 @@ describe.skipIf(!haveWine)("the Windows program under Wine", () => {
     spawnSync("wineserver", ["-k"], { env, timeout: 30_000 });
   }, 180_000);
 
-  it.skipIf(!haveDisplay)("the save, open and folder dialogs are Windows' own, start in Documents and take a typed name", async () => {
+  it.skipIf(!haveDisplay)("the start's question, the save, open and folder dialogs are Windows' own, start in Documents and take a typed name", async () => {
     const script = join(prefix, "dialogs.mjs");
     writeFileSync(
       script,
@@ -176,13 +176,14 @@ import { pathToFileURL } from "node:url";
 import { writeFileSync } from "node:fs";
 const { win32Calls } = await import(pathToFileURL(join(process.argv[2], "app", "dist", "platform", "win32-api.js")).href);
 const win = win32Calls();
+const restore = await win.question("Kivora konnte nicht starten", "Die Datenbank ist beschädigt.\\n\\nSicherung einspielen?");
 const documents = win.documentsFolder();
 const filters = [{ name: "Kivora-Sicherung", extensions: ["sqlite"] }];
 const saved = await win.fileDialog("save", { title: "Kivora sichern", folder: documents, name: "kivora-sicherung-2027-01-03.sqlite", filters });
 if (saved) writeFileSync(saved, "");
 const chosen = await win.fileDialog("open", { title: "Sicherung wiederherstellen", folder: documents, filters });
 const folder = await win.folderDialog("FiveM-Protokollordner wählen", documents);
-console.log(JSON.stringify({ documents, saved, chosen, folder }));
+console.log(JSON.stringify({ restore, documents, saved, chosen, folder }));
 `,
     );
     const result = join(prefix, "dialogs.json");
@@ -206,6 +207,17 @@ console.log(JSON.stringify({ documents, saved, chosen, folder }));
       }, 60_000);
       expect(gone, title).toBe(true);
     };
+    // the question's first button is Yes: Enter takes it
+    let question = "";
+    expect(await waitFor(() => (question = x("search", "--name", "^Kivora konnte nicht starten$").split("\n")[0] ?? "") !== "", 60_000)).toBe(true);
+    expect(
+      await waitFor(() => {
+        if (x("search", "--name", "^Kivora konnte nicht starten$") === "") return true;
+        x("windowactivate", "--sync", question);
+        x("key", "Return");
+        return false;
+      }, 60_000),
+    ).toBe(true);
     await answer("Kivora sichern", "meine-sicherung");
     await answer("Sicherung wiederherstellen", "meine-sicherung.sqlite");
     // the shell's folder dialog (Wine's title) opens on the start folder: Enter takes it
@@ -221,7 +233,8 @@ console.log(JSON.stringify({ documents, saved, chosen, folder }));
     ).toBe(true);
     expect(await waitFor(() => run.code !== undefined, 60_000)).toBe(true);
     expect(run.code).toBe(0);
-    const figures = JSON.parse(readFileSync(result, "utf8").split("\n").filter((line) => line.startsWith("{")).pop()!) as { documents: string; saved: string; chosen: string; folder: string };
+    const figures = JSON.parse(readFileSync(result, "utf8").split("\n").filter((line) => line.startsWith("{")).pop()!) as { restore: boolean; documents: string; saved: string; chosen: string; folder: string };
+    expect(figures.restore).toBe(true);
     expect(figures.documents).toMatch(/^C:\\users\\[^\\]+\\Documents$/i);
     // the typed name, in the folder the dialog started in, with the filter's extension
     expect(figures.saved.toLowerCase()).toBe(`${figures.documents}\\meine-sicherung.sqlite`.toLowerCase());
