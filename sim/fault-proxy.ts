@@ -8,6 +8,8 @@ export interface FaultProxy {
   /** "http://127.0.0.1:port": what the app is pointed at. */
   url: string;
   faults: Faults;
+  /** The requests that came for a path, oldest first: what the app asked, whatever the answer. */
+  received(path: string): { method: string; query: Record<string, string> }[];
   close(): Promise<void>;
 }
 
@@ -37,10 +39,14 @@ function pass(base: string, request: IncomingMessage, response: ServerResponse):
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const held = delays();
+  const seen: { method: string; path: string; query: Record<string, string> }[] = [];
 
   const server = createServer((request, response) => {
     void (async () => {
-      const path = (request.url ?? "/").split("?", 1)[0]!;
+      const url = new URL(request.url ?? "/", "http://127.0.0.1");
+      const path = url.pathname;
+      // a bounded log: the tests look at the last few requests of a path
+      if (seen.push({ method: request.method ?? "GET", path, query: Object.fromEntries(url.searchParams) }) > 1000) seen.shift();
       const fault = faults.take(request.method ?? "GET", path);
       if (fault && (await applyFault(fault, request, response, held.wait))) return;
       if (response.destroyed) return;
@@ -51,6 +57,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   return {
     url: `http://127.0.0.1:${port}`,
     faults,
+    received: (path) => seen.filter((entry) => entry.path === path).map(({ method, query }) => ({ method, query })),
     async close() {
       held.clear();
       await stopListening();
