@@ -5,6 +5,7 @@ import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
 import { run as collector } from "./collector.js";
 import { run as dpapi } from "./dpapi.js";
+import { run as win32System } from "./win32-system.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
@@ -42,6 +43,7 @@ const benches: Array<[string, () => unknown]> = [
   ["dpapi", dpapi],
   ["server-status", serverStatus],
   ["server-storage", serverStorage],
+  ["win32-system", win32System],
 ];
 
 const chosen = process.argv.slice(2);
