@@ -2,13 +2,13 @@
 // SQLite in a temporary folder (unless the variables name a database), behind the fault proxy,
 // with its Discord login pointed at the local OAuth2 server of sim/discord.ts.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { start, type RunningServer, type StartOptions } from "../dist-server/src/start.js";
 import type { SeedServer } from "./backend/servers.js";
 import { startDiscord, type SimDiscord } from "./discord.js";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
+import { freePort } from "./free-port.js";
 import { seedServer } from "./seed-server.js";
 
 export interface RealServerOptions {
@@ -35,21 +35,10 @@ export interface RealServer {
   close(): Promise<void>;
 }
 
-/** A loopback port free at this moment: the login's redirect address names it before the server listens. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-sim-server-"));
   const discord = await startDiscord(options.now ? { now: options.now } : {});
+  // the login's redirect address names the port before the server listens
   const port = await freePort();
   const env: Record<string, string> = {
     KIVORA_SERVER_DATA: folder,
