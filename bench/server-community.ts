@@ -1,6 +1,8 @@
 // Kivora-Server's community side: `vote` p50/p99 over HTTP and `ranking` (the endpoint and its
 // tally query alone) for 1,000 join-address servers holding 30 days of votes (about 615,000),
 // on SQLite in a temporary folder, or on the PostgreSQL database named by KIVORA_BENCH_DATABASE.
+// The reference, in the same run: the ranking's query added up from every vote instead of the
+// day tallies.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -85,6 +87,8 @@ export async function run(): Promise<void> {
         // a day's account ids repeat the next day: one vote per account and day
       }
       await flush();
+      // what each counted vote keeps besides itself
+      await tx.run("INSERT INTO vote_tallies (server, day, up, total) SELECT server, day, SUM(up), COUNT(*) FROM votes GROUP BY server, day");
     });
     const fillMs = performance.now() - started;
     console.log(`community, ${database}: ${SERVERS} servers, ${votes} votes over ${DAYS} days (filled in ${(fillMs / 1000).toFixed(1)} s), ${REWARDED} servers with a reward`);
@@ -124,7 +128,18 @@ export async function run(): Promise<void> {
     const ranking = quantiles(rankingTimes);
     const store = new VoteStore(db);
     const tally = quantiles(await timed(RANKINGS, () => store.tallies(now - DAYS * DAY, now, 100)));
-    console.log(`  ranking over HTTP (100 of ${SERVERS}), ${RANKINGS} runs: p50 ${ms(ranking.p50)}, p99 ${ms(ranking.p99)}; its tally query alone p50 ${ms(tally.p50)}, worst ${ms(tally.worst)}`);
+    // the reference: the same ranking added up from every vote of the 30 days
+    const perVote = quantiles(
+      await timed(10, () =>
+        db.all(
+          `SELECT server, SUM(up) AS up, COUNT(*) AS total FROM votes WHERE at > ? AND at <= ?
+            GROUP BY server ORDER BY 2 * SUM(up) - COUNT(*) DESC, SUM(up) DESC, server LIMIT 100`,
+          [now - DAYS * DAY, now],
+        ),
+      ),
+    );
+    console.log(`  ranking over HTTP (100 of ${SERVERS}), ${RANKINGS} runs: p50 ${ms(ranking.p50)}, p99 ${ms(ranking.p99)}`);
+    console.log(`  its query over the day tallies p50 ${ms(tally.p50)}, worst ${ms(tally.worst)}; over every vote p50 ${ms(perVote.p50)} (ratio ${(tally.p50 / perVote.p50).toFixed(3)})`);
     console.log(`  first ranked: ${JSON.stringify(first)}`);
   } finally {
     await server.stop();
