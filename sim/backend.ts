@@ -1,11 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { Faults, type Fault } from "./backend/faults.js";
+import { applyFault, delays, switchableListener, type Faults } from "./faults.js";
 import { answer } from "./backend/routes.js";
 import { BackendState, type BackendOptions } from "./backend/state.js";
 
 export { BackendState, type BackendOptions, type ReceivedRequest, type Features } from "./backend/state.js";
-export { Faults, type Fault } from "./backend/faults.js";
+export { Faults, type Fault } from "./faults.js";
 export { sampleServers, seedOf, JOIN_HOST, type SeedServer, type SimProfile, TrackedServer } from "./backend/servers.js";
 export { DAY, HOUR, MINUTE } from "./backend/time.js";
 
@@ -54,47 +53,8 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 /** The simulated backend on 127.0.0.1: every `/v1/` endpoint with state, plus fault switches. */
 export async function startBackend(options: BackendOptions = {}): Promise<SimBackend> {
   const state = new BackendState(options);
-  const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  let port = options.port ?? 0;
 
-  const wait = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      if (!Number.isFinite(ms)) return; // held until the backend closes
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-
-  async function applyFault(fault: Fault, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
-    switch (fault.kind) {
-      case "delay":
-        await wait(fault.ms);
-        return false;
-      case "error":
-        send(response, fault.status ?? 500, { error: fault.error });
-        return true;
-      case "html":
-        page(response, fault.status ?? 500, "Fehler", "<h1>500 Internal Server Error</h1>");
-        return true;
-      case "redirect":
-        response.writeHead(fault.status ?? 302, { Location: fault.location ?? "https://example.invalid/v1/elsewhere" });
-        response.end();
-        return true;
-      case "nonJson":
-        response.writeHead(fault.status ?? 200, { "Content-Type": "text/plain" });
-        response.end("OK");
-        return true;
-      case "status":
-        send(response, fault.status, "body" in fault ? fault.body : {});
-        return true;
-      case "refuse":
-        request.socket.destroy();
-        return true;
-    }
-  }
+  const held = delays();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -123,7 +83,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
     }
 
     const fault = url.pathname.startsWith("/v1/") ? faults.take(method, url.pathname) : null;
-    if (fault && (await applyFault(fault, request, response))) return;
+    if (fault && (await applyFault(fault, request, response, held.wait))) return;
 
     if (url.pathname.startsWith("/v1/")) {
       if (method === "POST" && !String(request.headers["content-type"] ?? "").startsWith("application/json")) {
@@ -167,33 +127,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
       else response.destroy();
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  const listen = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
-        port = (server.address() as AddressInfo).port;
-        resolve();
-      });
-    });
-  const stopListening = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-
-  const faults = new Faults(async (on) => {
-    if (on && !server.listening) await listen();
-    if (!on) await stopListening();
-  });
-
-  await listen();
+  const { port, faults, stop: stopListening } = await switchableListener(server, options.port ?? 0);
   state.url = `http://127.0.0.1:${port}`;
 
   return {
@@ -201,8 +135,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<SimBac
     state,
     faults,
     async close() {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      held.clear();
       state.phones.wakeAll();
       await stopListening();
     },

@@ -1,8 +1,6 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +10,6 @@ import { seedDemo } from "./demo-seed.js";
 import { SimPhone } from "./phone.js";
 import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
-import { siteHandler } from "../dist-server/src/web/site.js";
 
 /**
  * A backup file of the seeded list beside the data folder, made the way the app makes them: after
@@ -34,37 +31,16 @@ function writeDemoBackup(dataDir: string): string | null {
 }
 
 /**
- * Kivora's web site on loopback, as Kivora-Server serves it, for the links the demo shows: vote
- * pages name the simulated servers, and the download is a made-up setup of the app's version.
+ * The folder the site's download serves, with a made-up setup of the app's version, so the
+ * links the demo shows (vote pages, the download) lead somewhere.
  */
-async function startSite(world: World): Promise<{ url: string; server: Server }> {
+function siteDownloads(): Record<string, string> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const version = (JSON.parse(readFileSync(path.resolve(here, "..", "package.json"), "utf8")) as { version: string }).version;
-  const root = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-site-"));
-  made.push(root);
-  const downloads = path.join(root, "download");
-  mkdirSync(downloads);
+  const downloads = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-site-"));
+  made.push(downloads);
   writeFileSync(path.join(downloads, `Kivora-Setup-${version}.exe`), Buffer.concat([Buffer.from("MZ"), Buffer.alloc(64 * 1024)]));
-  const handler = siteHandler({
-    dataDir: root,
-    feedDir: null,
-    downloadDir: downloads,
-    mediaDir: null,
-    version,
-    serverInfo: async (address) => {
-      const tracked = world.backend.state.find(address);
-      if (!tracked) return null;
-      const live = tracked.live(Date.now());
-      return { name: tracked.name.replace(/\^\d/g, ""), players: live.players, capacity: live.capacity, icon: tracked.profile.icon ?? null, banner: tracked.profile.banner || null };
-    },
-  });
-  const server = createServer((req, res) => {
-    void handler(req, res).then((served) => {
-      if (!served) res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Nicht gefunden.");
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  return { KIVORA_SERVER_DOWNLOADS: downloads, KIVORA_SERVER_RELEASE: version };
 }
 
 /** Folders the demo made for this run; removed when it ends, whichever way it ends. */
@@ -74,7 +50,9 @@ function removeMade(): void {
 }
 
 async function main(): Promise<void> {
-  const world = await startWorld({ cfxCount: 30_000, listOwn: true, updateEveryMs: 4 * 60_000 });
+  // Kivora-Server on SQLite in a temporary folder, seeded with the servers' past, behind the fault proxy
+  const world = await startWorld({ cfxCount: 30_000, listOwn: true, updateEveryMs: 4 * 60_000, server: { env: siteDownloads() } });
+  const server = world.server!;
   // a data folder the player named is theirs and stays; one made here goes with the run
   let dataDir = process.env.KIVORA_DATA_DIR;
   if (!dataDir) {
@@ -115,16 +93,15 @@ async function main(): Promise<void> {
   tracked.pinned = tracked.capacity;
   setTimeout(() => void (tracked.pinned = tracked.capacity - 1), 90_000).unref();
   console.log(`${full.name} is full; a slot frees 90 s after the start.`);
-  // the backend can be taken down and brought back while the demo runs
-  console.log('Type "down" or "up" and Enter to take the simulated backend down or bring it back.');
+  // the server can be taken out of the app's reach and brought back while the demo runs
+  console.log('Type "down" or "up" and Enter to take Kivora-Server down for the app or bring it back.');
   createInterface({ input: process.stdin }).on("line", (line) => {
     const word = line.trim().toLowerCase();
     if (word !== "down" && word !== "up") return;
-    void world.backend.faults.offline(word === "down").then(() => console.log(`Simulated backend ${word}.`));
+    void world.faults.offline(word === "down").then(() => console.log(`Kivora-Server ${word}.`));
   });
-  const site = await startSite(world);
-  console.log(`Simulated backend: ${world.backend.url}`);
-  console.log(`Kivora site: ${site.url}`);
+  console.log(`Kivora-Server: ${server.url} (the app talks to it through ${world.proxy!.url}; data ${server.config.dataFolder})`);
+  console.log(`Kivora site: ${server.url}`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
   if (demoBackup) console.log(`Backup of the starting list (Einstellungen › Sicherung › Wiederherstellen): ${demoBackup}`);
@@ -137,7 +114,7 @@ async function main(): Promise<void> {
       ...process.env,
       ...world.env,
       KIVORA_DATA_DIR: dataDir,
-      KIVORA_SITE_URL: site.url,
+      KIVORA_SITE_URL: server.url,
       KIVORA_DEV_FIVEM: fivem.root,
       KIVORA_DEV_UPDATES: "1",
       KIVORA_DEV_UPDATE_FEEDS: feed.url,
@@ -157,8 +134,6 @@ async function main(): Promise<void> {
     game.stop();
     phone.stop();
     await feed.close();
-    site.server.closeAllConnections();
-    await new Promise<void>((done) => site.server.close(() => done()));
     await world.close();
     removeMade();
     // an app ended by a signal did not quit by itself: say so, as a shell would

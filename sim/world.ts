@@ -3,10 +3,21 @@ import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer }
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
 import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
+import type { RunningServer } from "../dist-server/src/start.js";
+import type { Faults } from "./faults.js";
+import type { FaultProxy } from "./fault-proxy.js";
+import { startRealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
+  /** The in-memory stand-in: every path without the real server, else the paths the server has no routes for yet. */
   backend: SimBackend;
+  /** Kivora-Server, seeded with the servers' past, when the world runs it. */
+  server: RunningServer | null;
+  /** The fault proxy in front of the server (and the stand-in's paths), when the world runs the server. */
+  proxy: FaultProxy | null;
+  /** The faults of whatever the app talks to: the proxy's, else the stand-in's. */
+  faults: Faults;
   /** The CFX server list with generated servers. */
   cfx: SimCfxList;
   gameServers: GameServer[];
@@ -32,6 +43,11 @@ export interface WorldOptions {
   now?: number | (() => number);
   /** Every so often one game server rolls out an update of its resources (the demo's living changes). */
   updateEveryMs?: number;
+  /**
+   * Runs Kivora-Server (SQLite in a temporary folder unless `env` names a database) behind the
+   * fault proxy, and points the app at the proxy; `env` adds KIVORA_SERVER_* variables.
+   */
+  server?: { env?: Record<string, string>; log?: (line: string) => void };
 }
 
 const NAMES = [
@@ -215,15 +231,19 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }));
   });
   const salty = await startSaltySite();
+  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base, standIn: backend.url }) : null;
   return {
     backend,
+    server: real?.server ?? null,
+    proxy: real?.proxy ?? null,
+    faults: real?.proxy.faults ?? backend.faults,
     cfx: list,
     gameServers,
     servers,
     salty,
     compareResources: syncResources,
     env: {
-      KIVORA_API_URL: backend.url,
+      KIVORA_API_URL: real?.proxy.url ?? backend.url,
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
@@ -233,6 +253,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     async close() {
       clearInterval(playersTimer);
       if (updateTimer) clearInterval(updateTimer);
+      await real?.close();
       await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };

@@ -2,14 +2,14 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer, type RealServer, type RealServerOptions } from "../../sim/real-server.js";
 import { Kivora, runKivora } from "../src/main/app.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
-// The main process against the simulated backend over loopback: live records, clock offset,
-// the offline state and its recovery.
+// The main process against Kivora-Server over loopback, through the fault proxy: live records,
+// clock offset, the offline state and its recovery.
 const ADDRESS = "cfx.re/join/abc123";
-let backend: SimBackend | null = null;
+let backend: RealServer | null = null;
 let app: Kivora | null = null;
 
 afterEach(async () => {
@@ -18,14 +18,15 @@ afterEach(async () => {
   app = backend = null;
 });
 
-async function start(options: Parameters<typeof startBackend>[0]) {
-  backend = await startBackend({ servers: [{ address: ADDRESS, name: "Alpha RP", capacity: 64 }], ...options });
+async function start(options: RealServerOptions) {
+  // the seeded reading of the minute stands: no collector measures a CFX list here
+  backend = await startRealServer({ seeds: [{ address: ADDRESS, name: "Alpha RP", capacity: 64, failRate: 0 }], collect: false, log: () => {}, ...options });
   const platform = new TestPlatform();
   app = await runKivora({
     platform,
     dataDir: mkdtempSync(path.join(os.tmpdir(), "kivora-live-")),
     argv: [],
-    env: { KIVORA_API_URL: backend.url },
+    env: { KIVORA_API_URL: backend.proxy.url },
     exit: () => {},
     log: () => {},
   });
@@ -38,7 +39,7 @@ async function start(options: Parameters<typeof startBackend>[0]) {
 
 describe("live state from the backend", () => {
   it("shifts the reading time by the backend's clock running two minutes ahead", async () => {
-    const { live } = await start({ clockOffset: 120_000 });
+    const { live } = await start({ now: () => Date.now() + 120_000 });
     const reading = await live();
     expect(typeof reading?.players).toBe("number");
     // the backend stamps its readings on its own clock; the app moves them onto the PC's
@@ -48,13 +49,13 @@ describe("live state from the backend", () => {
 
   it("marks every server offline while the backend is down, and a later answer replaces it", async () => {
     const { call, live } = await start({});
-    await backend!.faults.offline(true);
+    await backend!.proxy.faults.offline(true);
     // the refresh says so itself instead of reporting success
     await expect(call("refresh")).rejects.toThrow(/^Keine Verbindung zum Kivora-Server \(/);
     const down = await live();
     expect(down?.players).toBeNull();
     expect(down?.error).toMatch(/^Keine Verbindung zum Kivora-Server \(/);
-    await backend!.faults.offline(false);
+    await backend!.proxy.faults.offline(false);
     await call("refresh");
     const back = await live();
     expect(typeof back?.players).toBe("number");

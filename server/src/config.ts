@@ -29,6 +29,14 @@ export interface ServerConfig {
   cfxBase: string;
   /** Development switch: game servers on loopback and private networks may be measured. */
   allowLocal: boolean;
+  /** The release feed served under /updates/, or null. */
+  feedFolder: string | null;
+  /** The setup downloads served under /download/ (the feed folder unless set apart), or null. */
+  downloadFolder: string | null;
+  /** The highlight videos served under /media/, or null. */
+  mediaFolder: string | null;
+  /** The current release's version; null takes it from the feed's latest.json at start. */
+  release: string | null;
   /** The operator's Discord application for the vote login; null while it is not set up. */
   discord: DiscordConfig | null;
   /** Minutes of play on a server the app must report before a vote for it counts. */
@@ -79,6 +87,20 @@ function database(text: string | undefined): string | null {
   if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
     throw new ConfigError("KIVORA_SERVER_DATABASE must be a postgres:// address (or be left unset for SQLite).");
   }
+  return text.trim();
+}
+
+function folderOf(env: NodeJS.ProcessEnv, name: string): string | null {
+  const text = env[name]?.trim();
+  return text ? path.resolve(text) : null;
+}
+
+/** A version as a setup's file name carries it ("1.4.2", "1.5.0-beta.1"). */
+const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.]{1,40})?$/;
+
+function release(text: string | undefined): string | null {
+  if (text === undefined || text.trim() === "") return null;
+  if (!VERSION.test(text.trim())) throw new ConfigError(`KIVORA_SERVER_RELEASE must be a version such as 1.4.2, not "${text}".`);
   return text.trim();
 }
 
@@ -134,6 +156,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     firstMeasureMs: whole(env, "KIVORA_SERVER_FIRST_MEASURE_MS", 5000, 0, 60_000),
     cfxBase: cfxListBase(env),
     allowLocal: env.KIVORA_DEV_LOCAL_ENDPOINTS === "1",
+    feedFolder: folderOf(env, "KIVORA_SERVER_FEED"),
+    downloadFolder: folderOf(env, "KIVORA_SERVER_DOWNLOADS") ?? folderOf(env, "KIVORA_SERVER_FEED"),
+    mediaFolder: folderOf(env, "KIVORA_SERVER_MEDIA"),
+    release: release(env.KIVORA_SERVER_RELEASE),
     discord: discord(env),
     voteMinutes: whole(env, "KIVORA_SERVER_VOTE_MINUTES", 30, 0, 20_160),
   };

@@ -4,6 +4,7 @@ import { Collector } from "./collector/collector.js";
 import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
+import { mountSite } from "./web/mount.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
 import type { ServerStore } from "./store/servers.js";
@@ -42,7 +43,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const stores = storesOf(db, config);
   const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
   const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector) });
-  const http = new HttpApi(routes);
+  const site = await mountSite(config, stores.servers, log);
+  const http = new HttpApi({ ...routes, site });
   const port = await http.listen(config.port, config.host);
   collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;

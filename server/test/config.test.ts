@@ -15,6 +15,19 @@ describe("the server's configuration", () => {
     });
   });
 
+  it("serves downloads from the feed folder unless they are set apart; no site folders by default", () => {
+    expect(readConfig({}, "linux")).toMatchObject({ feedFolder: null, downloadFolder: null, mediaFolder: null, release: null });
+    expect(readConfig({ KIVORA_SERVER_FEED: "feed", KIVORA_SERVER_RELEASE: "1.4.2" }, "linux")).toMatchObject({
+      feedFolder: path.resolve("feed"),
+      downloadFolder: path.resolve("feed"),
+      release: "1.4.2",
+    });
+    expect(readConfig({ KIVORA_SERVER_FEED: "feed", KIVORA_SERVER_DOWNLOADS: "dl", KIVORA_SERVER_MEDIA: "media" }, "linux")).toMatchObject({
+      downloadFolder: path.resolve("dl"),
+      mediaFolder: path.resolve("media"),
+    });
+  });
+
   it.each([
     ["KIVORA_SERVER_PORT", "80a", /KIVORA_SERVER_PORT must be a whole number from 0 to 65535/],
     ["KIVORA_SERVER_PORT", "70000", /KIVORA_SERVER_PORT/],
@@ -22,6 +35,7 @@ describe("the server's configuration", () => {
     ["KIVORA_SERVER_NEW_PER_HOUR", "-1", /KIVORA_SERVER_NEW_PER_HOUR/],
     ["KIVORA_SERVER_DATABASE", "mysql://db.example.com/k", /KIVORA_SERVER_DATABASE must be a postgres:\/\/ address/],
     ["KIVORA_SERVER_DATABASE", "not a url", /KIVORA_SERVER_DATABASE/],
+    ["KIVORA_SERVER_RELEASE", "../1.4.2", /KIVORA_SERVER_RELEASE must be a version/],
   ])("refuses %s=%s with a message naming it", (name, value, message) => {
     expect(() => readConfig({ [name]: value }, "linux")).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value }, "linux")).toThrow(message);

@@ -31,6 +31,8 @@ export interface HttpDeps {
   /** Runs before a request's body is read: the per-address rate limit. */
   admit?: (client: string, path: string) => Promise<void>;
   log: (line: string) => void;
+  /** The web site: answers its own paths (true) before the API's 404. */
+  site?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 }
 
 const DEFAULT_LIMIT = 16 * 1024;
@@ -83,6 +85,7 @@ export class HttpApi {
       }
       const page = this.deps.pages?.find((p) => path.startsWith(p.prefix) || path === p.prefix.slice(0, -1));
       if (page) await page.serve(request, response, path);
+      else if (!this.#paths.has(path) && this.deps.site && (await this.deps.site(request, response))) return;
       else {
         const result = await this.#answer(request, path);
         if (result instanceof Page) sendPage(response, result);

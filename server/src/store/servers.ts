@@ -291,6 +291,30 @@ export class ServerStore implements CollectorStore {
     });
   }
 
+  /**
+   * Writes readings of one server from before it was tracked here (history brought along from
+   * elsewhere), as the collector would have kept them; the live reading is left to the collector.
+   */
+  async importSamples(serverId: number, rows: readonly HistoryRow[]): Promise<void> {
+    this.#changed(serverId);
+    await this.db.transaction(async (tx) => {
+      const values: (number | null)[] = [];
+      for (const [at, players, capacity, error] of rows) {
+        const failed = players === null;
+        const errorId = failed ? await this.#errorId(tx, (error ?? "").slice(0, MAX_ERROR_TEXT)) : null;
+        values.push(serverId, Math.floor(at / MINUTE), failed ? null : small(players), failed ? null : small(capacity), errorId);
+      }
+      for (let i = 0; i < values.length; i += SAMPLE_BATCH * 5) {
+        const part = values.slice(i, i + SAMPLE_BATCH * 5);
+        await tx.run(
+          `INSERT INTO samples (server_id, minute, players, capacity, error_id) VALUES ${new Array(part.length / 5).fill(valueList(5)).join(", ")}
+           ON CONFLICT (server_id, minute) DO NOTHING`,
+          part,
+        );
+      }
+    });
+  }
+
   async #errorId(tx: Sql, message: string): Promise<number> {
     const cached = this.#errorIds.get(message);
     if (cached !== undefined) return cached;

@@ -1,0 +1,60 @@
+// Kivora-Server as the demo and the tests run it: seeded with the simulated servers' past, on
+// SQLite in a temporary folder (unless the variables name a database), behind the fault proxy.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { start, type RunningServer, type StartOptions } from "../dist-server/src/start.js";
+import type { SeedServer } from "./backend/servers.js";
+import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
+import { seedServer } from "./seed-server.js";
+
+export interface RealServerOptions {
+  seeds?: readonly SeedServer[];
+  partners?: { address: string; name?: string }[];
+  /** The CFX list the collector reads (the simulated one). */
+  cfxBase?: string;
+  /** The stand-in for the paths the server has no routes for yet; none sends everything to the server. */
+  standIn?: string | null;
+  /** More KIVORA_SERVER_* variables (a PostgreSQL database, limits). */
+  env?: Record<string, string>;
+  log?: (line: string) => void;
+  /** The server's clock (one running ahead of the PC's, say). */
+  now?: () => number;
+  /** False leaves the collector out: the seeded readings stay as they are. */
+  collect?: boolean;
+}
+
+export interface RealServer {
+  server: RunningServer;
+  proxy: FaultProxy;
+  close(): Promise<void>;
+}
+
+export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-sim-server-"));
+  const env: Record<string, string> = {
+    KIVORA_SERVER_DATA: folder,
+    KIVORA_SERVER_HOST: "127.0.0.1",
+    KIVORA_SERVER_PORT: "0",
+    // one player's installation is all there is: its counts are shown, not withheld
+    KIVORA_SERVER_LISTED_MINIMUM: "0",
+    KIVORA_DEV_LOCAL_ENDPOINTS: "1",
+    ...(options.cfxBase ? { KIVORA_DEV_CFX_URL: options.cfxBase } : {}),
+    ...options.env,
+  };
+  const startOptions: StartOptions = { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) };
+  if (options.now) startOptions.now = options.now;
+  if (options.collect === false) startOptions.collect = false;
+  await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
+  const server = await start(env, startOptions);
+  const proxy = await startFaultProxy({ server: server.url, standIn: options.standIn ?? null });
+  return {
+    server,
+    proxy,
+    async close() {
+      await proxy.close();
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
