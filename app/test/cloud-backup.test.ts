@@ -26,14 +26,19 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function pc(files: CloudSettingsFile[] = []) {
+/** A data folder with a store holding the settings and play sessions. */
+function local() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
   dirs.push(dir);
   const store = new Store(path.join(dir, "kivora.sqlite"));
   stores.push(store);
   createSettingsTable(store.db);
   createPlaySessionsTable(store.db);
-  const settings = makeSettings(() => store.db);
+  return { dir, store, settings: makeSettings(() => store.db) };
+}
+
+function pc(files: CloudSettingsFile[] = []) {
+  const { dir, store, settings } = local();
   const key = new BackupKey(dir);
   const fivem = { files, written: [] as CloudSettingsFile[][], running: false };
   let changes = 0;
@@ -251,13 +256,7 @@ describe("quitting during a sync", () => {
 
 describe("with a Discord sign-in", () => {
   it("names the account's token in every call, keeps the account's identity across sign-ins, and goes back to the key without one", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
-    dirs.push(dir);
-    const store = new Store(path.join(dir, "kivora.sqlite"));
-    stores.push(store);
-    createSettingsTable(store.db);
-    createPlaySessionsTable(store.db);
-    const settings = makeSettings(() => store.db);
+    const { store, settings } = local();
     const KEY = "k".repeat(43);
     let signIn: { token: string; accountCreated: number | null } | null = { token: "a".repeat(43), accountCreated: 1_500_000_000_000 };
     const calls: Array<[string, unknown, unknown]> = [];
