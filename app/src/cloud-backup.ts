@@ -52,6 +52,8 @@ export interface CloudOffer {
   sessions: unknown;
   settings: unknown;
   identity: string;
+  /** Found with the signed-in Discord account. */
+  discord?: boolean;
 }
 
 export interface DecideAnswer {
@@ -135,6 +137,7 @@ export class CloudBackup {
             settings: summary.settings ?? null,
             ...(typeof summary.durationMs === "number" ? { durationMs: summary.durationMs } : {}),
             identity: account.identity,
+            ...(account.token ? { discord: true } : {}),
           };
           return this.#set({ state: "offer", message: "" });
         }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage } from "../src/i18n/index.js";
-import { cloudOwnerNote } from "../src/ui/backups.js";
+import { cloudOwnerNote, offerText } from "../src/ui/backups.js";
 
 afterEach(() => setLanguage("de"));
 
@@ -15,5 +15,11 @@ describe("the backup card's note on where the backup is found again", () => {
       setLanguage(language as "de" | "en");
       expect(cloudOwnerNote({ discord }), `${language} ${discord}`).toBe(text);
     }
+  });
+
+  it("asks about a backup found with the Discord account as the account's, not the key's", () => {
+    const offer = { servers: 2, sessions: 3, durationMs: 0, settings: null };
+    expect(offerText({ ...offer, discord: true })).toMatch(/^Auf dem Kivora-Server liegt zu deinem Discord-Konto eine Sicherung mit 2 Servern/);
+    expect(offerText(offer)).toMatch(/^Auf dem Kivora-Server liegt zu deinem Schlüssel eine Sicherung mit 2 Servern/);
   });
 });

@@ -260,17 +260,18 @@ describe("with a Discord sign-in", () => {
     const KEY = "k".repeat(43);
     let signIn: { token: string; accountCreated: number | null } | null = { token: "a".repeat(43), accountCreated: 1_500_000_000_000 };
     const calls: Array<[string, unknown, unknown]> = [];
-    const answer = (name: string, result: unknown) => async (...args: unknown[]) => {
+    let found: unknown = { servers: 0, sessions: 0 };
+    const answer = (name: string, result: () => unknown) => async (...args: unknown[]) => {
       calls.push([name, args.at(-2), args.at(-1)]);
-      return result;
+      return result();
     };
     const cloud = new CloudBackup({
       api: {
-        backupSummary: answer("summary", { servers: 0, sessions: 0 }),
-        backup: answer("backup", { servers: 0, sessions: 0, durationMs: 0 }),
-        backupSettings: answer("settings", { ok: true }),
-        backupLoad: answer("load", {}),
-        backupDelete: answer("delete", { ok: true }),
+        backupSummary: answer("summary", () => found),
+        backup: answer("backup", () => ({ servers: 0, sessions: 0, durationMs: 0 })),
+        backupSettings: answer("settings", () => ({ ok: true })),
+        backupLoad: answer("load", () => ({})),
+        backupDelete: answer("delete", () => ({ ok: true })),
       } as never,
       store: () => store,
       setting: settings.setting,
@@ -304,7 +305,10 @@ describe("with a Discord sign-in", () => {
     expect(calls[0]).toEqual(["summary", KEY, undefined]);
     expect(settings.setting("cloudBackupKey", null)).toBe(keyIdentity(KEY));
 
+    // another account with a backup of its own: offered as the account's
     signIn = { token: "c".repeat(43), accountCreated: null };
+    found = { servers: 1, sessions: 2 };
+    expect(await cloud.sync()).toMatchObject({ state: "offer", offer: { servers: 1, sessions: 2, discord: true } });
     calls.length = 0;
     await cloud.setEnabled(false);
     expect(calls.at(-1)).toEqual(["delete", KEY, "c".repeat(43)]);

@@ -25,6 +25,8 @@ export interface CloudOffer {
   sessions?: unknown;
   settings?: unknown;
   durationMs?: unknown;
+  /** Found with the signed-in Discord account rather than the key. */
+  discord?: boolean;
 }
 
 export interface ChosenBackup {
@@ -90,11 +92,15 @@ export function restoreSummary(chosen: ChosenBackup): string {
 
 /** The offer dialog's question, with the FiveM settings line when the backup holds them. */
 export function offerText(offer: CloudOffer): string {
-  const question = t("Auf dem Kivora-Server liegt zu deinem Schlüssel eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", {
+  const values = {
     servers: count(offer.servers),
     duration: duration(typeof offer.durationMs === "number" ? offer.durationMs : 0),
     sessions: count(offer.sessions),
-  });
+  };
+  const question =
+    offer.discord === true
+      ? t("Auf dem Kivora-Server liegt zu deinem Discord-Konto eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", values)
+      : t("Auf dem Kivora-Server liegt zu deinem Schlüssel eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", values);
   const settings = offer.settings !== null && offer.settings !== undefined && count(offer.settings) !== 0;
   return settings ? `${question} ${t("Dazu kommen deine FiveM-Einstellungen: Tastenbelegung, Grafik und Kamera.")}` : question;
 }
