@@ -37,6 +37,12 @@ const ownTexts: Record<string, string> = {
     "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy the newest safety copy “{copy}” from the data folder into its place under the name kivora.sqlite.",
   "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.":
     "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy a backup of your own into its place under the name kivora.sqlite.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Die neueste Sicherheitskopie „{copy}“ kann jetzt eingespielt werden; die unlesbare Datei bleibt daneben als „{aside}“ erhalten.":
+    "The database “{file}” is damaged or not a Kivora database. The newest safety copy “{copy}” can be restored now; the unreadable file is kept beside it as “{aside}”.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank, und es gibt keine lesbare Sicherheitskopie. Eine eigene Sicherung kann jetzt ausgewählt und eingespielt werden; die unlesbare Datei bleibt daneben als „{aside}“ erhalten.":
+    "The database “{file}” is damaged or not a Kivora database, and there is no readable safety copy. A backup of your own can be chosen and restored now; the unreadable file is kept beside it as “{aside}”.",
+  "Sicherung einspielen": "Restore backup",
+  "Sicherung auswählen": "Choose backup",
   "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.":
     "The database file was replaced while Kivora was running. So that nothing is lost, Kivora saves nothing more. Please restart Kivora.",
   "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.": "The disk is full. Please free some space and try again.",

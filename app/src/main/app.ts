@@ -580,6 +580,27 @@ export class Kivora {
     return store;
   }
 
+  /** The player may put a checked copy in place of an unreadable database; true when the store is open on it. */
+  async #restoreAtStart(): Promise<boolean> {
+    // loaded only on this path: a normal start does not compile the backup modules
+    const { restoreAtStart } = await import("./start-restore.js");
+    return restoreAtStart({
+      title: t(START_FAILED),
+      ask: (title, message, buttons) => this.platform.questionBox(title, message, buttons),
+      open: (options) => this.platform.openFileDialog(localDialog(options)),
+      dataDir: this.dataDir,
+      databasePath: this.databasePath,
+      reopen: async () => {
+        await openRetrying(() => this.reopenStore());
+        this.store.list();
+        this.settings.setting("language", null);
+      },
+      release: () => this.#releaseStore(),
+      now: this.#now,
+      log: this.#log,
+    });
+  }
+
   /** Closes the store for a swap; until the reopen every store user gets "not open". */
   #releaseStore(): void {
     const store = this.#store;
@@ -636,10 +657,11 @@ export class Kivora {
     // 3. messages before the settings are readable follow the system
     await loadLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
-    await openRetrying(() => this.reopenStore()).catch((error: unknown) => {
+    await openRetrying(() => this.reopenStore()).catch(async (error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === "string" && UNREADABLE_DATABASE.has(code)) throw failure(notADatabase(this.databasePath, newestSafetyCopy(this.dataDir)), { cause: error });
-      throw error;
+      if (typeof code !== "string" || !UNREADABLE_DATABASE.has(code)) throw error;
+      const message = notADatabase(this.databasePath, newestSafetyCopy(this.dataDir));
+      if (!(await this.#restoreAtStart())) throw failure(message, { cause: error });
     });
     // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);

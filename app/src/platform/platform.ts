@@ -271,6 +271,12 @@ export interface FolderOptions {
 
 export type DialogKind = "open" | "save" | "folder";
 
+/** The two answers of a question box: the first goes ahead, the second declines. */
+export interface QuestionButtons {
+  yes: string;
+  no: string;
+}
+
 /** Per-user protection of secrets at rest; `unprotect` gives null for anything it did not protect. */
 export interface DataProtection {
   protect(plain: string): Buffer;
@@ -305,6 +311,7 @@ export interface PlatformState {
   notifications: { title: string; body: string; clicked: boolean }[];
   clipboard: string;
   opened: { kind: "external" | "path"; target: string }[];
+  questions: { title: string; message: string; buttons: QuestionButtons; answer: boolean }[];
   suspended: boolean;
   appUserModelId: string | null;
   quitting: boolean;
@@ -339,6 +346,11 @@ export interface Platform {
   popupMenu(items: MenuItem[], point?: { x: number; y: number }): void;
   createTray(icon: string, tooltip: string): Tray;
 
+  /**
+   * Asks the player before any window exists (a start that cannot go on as it is). True only for
+   * the `yes` button; a closed box, or a platform with no box to ask in, declines.
+   */
+  questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean>;
   /** The chosen path, or null when cancelled. */
   openFileDialog(options: OpenFileOptions): Promise<string | null>;
   saveFileDialog(options: SaveFileOptions): Promise<string | null>;

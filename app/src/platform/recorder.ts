@@ -43,6 +43,7 @@ export function emptyState(locale: string): PlatformState {
     notifications: [],
     clipboard: "",
     opened: [],
+    questions: [],
     suspended: false,
     appUserModelId: null,
     quitting: false,

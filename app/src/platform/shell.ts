@@ -10,6 +10,7 @@ import { WindowDrag } from "./window-drag.js";
 import { lateLook } from "./late-look.js";
 import { findX11Tools } from "./x11-tools.js";
 import {
+  askQuestion,
   findClipboardTool,
   findDialogTool,
   hasDisplay,
@@ -41,6 +42,7 @@ import type {
   OperatingSystem,
   Platform,
   PlatformState,
+  QuestionButtons,
   SaveFileOptions,
   Tray,
   TrayState,
@@ -472,6 +474,16 @@ export class ShellPlatform implements Platform {
     });
   }
 
+  /**
+   * zenity's or kdialog's question where there is one. Elsewhere (no display, Windows) it declines
+   * unseen: what follows a declined question (the error box) is what the player then reads.
+   */
+  async questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
+    const answer = this.#dialogTool ? await askQuestion(this.#runner, this.#dialogTool, title, message, buttons) : false;
+    this.state.questions.push({ title, message, buttons, answer });
+    this.#recorder.record("questionBox", { title, message, buttons, answer });
+    return answer;
+  }
   openFileDialog(options: OpenFileOptions): Promise<string | null> {
     return this.#dialog("open", options);
   }

@@ -16,6 +16,7 @@ import type {
   PageLoad,
   Platform,
   PlatformState,
+  QuestionButtons,
   SaveFileOptions,
   Tray,
   TrayState,
@@ -148,6 +149,8 @@ export interface TestPlatformOptions {
   notifications?: boolean;
   now?: () => number;
   dataProtection?: DataProtection;
+  /** Scripted answer of question boxes; default: every question is declined. */
+  question?: (title: string, message: string, buttons: QuestionButtons) => boolean;
   /** Scripted dialog answer; default: every dialog is cancelled. */
   dialog?: (kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions) => string | null;
 }
@@ -296,6 +299,12 @@ export class TestPlatform implements Platform {
     const answer = this.#dialogQueue.length ? this.#dialogQueue.shift()! : (this.options.dialog?.(kind, options) ?? null);
     this.state.dialogs.push({ kind, options, answer });
     this.#recorder.record("dialog", { kind, options, answer });
+    return Promise.resolve(answer);
+  }
+  questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
+    const answer = this.options.question?.(title, message, buttons) ?? false;
+    this.state.questions.push({ title, message, buttons, answer });
+    this.#recorder.record("questionBox", { title, message, buttons, answer });
     return Promise.resolve(answer);
   }
   openFileDialog(options: OpenFileOptions): Promise<string | null> {
