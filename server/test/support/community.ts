@@ -2,7 +2,7 @@
 // the authorise page's redirect back to the server's callback.
 import { afterEach } from "vitest";
 import { kivoraApi } from "../../../app/dist/kivora-api.js";
-import { discordUser, startDiscord, type SimDiscord } from "../../../sim/discord.js";
+import { discordUser, startDiscord, type SimDiscord, type SimDiscordUser } from "../../../sim/discord.js";
 import { freePort } from "../../../sim/free-port.js";
 import { start, type RunningServer } from "../../src/start.js";
 
@@ -22,8 +22,8 @@ export interface Community {
   clock: { now: number };
   logs: string[];
   api(id?: string): ReturnType<typeof kivoraApi>;
-  /** A complete login as the app and the browser do it; gives the vote token. */
-  signIn(name?: string, createdAt?: number): Promise<string>;
+  /** A complete login as the app and the browser do it; gives the vote token. A `user` signs in again. */
+  signIn(name?: string, createdAt?: number, user?: SimDiscordUser): Promise<string>;
 }
 
 export async function community(env: Record<string, string>, now: number, extra: Record<string, string> = {}): Promise<Community> {
@@ -54,8 +54,8 @@ export async function community(env: Record<string, string>, now: number, extra:
     clock,
     logs,
     api,
-    async signIn(name = "Spieler", createdAt = now - 400 * DAY) {
-      discord.decide({ grant: discordUser(name, createdAt) });
+    async signIn(name = "Spieler", createdAt = now - 400 * DAY, user = discordUser(name, createdAt)) {
+      discord.decide({ grant: user });
       const { url, state } = (await api().discordStart()) as { url: string; state: string };
       await browse(url);
       const answer = await api().discordStatus(state);
