@@ -1,9 +1,9 @@
 // A server with the Discord login pointed at the local OAuth2 stand-in, and a browser that follows
 // the authorise page's redirect back to the server's callback.
-import { createServer } from "node:net";
 import { afterEach } from "vitest";
 import { kivoraApi } from "../../../app/dist/kivora-api.js";
 import { discordUser, startDiscord, type SimDiscord, type SimDiscordUser } from "../../../sim/discord.js";
+import { freePort } from "../../../sim/free-port.js";
 import { start, type RunningServer } from "../../src/start.js";
 
 export const ID = "6f1c2f9e-1d2b-4c3a-9f8e-7a6b5c4d3e2f";
@@ -14,17 +14,6 @@ const running: Array<{ stop(): Promise<void> }> = [];
 afterEach(async () => {
   for (const item of running.splice(0).reverse()) await item.stop();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Community {
   server: RunningServer;
