@@ -16,6 +16,7 @@ import { run as pageServe } from "./page-serve.js";
 import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
+import { run as serverCommunity } from "./server-community.js";
 import { run as serverStatus } from "./server-status.js";
 import { run as serverStorage } from "./server-storage.js";
 import { run as statistics } from "./statistics.js";
@@ -44,6 +45,7 @@ const benches: Array<[string, () => unknown]> = [
   ["server-status", serverStatus],
   ["server-storage", serverStorage],
   ["win32-system", win32System],
+  ["server-community", serverCommunity],
 ];
 
 const chosen = process.argv.slice(2);

@@ -324,7 +324,12 @@ const ownTexts: Record<string, string> = {
   "Autostart ausgeschaltet.": "Autostart switched off.",
   "DATEN": "DATA",
   "Server und Spielzeit auf dem Kivora-Server sichern": "Back up servers and playtime on the Kivora server",
-  "Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.": "Saved under your key, for your next PC or after formatting.",
+  "Mit deinem Discord-Konto gesichert: Auf einem neuen PC findet der Kivora sie, sobald du dich dort mit Discord verbindest.":
+    "Saved with your Discord account: on a new PC, Kivora finds it as soon as you connect Discord there.",
+  "Ohne Discord-Anmeldung findest du die Sicherung auf einem neuen PC nur mit deinem Schlüssel. Bewahre ihn auf.":
+    "Without signing in with Discord, a new PC finds this backup only with your key. Keep it safe.",
+  "Auf dem Kivora-Server liegt zu deinem Discord-Konto eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?":
+    "The Kivora server holds a backup for your Discord account with {servers} servers, {duration} of playtime and {sessions} sessions. Do you want to take it over to this PC?",
   "Sicherung ist ausgeschaltet.": "Backup is switched off.",
   "Eine Sicherung wartet auf deine Entscheidung.": "A backup is waiting for your decision.",
   "Zuletzt gesichert: {time} · {servers} Server, {sessions} Sitzungen.": "Last backed up: {time} · {servers} servers, {sessions} sessions.",

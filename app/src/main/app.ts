@@ -40,7 +40,7 @@ import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
 import type { VoteService } from "./vote-service.js";
 import type { FrameRate } from "./frame-rate.js";
 import type { WindowsIntegrations } from "./windows-integrations.js";
-import type { BackupKey } from "../backup-key.js";
+import type { BackupAccount, BackupKey } from "../backup-key.js";
 import type { CloudBackup } from "../cloud-backup.js";
 import type { LocalBackup } from "./local-backup.js";
 import type { FiveMSettingsDeps } from "./operations/backups.js";
@@ -159,6 +159,7 @@ export class Kivora {
   localBackup!: LocalBackup;
   api!: KivoraApi;
   backupKey!: BackupKey;
+  #cloudAccount!: () => BackupAccount;
   cloud!: CloudBackup;
   mobile!: MobileSync;
   phoneCommands!: PhoneCommands;
@@ -753,6 +754,8 @@ export class Kivora {
     // then the game observer, the frame-rate reader and the focus watcher with the others
     const { setting, setSetting } = this.settings;
     this.backupKey = new late.BackupKey(this.dataDir, platform.dataProtection);
+    // signed in with Discord, the backup is the account's, so it outlives this PC
+    this.#cloudAccount = () => late.discordBackupAccount(this.backupKey.account(), this.voting.signIn());
     this.cloud = new late.CloudBackup({
       api: this.api,
       store: () => this.store,
@@ -761,7 +764,8 @@ export class Kivora {
       changed: () => this.notify(),
       now: this.#now,
       fivem: late.fivemSettingsIO(this.#settingsDeps(late)),
-      account: () => this.backupKey.account(),
+      account: () => this.#cloudAccount(),
+      signedIn: () => this.voting.signIn() !== null,
       flags: this.flags,
       log: this.#log,
     });
@@ -986,6 +990,7 @@ export class Kivora {
         local: this.localBackup,
         cloud: this.cloud,
         key: this.backupKey,
+        account: () => this.#cloudAccount(),
         api: this.api,
         changed: () => this.notify(),
       }),
