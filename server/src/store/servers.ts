@@ -1,4 +1,5 @@
 import type { CollectorStore, Measurement, Profile, TrackedServer } from "../collector/ports.js";
+import { pruneCommunity } from "./retention.js";
 import { valueList, type Sql } from "./sql.js";
 
 export const MINUTE = 60_000;
@@ -393,6 +394,7 @@ export class ServerStore implements CollectorStore {
       await tx.run("DELETE FROM tracking_starts WHERE at < ?", [now - HOUR]);
       await tx.run("DELETE FROM rate_counts WHERE slot < ?", [Math.floor(now / MINUTE) - 60]);
     });
+    await pruneCommunity(this.db, now);
   }
 
   // ---- reading samples
