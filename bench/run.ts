@@ -5,6 +5,7 @@ import { run as bridgeFlood } from "./bridge-flood.js";
 import { run as cfx } from "./cfx.js";
 import { run as collector } from "./collector.js";
 import { run as dpapi } from "./dpapi.js";
+import { run as win32System } from "./win32-system.js";
 import { run as fps } from "./fps.js";
 import { run as history } from "./history.js";
 import { run as menuName } from "./menu-name.js";
@@ -15,6 +16,7 @@ import { run as pageServe } from "./page-serve.js";
 import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
+import { run as serverCommunity } from "./server-community.js";
 import { run as serverLoad } from "./server-load.js";
 import { run as serverStatus } from "./server-status.js";
 import { run as serverStorage } from "./server-storage.js";
@@ -43,6 +45,8 @@ const benches: Array<[string, () => unknown]> = [
   ["dpapi", dpapi],
   ["server-status", serverStatus],
   ["server-storage", serverStorage],
+  ["win32-system", win32System],
+  ["server-community", serverCommunity],
   ["server-load", serverLoad],
 ];
 

@@ -51,6 +51,6 @@ export function seedOwnServers(dataDir: string, world: World): boolean {
 }
 
 /** Seeds a data folder that has no database yet as the demo does; a folder in use stays as it is. */
-export function seedDemo(dataDir: string, world: World, now = Date.now()): void {
-  if (seedOwnServers(dataDir, world)) seedVoting(dataDir, world, now);
+export async function seedDemo(dataDir: string, world: World, now = Date.now()): Promise<void> {
+  if (seedOwnServers(dataDir, world)) await seedVoting(dataDir, world, now);
 }

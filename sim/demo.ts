@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { followLinks, SimFiveM } from "./fivem.js";
 import { seedDemo } from "./demo-seed.js";
-import { SimPhone } from "./phone.js";
+import { chatCommand, claimReward } from "./reward-claim.js";
 import { startUpdateFeed } from "./update-feed.js";
 import { startWorld, type World } from "./world.js";
 
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-demo-"));
     made.push(dataDir);
   }
-  seedDemo(dataDir, world);
+  await seedDemo(dataDir, world);
   const demoBackup = writeDemoBackup(dataDir);
   // beside a data folder made here, the backup goes with the run too
   if (demoBackup && made.includes(dataDir)) made.push(demoBackup);
@@ -72,11 +72,6 @@ async function main(): Promise<void> {
   setTimeout(() => void game.connect(first.address, first.name ?? "", { viaLink: true }), 15_000).unref();
   // "Spielen" in the app hands the connect link over (written to started.jsonl): the game follows it
   const follower = followLinks(game, world.servers, { everyMs: 1000, beatMs: 5000, log: (message) => console.error(message) });
-  // A phone that pairs with the code shown in Einstellungen › Handy and then starts the first server.
-  const phone = new SimPhone(world.backend.state.phones, {
-    name: "Demo-Handy",
-    paired: (paired) => setTimeout(() => paired.send("play", first.address), 20_000).unref(),
-  });
   // A signed newer version on a slow feed, so the download shows its progress.
   const feed = await startUpdateFeed(
     {
@@ -95,13 +90,28 @@ async function main(): Promise<void> {
   console.log(`${full.name} is full; a slot frees 90 s after the start.`);
   // the server can be taken out of the app's reach and brought back while the demo runs
   console.log('Type "down" or "up" and Enter to take Kivora-Server down for the app or bring it back.');
+  // The game's chat: a reward code typed with its command is redeemed by the game server the game
+  // is on, as the FiveM resource does it. The game is on the first server (a rewarded one).
+  const commands = new Set(world.servers.flatMap((seed) => (seed.reward && world.rewardKeys.has(seed.address) ? [seed.reward.command.toLowerCase()] : [])));
+  const firstKey = world.rewardKeys.get(first.address);
+  if (firstKey && commands.size) console.log(`Type "${[...commands][0]} <code>" and Enter to redeem a reward code in the game on ${first.name} (the app then shows it "eingelöst").`);
   createInterface({ input: process.stdin }).on("line", (line) => {
     const word = line.trim().toLowerCase();
+    const code = chatCommand(line, commands);
+    if (code && firstKey) {
+      void claimReward(world.proxy!.url, firstKey, code).then(
+        (answer) => console.log(answer.ok ? `${first.name}: code ${code} redeemed: ${answer.description}` : `${first.name}: ${answer.error}`),
+        (error: unknown) => console.log(`${first.name}: the claim failed (${String(error)})`),
+      );
+      return;
+    }
     if (word !== "down" && word !== "up") return;
     void world.faults.offline(word === "down").then(() => console.log(`Kivora-Server ${word}.`));
   });
   console.log(`Kivora-Server: ${server.url} (the app talks to it through ${world.proxy!.url}; data ${server.config.dataFolder})`);
   console.log(`Kivora site: ${server.url}`);
+  // the pairing code is made when the player asks for it and is shown only in the app
+  console.log(`Phone web app: ${world.proxy!.url}/app/ (open the link Einstellungen › Handy shows, …/app/#pair=CODE, in a phone-sized browser window)`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
   if (demoBackup) console.log(`Backup of the starting list (Einstellungen › Sicherung › Wiederherstellen): ${demoBackup}`);
@@ -132,7 +142,6 @@ async function main(): Promise<void> {
   child.on("exit", async (code, signal) => {
     follower.stop();
     game.stop();
-    phone.stop();
     await feed.close();
     await world.close();
     removeMade();

@@ -2,7 +2,7 @@
 // tests and the server benchmarks. Debian keeps the server programs outside the PATH, under
 // /usr/lib/postgresql/<version>/bin.
 import { execFileSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
@@ -53,6 +53,14 @@ function freePort(): Promise<number> {
   });
 }
 
+function logTail(file: string): string {
+  try {
+    return readFileSync(file, "utf8").split("\n").slice(-15).join("\n");
+  } catch {
+    return "";
+  }
+}
+
 export async function startCluster(): Promise<Cluster> {
   const bin = binaries()!;
   const root = mkdtempSync(path.join(tmpdir(), "kivora-pg-"));
@@ -67,10 +75,19 @@ export async function startCluster(): Promise<Cluster> {
     const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
     chownSync(root, uid, gid);
   }
-  const port = await freePort();
   const data = path.join(root, "data");
   run("initdb", ["-D", data, "-A", "trust", "-U", "kivora", "--no-sync"]);
-  run("pg_ctl", ["-D", data, "-o", `-k ${root} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`, "-l", path.join(root, "log"), "-w", "start"]);
+  // the free port may be taken by another process before the cluster binds it: try another
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      run("pg_ctl", ["-D", data, "-o", `-k ${root} -p ${port} -c listen_addresses=127.0.0.1 -c fsync=off`, "-l", path.join(root, "log"), "-w", "start"]);
+      break;
+    } catch (error) {
+      if (attempt >= 3) throw new Error(`${(error as Error).message}\n${logTail(path.join(root, "log"))}`);
+    }
+  }
   const { default: pg } = await import("pg");
   let count = 0;
   return {

@@ -1,11 +1,14 @@
 // Kivora-Server as the demo and the tests run it: seeded with the simulated servers' past, on
-// SQLite in a temporary folder (unless the variables name a database), behind the fault proxy.
+// SQLite in a temporary folder (unless the variables name a database), behind the fault proxy,
+// with its Discord login pointed at the local OAuth2 server of sim/discord.ts.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { start, type RunningServer, type StartOptions } from "../dist-server/src/start.js";
 import type { SeedServer } from "./backend/servers.js";
+import { startDiscord, type SimDiscord } from "./discord.js";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
+import { freePort } from "./free-port.js";
 import { seedServer } from "./seed-server.js";
 
 export interface RealServerOptions {
@@ -13,8 +16,6 @@ export interface RealServerOptions {
   partners?: { address: string; name?: string }[];
   /** The CFX list the collector reads (the simulated one). */
   cfxBase?: string;
-  /** The stand-in for the paths the server has no routes for yet; none sends everything to the server. */
-  standIn?: string | null;
   /** More KIVORA_SERVER_* variables (a PostgreSQL database, limits). */
   env?: Record<string, string>;
   log?: (line: string) => void;
@@ -27,33 +28,48 @@ export interface RealServerOptions {
 export interface RealServer {
   server: RunningServer;
   proxy: FaultProxy;
+  /** The local Discord the server's login talks to. */
+  discord: SimDiscord;
+  /** The game servers' keys for the reward claim, by join address (the seeds with a reward). */
+  rewardKeys: ReadonlyMap<string, string>;
   close(): Promise<void>;
 }
 
 export async function startRealServer(options: RealServerOptions = {}): Promise<RealServer> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-sim-server-"));
+  const discord = await startDiscord(options.now ? { now: options.now } : {});
+  // the login's redirect address names the port before the server listens
+  const port = await freePort();
   const env: Record<string, string> = {
     KIVORA_SERVER_DATA: folder,
     KIVORA_SERVER_HOST: "127.0.0.1",
-    KIVORA_SERVER_PORT: "0",
+    KIVORA_SERVER_PORT: String(port),
     // one player's installation is all there is: its counts are shown, not withheld
     KIVORA_SERVER_LISTED_MINIMUM: "0",
     KIVORA_DEV_LOCAL_ENDPOINTS: "1",
+    KIVORA_SERVER_DISCORD_CLIENT_ID: discord.clientId,
+    KIVORA_SERVER_DISCORD_SECRET: discord.clientSecret,
+    KIVORA_SERVER_DISCORD_REDIRECT: `http://127.0.0.1:${port}/v1/discord/callback`,
+    KIVORA_SERVER_DISCORD_API: discord.api,
+    KIVORA_SERVER_DISCORD_WEB: discord.web,
     ...(options.cfxBase ? { KIVORA_DEV_CFX_URL: options.cfxBase } : {}),
     ...options.env,
   };
   const startOptions: StartOptions = { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) };
   if (options.now) startOptions.now = options.now;
   if (options.collect === false) startOptions.collect = false;
-  await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
+  const { rewardKeys } = await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
   const server = await start(env, startOptions);
-  const proxy = await startFaultProxy({ server: server.url, standIn: options.standIn ?? null });
+  const proxy = await startFaultProxy({ server: server.url });
   return {
     server,
     proxy,
+    discord,
+    rewardKeys,
     async close() {
       await proxy.close();
       await server.stop();
+      await discord.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };

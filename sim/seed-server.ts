@@ -1,9 +1,18 @@
 // Seeds a Kivora-Server database before the server starts, for the demo and the tests: tracked
 // servers with the simulated servers' past (samples thinned as the upkeep leaves them, profiles,
-// resource changes) and the operator's partners. The collector takes over from the start.
+// resource changes), the operator's partners and the servers' rewards. The collector takes over
+// from the start. The voting side (accounts, votes, reward codes) goes into the running server's
+// database through its stores, as the login and the vote routes would have written it.
 import { migrate } from "../dist-server/src/store/migrations.js";
 import { openDatabase } from "../dist-server/src/store/open.js";
 import { readConfig } from "../dist-server/src/config.js";
+import { admin } from "../dist-server/src/admin.js";
+import { berlinDay } from "../dist-server/src/berlin.js";
+import { DiscordStore, type DiscordAccount } from "../dist-server/src/store/discord.js";
+import { RewardStore, type IssuedReward } from "../dist-server/src/store/rewards.js";
+import type { Database } from "../dist-server/src/store/sql.js";
+import { VoteStore } from "../dist-server/src/store/votes.js";
+import { snowflake } from "./discord.js";
 import { FeatureStore } from "../dist-server/src/store/features.js";
 import { DAY, FULL_DAYS, MINUTE, THIN_STEP, ServerStore, type HistoryRow } from "../dist-server/src/store/servers.js";
 import { TrackedServer, type Change, type SeedServer } from "./backend/servers.js";
@@ -34,8 +43,22 @@ function pastRows(model: TrackedServer, now: number): HistoryRow[] {
     .map(([at, players, capacity, error]) => [at, players, players === null ? null : capacity, error]);
 }
 
-/** Writes the servers into the database the variables name (migrating it first); servers it already tracks are left as they are. */
-export async function seedServer(env: NodeJS.ProcessEnv, seeds: readonly SeedServer[], options: SeedOptions = {}): Promise<void> {
+export interface Seeded {
+  /** The game servers' keys for `POST /v1/reward/claim`, by join address. */
+  rewardKeys: Map<string, string>;
+}
+
+const JOIN_ADDRESS = /^cfx\.re\/join\//;
+/** How long a seeded reward's codes last, in hours. */
+const REWARD_HOURS = 48;
+
+/**
+ * Writes the servers into the database the variables name (migrating it first); servers it
+ * already tracks are left as they are. Rewards are registered as the operator does, through the
+ * admin command, whose output is the only place the game server's key is ever shown.
+ */
+export async function seedServer(env: NodeJS.ProcessEnv, seeds: readonly SeedServer[], options: SeedOptions = {}): Promise<Seeded> {
+  const rewardKeys = new Map<string, string>();
   const now = options.now ?? Date.now();
   const db = openDatabase(readConfig(env));
   try {
@@ -64,7 +87,56 @@ export async function seedServer(env: NodeJS.ProcessEnv, seeds: readonly SeedSer
     }
     const features = new FeatureStore(db);
     for (const partner of options.partners ?? []) await features.addPartner({ address: partner.address, name: partner.name ?? null });
+    for (const seed of seeds) {
+      // votes, and so rewards, belong to join addresses
+      if (!seed.reward || !JOIN_ADDRESS.test(seed.address)) continue;
+      const { description, command } = seed.reward;
+      const lines = await admin(db, ["reward", "set", seed.address, "--text", description, "--command", command, "--hours", String(REWARD_HOURS)], now);
+      const keyLine = lines.find((line) => line.startsWith("game server key"));
+      if (keyLine) rewardKeys.set(seed.address, keyLine.slice(keyLine.lastIndexOf(" ") + 1));
+    }
   } finally {
     await db.close();
   }
+  return { rewardKeys };
+}
+
+/** The installation the seeded logins run under: logins are bound to one, accounts and tokens are not. */
+const SEED_INSTALLATION = "00000000-0000-4000-8000-000000005eed";
+
+/**
+ * A Discord account signed in through the login's own store steps (start, callback, the app's
+ * poll), as a granted login leaves it; gives the account and its vote token.
+ */
+export async function seedAccount(db: Database, name: string, accountCreated: number, now: number): Promise<{ account: DiscordAccount; token: string }> {
+  const store = new DiscordStore(db);
+  const state = await store.startLogin(SEED_INSTALLATION, now);
+  if (!(await store.useState(state, now))) throw new Error("seeded login refused");
+  await store.finishLogin(state, { account: { id: snowflake(accountCreated), name, createdAt: accountCreated } });
+  const granted = await store.pollLogin(SEED_INSTALLATION, state, now);
+  if (granted.kind !== "granted") throw new Error(`seeded login ${granted.kind}`);
+  return { account: granted.account, token: granted.token };
+}
+
+/** Other players' votes, for the ranking: per server `up` and `down` votes spread over the last four weeks. */
+export async function seedVotes(db: Database, tallies: readonly { server: string; up: number; down: number }[], now: number): Promise<void> {
+  const voters = Math.max(0, ...tallies.map((t) => t.up + t.down));
+  const accounts: DiscordAccount[] = [];
+  for (let i = 0; i < voters; i++) accounts.push((await seedAccount(db, `Spieler ${i + 1}`, now - (60 + i) * DAY, now)).account);
+  const votes = new VoteStore(db);
+  for (const [index, tally] of tallies.entries()) {
+    for (let j = 0; j < tally.up + tally.down; j++) {
+      // voter j votes for server `index` on its own day: one vote per account and day holds
+      const at = now - (1 + ((j + index) % 28)) * DAY;
+      await votes.cast({ account: accounts[j]!.id, day: berlinDay(at), server: tally.server, at, up: j < tally.up, via: null, playedMinutes: 60 });
+    }
+  }
+}
+
+/** A counted thumbs-up of the account at `at`, with the reward code it earned on a server that has one. */
+export async function seedRewardedVote(db: Database, account: string, server: string, at: number): Promise<IssuedReward | null> {
+  const day = berlinDay(at);
+  const cast = await new VoteStore(db).cast({ account, day, server, at, up: true, via: null, playedMinutes: 60 });
+  if (!cast.counted) return null;
+  return new RewardStore(db).issue(account, server, day, at);
 }

@@ -6,6 +6,7 @@ import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
 import type { RunningServer } from "../dist-server/src/start.js";
 import type { Faults } from "./faults.js";
 import type { FaultProxy } from "./fault-proxy.js";
+import type { SimDiscord } from "./discord.js";
 import { startRealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
@@ -14,8 +15,12 @@ export interface World {
   backend: SimBackend;
   /** Kivora-Server, seeded with the servers' past, when the world runs it. */
   server: RunningServer | null;
-  /** The fault proxy in front of the server (and the stand-in's paths), when the world runs the server. */
+  /** The fault proxy in front of the server, when the world runs the server. */
   proxy: FaultProxy | null;
+  /** The local Discord the server's login talks to, when the world runs the server. */
+  discord: SimDiscord | null;
+  /** The game servers' keys for the reward claim, by join address. */
+  rewardKeys: ReadonlyMap<string, string>;
   /** The faults of whatever the app talks to: the proxy's, else the stand-in's. */
   faults: Faults;
   /** The CFX server list with generated servers. */
@@ -231,11 +236,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }));
   });
   const salty = await startSaltySite();
-  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base, standIn: backend.url }) : null;
+  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base }) : null;
   return {
     backend,
     server: real?.server ?? null,
     proxy: real?.proxy ?? null,
+    discord: real?.discord ?? null,
+    rewardKeys: real?.rewardKeys ?? new Map(),
     faults: real?.proxy.faults ?? backend.faults,
     cfx: list,
     gameServers,
@@ -248,7 +255,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
       KIVORA_DEV_SALTY_PINS: salty.pinsFile,
-      KIVORA_DEV_DISCORD_URL: backend.url,
+      KIVORA_DEV_DISCORD_URL: real?.discord.web ?? backend.url,
     },
     async close() {
       clearInterval(playersTimer);

@@ -5,6 +5,7 @@
 import path from "node:path";
 import { failure } from "./errors.js";
 import { powershellPath, systemRunner, type SystemResult, type SystemRunner } from "./platform/system.js";
+import type { Win32Calls } from "./platform/win32-api.js";
 
 /** The Run value's name: the toolkit's app-name prefix, then the product name. */
 export const RUN_NAME = "kivora.app.FiveM Kivora";
@@ -103,8 +104,52 @@ function detail(result: SystemResult): string {
 
 const failed = (result: SystemResult) => Boolean(result.error || result.timedOut || result.code !== 0);
 
-/** The Run entry through Windows PowerShell. */
-export function windowsRegistry(runner: SystemRunner = systemRunner, env: NodeJS.ProcessEnv = process.env): RunRegistry {
+/** The keys below HKEY_CURRENT_USER, as the registry functions name them. */
+const subkey = (key: string) => key.replace(/^HKCU:\\/, "");
+
+/** The Run entry through the registry functions in the process; the same answers and failures as the PowerShell form. */
+export function nativeRegistry(win: Win32Calls): RunRegistry {
+  const reason = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 300);
+  return {
+    async read() {
+      try {
+        const command = win.readValue(subkey(RUN_KEY), RUN_NAME);
+        const approval = win.readValue(subkey(APPROVAL_KEY), RUN_NAME);
+        return {
+          command: typeof command === "string" ? command : null,
+          approved: Buffer.isBuffer(approval) && approval.length > 0 ? approval[0]! : null,
+        };
+      } catch (error) {
+        throw failure(READ_FAILED.replace("{detail}", reason(error)));
+      }
+    },
+    async write(command) {
+      try {
+        if (command) win.writeString(subkey(RUN_KEY), RUN_NAME, command);
+        else win.deleteValue(subkey(RUN_KEY), RUN_NAME);
+        // switching in the app also lifts a block set in Windows' start-up list
+        win.deleteValue(subkey(APPROVAL_KEY), RUN_NAME);
+      } catch (error) {
+        throw failure(WRITE_FAILED.replace("{detail}", reason(error)));
+      }
+    },
+  };
+}
+
+/**
+ * The Run entry through the registry functions when they load (`native`), else through Windows
+ * PowerShell; looked up at each call, so nothing loads before the first.
+ */
+export function windowsRegistry(runner: SystemRunner = systemRunner, env: NodeJS.ProcessEnv = process.env, native: () => Win32Calls | null = () => null): RunRegistry {
+  const viaPowerShell = powerShellRegistry(runner, env);
+  const pick = () => {
+    const win = native();
+    return win ? nativeRegistry(win) : viaPowerShell;
+  };
+  return { read: () => pick().read(), write: (command) => pick().write(command) };
+}
+
+function powerShellRegistry(runner: SystemRunner, env: NodeJS.ProcessEnv): RunRegistry {
   const run = (script: string, extra: Record<string, string>) =>
     runner.run(powershellPath(env), ["-NoProfile", "-NonInteractive", "-Command", script], {
       timeoutMs: TIMEOUT_MS,

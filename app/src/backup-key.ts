@@ -17,12 +17,25 @@ export const KEY_MESSAGES = {
 export interface BackupAccount {
   /** The key as sent to the backend. */
   key: string;
-  /** SHA-256 hex of the key: what `cloudBackupKey` remembers. */
+  /** SHA-256 hex of the key, or of the Discord account when signed in: what `cloudBackupKey` remembers. */
   identity: string;
+  /** The Discord vote token when signed in: the backend then keeps the backup with that account. */
+  token?: string;
 }
 
 export function keyIdentity(key: string): string {
   return createHash("sha256").update(key).digest("hex");
+}
+
+/**
+ * The backup account while signed in with Discord: the backend keeps the backup with the Discord
+ * account, so a new PC signed in with it finds the backup without the key. The identity follows
+ * the account, not the token, so signing in again with the same account asks nothing; an account
+ * of unknown age falls back to the token.
+ */
+export function discordBackupAccount(account: BackupAccount, signIn: { token: string; accountCreated: number | null } | null): BackupAccount {
+  if (!signIn) return account;
+  return { key: account.key, token: signIn.token, identity: keyIdentity(`discord:${signIn.accountCreated ?? signIn.token}`) };
 }
 
 export class BackupKey {

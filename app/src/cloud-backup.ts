@@ -38,6 +38,8 @@ export interface CloudBackupDeps {
   now?: () => number;
   fivem: FiveMSettingsIO;
   account: () => BackupAccount;
+  /** Whether a Discord sign-in is stored (cheap: the page's snapshot asks it). */
+  signedIn?: () => boolean;
   /** While the database is being swapped, nothing here touches it. */
   flags?: { readonly quitting: boolean; readonly restoring: boolean };
   log?: (message: string) => void;
@@ -50,12 +52,20 @@ export interface CloudOffer {
   sessions: unknown;
   settings: unknown;
   identity: string;
+  /** Found with the signed-in Discord account. */
+  discord?: boolean;
 }
 
 export interface DecideAnswer {
   servers: number;
   sessions: number;
   settings?: "restored" | "running";
+}
+
+/** Deletes the backup of the account, and the key's when signed in (the backend deletes both). */
+function deleteBackup(deps: CloudBackupDeps): Promise<unknown> {
+  const { key, token } = deps.account();
+  return deps.api.backupDelete(key, token);
 }
 
 /** The cloud backup: uploads in chunks, offers a found backup, merges a taken one, deletes when switched off. */
@@ -81,7 +91,7 @@ export class CloudBackup {
   }
 
   snapshot(): BackupStatus {
-    return { ...this.#status, enabled: this.enabled(), offer: this.#offer ? { ...this.#offer } : null };
+    return { ...this.#status, enabled: this.enabled(), offer: this.#offer ? { ...this.#offer } : null, discord: this.deps.signedIn?.() === true };
   }
 
   start(): void {
@@ -118,7 +128,7 @@ export class CloudBackup {
     }
     try {
       if (account.identity !== deps.setting<string | null>("cloudBackupKey", null)) {
-        const summary = await deps.api.backupSummary(account.key);
+        const summary = await deps.api.backupSummary(account.key, account.token);
         if (this.#paused()) return this.snapshot();
         if (holdsSomething(summary)) {
           this.#offer = {
@@ -127,12 +137,13 @@ export class CloudBackup {
             settings: summary.settings ?? null,
             ...(typeof summary.durationMs === "number" ? { durationMs: summary.durationMs } : {}),
             identity: account.identity,
+            ...(account.token ? { discord: true } : {}),
           };
           return this.#set({ state: "offer", message: "" });
         }
         this.#settle(account.identity);
       }
-      const totals = await this.#upload(account.key);
+      const totals = await this.#upload(account);
       if (totals === null) return this.snapshot();
       const { state: _s, savedAt: _a, message: _m, enabled: _e, offer: _o, ...rest } = totals;
       return this.#set({ state: "ok", message: "", savedAt: deps.setting<number | null>("cloudBackupAt", null), ...rest });
@@ -145,7 +156,7 @@ export class CloudBackup {
   }
 
   /** Sends every server with each chunk of sessions, then the settings files when they changed. Null: interrupted. */
-  async #upload(key: string): Promise<Record<string, unknown> | null> {
+  async #upload({ key, token }: BackupAccount): Promise<Record<string, unknown> | null> {
     const { deps } = this;
     const now = deps.now ?? Date.now;
     const started = now();
@@ -163,7 +174,7 @@ export class CloudBackup {
     );
     let answer: Record<string, unknown> = {};
     for (let offset = 0; offset === 0 || offset < sessions.length; offset += CHUNK) {
-      answer = (await deps.api.backup({ servers, sessions: sessions.slice(offset, offset + CHUNK) }, key)) as Record<string, unknown>;
+      answer = (await deps.api.backup({ servers, sessions: sessions.slice(offset, offset + CHUNK) }, key, token)) as Record<string, unknown>;
       // switched off meanwhile: the deletion waits for this run, so nothing more may go up
       if (this.#paused() || !this.enabled()) return null;
     }
@@ -173,7 +184,7 @@ export class CloudBackup {
       const hash = createHash("sha256").update(JSON.stringify(files)).digest("hex");
       if (hash !== deps.setting<string | null>("cloudSettingsHash", null)) {
         try {
-          await deps.api.backupSettings(files, key);
+          await deps.api.backupSettings(files, key, token);
           if (this.#paused() || !this.enabled()) return null;
           deps.setSetting("cloudSettingsHash", hash);
         } catch (error) {
@@ -198,10 +209,10 @@ export class CloudBackup {
     if (!offer) throw failure(CLOUD_MESSAGES.noOffer);
     // starting over deletes the backend's backup: only a plain false may do that
     if (take !== true && take !== false) throw failure(CLOUD_MESSAGES.badAnswer);
-    const { key } = deps.account();
+    const { key, token } = deps.account();
     let answer: DecideAnswer = { servers: 0, sessions: 0 };
     if (take === true) {
-      const content = await deps.api.backupLoad(key);
+      const content = await deps.api.backupLoad(key, token);
       answer = mergeBackup(deps.store(), content);
       const settings = Array.isArray(content.settings) ? content.settings : [];
       if (settings.length > 0) {
@@ -214,7 +225,7 @@ export class CloudBackup {
         }
       }
     } else {
-      await deps.api.backupDelete(key);
+      await deps.api.backupDelete(key, token);
     }
     this.#settle(offer.identity);
     this.#set({ state: "waiting", message: "" });
@@ -239,7 +250,7 @@ export class CloudBackup {
     await this.#running?.catch(() => undefined);
     let deletion: unknown = null;
     try {
-      await deps.api.backupDelete(deps.account().key);
+      await deleteBackup(deps);
       deps.setSetting("cloudBackupDeletion", false);
     } catch (error) {
       // the next timer sync tries the deletion again
@@ -258,7 +269,7 @@ export class CloudBackup {
     const { deps } = this;
     if (deps.setting<unknown>("cloudBackupDeletion", false) !== true) return;
     try {
-      await deps.api.backupDelete(deps.account().key);
+      await deleteBackup(deps);
       deps.setSetting("cloudBackupDeletion", false);
     } catch (error) {
       deps.log?.(`Cloud-Sicherung: ${messageOf(error)}`);

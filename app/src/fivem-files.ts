@@ -7,6 +7,7 @@ import { lstat, readdir, rename, rm, rmdir, unlink, writeFile } from "node:fs/pr
 import path from "node:path";
 import { failure } from "./errors.js";
 import { powershell, system32, systemRunner, type SystemRunner } from "./platform/system.js";
+import type { ProcessEntry, Win32Calls } from "./platform/win32-api.js";
 import { readAtMost } from "./file-read.js";
 
 /** From this measured size on, the page suggests clearing the cache. */
@@ -42,6 +43,8 @@ export interface SystemAccess {
   env?: NodeJS.ProcessEnv;
   /** The app's own process id, never listed as FiveM. */
   pid?: number;
+  /** The Win32 calls in the process (null where they cannot load): listings without a PowerShell start. */
+  native?: () => Win32Calls | null;
 }
 
 export interface AppDataBases {
@@ -237,9 +240,31 @@ export function positiveId(value: unknown, ownPid: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 && value !== ownPid;
 }
 
+/**
+ * The system's process snapshot through the Win32 calls, those that `keep` takes; null when the
+ * calls are not there and the caller lists with PowerShell. A failing snapshot is the same error as
+ * a failing PowerShell listing.
+ */
+export function nativeProcesses(sys: SystemAccess, keep: (entry: ProcessEntry) => boolean): { win: Win32Calls; list: ProcessEntry[] } | null {
+  const win = sys.native?.() ?? null;
+  if (!win) return null;
+  const ownPid = sys.pid ?? process.pid;
+  try {
+    return { win, list: win.processes().filter((entry) => positiveId(entry.id, ownPid) && keep(entry)) };
+  } catch (error) {
+    throw failure(MESSAGES.processList, { detail: error instanceof Error ? error.message : String(error) });
+  }
+}
+
 /** The running FiveM processes; always empty off Windows. */
 export async function fivemProcesses(sys: SystemAccess): Promise<FiveMProcess[]> {
   if (sys.os !== "win32") return [];
+  const native = nativeProcesses(sys, (entry) => FIVEM_NAME.test(entry.name));
+  if (native) {
+    // the windows are looked at only when FiveM runs at all
+    const windows = native.list.length > 0 ? native.win.windowProcesses() : new Set<number>();
+    return native.list.map(({ id, name }) => ({ id, name, window: windows.has(id) }));
+  }
   const ownPid = sys.pid ?? process.pid;
   const entries = await listWithPowerShell(PROCESS_SCRIPT, PROCESS_TIMEOUT_MS, sys);
   const list: FiveMProcess[] = [];

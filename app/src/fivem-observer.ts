@@ -7,7 +7,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ConnectionLog, type NameCheck } from "./connection-log.js";
 import { historyDirectory, latestConnection, type HistoryEntry } from "./fivem-history.js";
-import { listWithPowerShell, positiveId, type SystemAccess } from "./fivem-files.js";
+import { listWithPowerShell, nativeProcesses, positiveId, type SystemAccess } from "./fivem-files.js";
 
 export const LOG_FILE = /^CitizenFX_log_.*\.log$/;
 /** Creation of the log and start of the game process lie this close together. */
@@ -57,6 +57,8 @@ export interface ScanResult {
   message: string;
 }
 
+const GAME_NAME = /^FiveM(?:_b\d+)?_GTAProcess$/i;
+
 const GAME_SCRIPT =
   "@(Get-Process -Name 'FiveM*' -ErrorAction SilentlyContinue | Where-Object { $_.ProcessName -match '^FiveM(_b\\d+)?_GTAProcess$' } " +
   "| ForEach-Object { $s = $null; try { $s = $_.StartTime.ToUniversalTime().ToString('o') } catch {}; " +
@@ -65,6 +67,14 @@ const GAME_SCRIPT =
 /** The running FiveM game processes with their start times; always empty off Windows. */
 export async function gameProcesses(sys: SystemAccess): Promise<GameProcess[]> {
   if (sys.os !== "win32") return [];
+  const native = nativeProcesses(sys, (entry) => GAME_NAME.test(entry.name));
+  if (native) {
+    // a process whose start time cannot be read cannot be matched to a log
+    return native.list.flatMap(({ id }) => {
+      const started = native.win.startTime(id);
+      return started ? [{ id, started }] : [];
+    });
+  }
   const ownPid = sys.pid ?? process.pid;
   const list: GameProcess[] = [];
   for (const entry of await listWithPowerShell(GAME_SCRIPT, GAME_PROCESS_TIMEOUT_MS, sys)) {

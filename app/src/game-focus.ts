@@ -1,9 +1,14 @@
 /**
- * Whether FiveM's game has the keyboard focus: a small PowerShell watcher prints the foreground
- * window's process name whenever it changes, and ends itself once the app is gone.
+ * Whether FiveM's game has the keyboard focus: the foreground window's process, asked of user32 in
+ * the process every 200 ms where the Win32 calls load, else by a small PowerShell watcher that
+ * prints the process name whenever it changes and ends itself once the app is gone.
  */
 import { LineSplitter, programStarter, type ProgramStarter, type StreamedChild } from "./platform/child-programs.js";
 import { encodePowerShell, powershellPath } from "./platform/system.js";
+import type { Win32Calls } from "./platform/win32-api.js";
+
+/** How often the foreground window is asked for (the watcher script's pace). */
+export const FOCUS_POLL_MS = 200;
 
 /** The game's process name as Get-Process reports it (no ".exe"). */
 export const GAME_PROCESS = /^FiveM(?:_b\d+)?_GTAProcess$/i;
@@ -39,22 +44,27 @@ export interface GameFocusDeps {
   env?: NodeJS.ProcessEnv;
   /** The app's own process id (the watcher ends when it is gone). */
   pid?: number;
+  /** The Win32 calls in the process; without them (null) the PowerShell watcher runs. */
+  native?: () => Win32Calls | null;
 }
 
 export class GameFocus {
   active = false;
   #child: StreamedChild | null = null;
+  #timer: NodeJS.Timeout | null = null;
   #run: symbol | null = null;
   #lines = new LineSplitter(4096);
 
   constructor(private readonly deps: GameFocusDeps) {}
 
   get running(): boolean {
-    return this.#child !== null;
+    return this.#child !== null || this.#timer !== null;
   }
 
   start(): void {
-    if (this.#child) return;
+    if (this.running) return;
+    const win = this.deps.native?.() ?? null;
+    if (win) return this.#watch(win);
     this.#lines.reset();
     const args = ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShell(focusScript(this.deps.pid ?? process.pid))];
     // output that arrives while the child is being started already belongs to this run
@@ -73,7 +83,27 @@ export class GameFocus {
     if (this.#run === run) this.#child = child;
   }
 
+  /** Asks for the foreground window's process; only a change of process looks its name up. */
+  #watch(win: Win32Calls): void {
+    let lastPid = -1;
+    const tick = () => {
+      try {
+        const pid = win.foregroundProcess();
+        if (pid === lastPid) return;
+        lastPid = pid;
+        this.#set(pid > 0 && GAME_PROCESS.test(win.processName(pid)));
+      } catch {
+        this.#ended();
+      }
+    };
+    this.#timer = setInterval(tick, FOCUS_POLL_MS);
+    this.#timer.unref();
+    tick();
+  }
+
   stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
     const child = this.#child;
     this.#child = null;
     this.#run = null;
@@ -82,6 +112,8 @@ export class GameFocus {
   }
 
   #ended(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
     this.#child = null;
     this.#run = null;
     this.#set(false);

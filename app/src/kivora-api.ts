@@ -288,12 +288,15 @@ export interface KivoraApi {
   listed(addresses: string[]): Promise<ListedAnswer>;
   trends(addresses: string[]): Promise<TrendsAnswer>;
   feedback(feedback: Feedback): Promise<Acknowledgement>;
-  /** The backup calls name the backup account (the player's backup key) besides the installation. */
-  backup(payload: BackupPayload, account?: string): Promise<BackupAnswer>;
-  backupSummary(account?: string): Promise<BackupSummary>;
-  backupLoad(account?: string): Promise<BackupContent>;
-  backupSettings(files: CloudSettingsFile[], account?: string): Promise<Acknowledgement>;
-  backupDelete(account?: string): Promise<Acknowledgement>;
+  /**
+   * The backup calls name the backup account (the player's backup key) besides the installation,
+   * and the Discord vote token when signed in: then the backup is the Discord account's.
+   */
+  backup(payload: BackupPayload, account?: string, token?: string): Promise<BackupAnswer>;
+  backupSummary(account?: string, token?: string): Promise<BackupSummary>;
+  backupLoad(account?: string, token?: string): Promise<BackupContent>;
+  backupSettings(files: CloudSettingsFile[], account?: string, token?: string): Promise<Acknowledgement>;
+  backupDelete(account?: string, token?: string): Promise<Acknowledgement>;
   discordStart(): Promise<DiscordStart>;
   discordStatus(state: string): Promise<DiscordStatus>;
   discordUnlink(token: string): Promise<Acknowledgement>;
@@ -376,6 +379,9 @@ function defaultBase(): string {
   const fromEnvironment = process.env.KIVORA_API_URL;
   return fromEnvironment ? fromEnvironment : KIVORA_URL;
 }
+
+/** Whom a backup call names: the backup key, and the vote token when signed in with Discord. */
+const owner = (account?: string, token?: string): Body => ({ ...(account ? { account } : {}), ...(token ? { token } : {}) });
 
 /** The one client through which the main process talks to the backend. */
 export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
@@ -469,11 +475,11 @@ export function kivoraApi(options: KivoraApiOptions = {}): KivoraApi {
     trends: (addresses) => post("/v1/trends", { addresses, ...ids() }, 45_000),
     feedback: ({ kind, message, contact, version }) => post("/v1/feedback", { kind, message, contact, version, ...ids() }),
 
-    backup: (payload, account) => post("/v1/backup", { ...payload, ...ids(), ...(account ? { account } : {}) }, 60_000),
-    backupSummary: (account) => post("/v1/backup/summary", { ...ids(), ...(account ? { account } : {}) }),
-    backupLoad: (account) => post("/v1/backup/load", { ...ids(), ...(account ? { account } : {}) }, 60_000, BODY_LIMITS.backupLoad),
-    backupSettings: (files, account) => post("/v1/backup/settings", { files, ...ids(), ...(account ? { account } : {}) }, 60_000),
-    backupDelete: (account) => post("/v1/backup/delete", { ...ids(), ...(account ? { account } : {}) }),
+    backup: (payload, account, token) => post("/v1/backup", { ...payload, ...ids(), ...owner(account, token) }, 60_000),
+    backupSummary: (account, token) => post("/v1/backup/summary", { ...ids(), ...owner(account, token) }),
+    backupLoad: (account, token) => post("/v1/backup/load", { ...ids(), ...owner(account, token) }, 60_000, BODY_LIMITS.backupLoad),
+    backupSettings: (files, account, token) => post("/v1/backup/settings", { files, ...ids(), ...owner(account, token) }, 60_000),
+    backupDelete: (account, token) => post("/v1/backup/delete", { ...ids(), ...owner(account, token) }),
 
     discordStart: () => post("/v1/discord/start", ids()),
     discordStatus: (state) => post("/v1/discord/status", { ...ids(), state }),

@@ -135,6 +135,8 @@ export interface BackupStatus {
   message: string;
   enabled: boolean;
   offer: unknown;
+  /** The backup is kept with the signed-in Discord account rather than only with the key. */
+  discord?: boolean;
   [total: string]: unknown;
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
 import { DATABASE_REPLACED, Kivora, notADatabase, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
+import { backupTo } from "../src/backup.js";
+import { Store } from "../src/core.js";
 import { language } from "../src/i18n/index.js";
 import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
 
@@ -42,6 +44,17 @@ const call = (platform: TestPlatform, op: string, ...args: unknown[]) =>
   Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
 
 describe("start-up", () => {
+  it("tells a Windows player once that the page opens in the default browser when there is no Edge or Chrome", async () => {
+    const first = await start(new TestPlatform({ os: "win32", systemBrowser: true }));
+    expect(first.platform.state.infoBoxes).toEqual([{ title: "Kivora", message: expect.stringContaining("Standardbrowser") }]);
+    // the next start of this data folder says nothing
+    expect(first.app!.settings.setting("systemBrowserNotice", false)).toBe(true);
+    // with an app window of its own there is nothing to say
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-start-"));
+    const own = await start(new TestPlatform({ os: "win32" }));
+    expect(own.platform.state.infoBoxes).toEqual([]);
+  });
+
   it("creates the database, the identity files, the window and the tray, then polls", async () => {
     const { app, platform } = await start();
     expect(app).not.toBeNull();
@@ -229,6 +242,60 @@ describe("start-up", () => {
     expect(platform.state.errorBoxes).toEqual([{ title: START_FAILED, message: notADatabase(file, "kivora.vor-wiederherstellung-20260301-000000.sqlite") }]);
     expect(platform.state.errorBoxes[0]!.message).toMatch(/^Die Datenbank „.*“ ist beschädigt oder keine Kivora-Datenbank\. /);
     expect(readFileSync(file, "utf8")).toBe(text);
+  });
+
+  describe("a file that is not a database, with the offer to put a checked copy in its place", () => {
+    const SAFETY = "kivora.vor-wiederherstellung-20260301-000000.sqlite";
+    const text = "kein SQLite, sondern Text ".repeat(200);
+    /** A real database of the app holding one server, written as a restore writes its copies. */
+    function kivoraFile(file: string, name: string): void {
+      const store = new Store(file);
+      store.save({ name, address: "10.2.2.2:30120" });
+      backupTo(store.db, file + ".tmp");
+      store.close();
+      for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
+      renameSync(file + ".tmp", file);
+    }
+    const snapshot = () => Object.fromEntries(readdirSync(dataDir).sort().map((name) => [name, readFileSync(path.join(dataDir, name)).toString("base64")]));
+
+    it.each([
+      { case: "the safety copy, taken", safety: "good", answer: true, pick: null, servers: ["Beta RP"] },
+      { case: "a backup picked when no safety copy exists", safety: null, answer: true, pick: "good", servers: ["Gamma RP"] },
+      { case: "the safety copy, declined", safety: "good", answer: false, pick: null, servers: null },
+      { case: "no valid copy, the dialog cancelled", safety: "text", answer: true, pick: null, servers: null },
+      { case: "no valid copy, a text file picked", safety: "text", answer: true, pick: "text", servers: null },
+    ] as const)("$case", async ({ safety, answer, pick, servers }) => {
+      const file = path.join(dataDir, "kivora.sqlite");
+      writeFileSync(file, text);
+      if (safety === "good") kivoraFile(path.join(dataDir, SAFETY), "Beta RP");
+      if (safety === "text") writeFileSync(path.join(dataDir, SAFETY), "keine Sicherung");
+      const outside = mkdtempSync(path.join(os.tmpdir(), "kivora-own-"));
+      const picked = path.join(outside, "eigene.sqlite");
+      if (pick === "good") kivoraFile(picked, "Gamma RP");
+      if (pick === "text") writeFileSync(picked, "keine Sicherung");
+      const before = snapshot();
+      const platform = new TestPlatform({ question: () => answer, dialog: (kind) => (kind === "open" && pick ? picked : null) });
+
+      const { app, exits } = await start(platform);
+
+      expect(platform.state.questions).toHaveLength(1);
+      expect(platform.state.questions[0]!.buttons).toEqual({ yes: safety === "good" ? "Sicherung einspielen" : "Sicherung auswählen", no: "Beenden" });
+      if (!servers) {
+        expect(app).toBeNull();
+        expect(exits).toEqual([1]);
+        expect(platform.state.errorBoxes).toEqual([{ title: START_FAILED, message: notADatabase(file, safety ? SAFETY : null) }]);
+        expect(snapshot()).toEqual(before);
+        return;
+      }
+      expect(platform.state.errorBoxes).toEqual([]);
+      expect(app!.store.list().map((server) => server.name)).toEqual(servers);
+      // the unreadable file is kept beside the database, byte for byte; the copy it came from stays
+      const aside = readdirSync(dataDir).filter((name) => /^kivora\.unlesbar-\d{8}-\d{6}\.sqlite$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(dataDir, aside[0]!), "utf8")).toBe(text);
+      for (const [name, bytes] of Object.entries(before)) if (name !== "kivora.sqlite") expect(readFileSync(path.join(dataDir, name)).toString("base64")).toBe(bytes);
+      expect(readdirSync(dataDir).filter((name) => name.endsWith(".chosen"))).toEqual([]);
+    });
   });
 
   it("shows the error box and ends when the database cannot be opened", async () => {

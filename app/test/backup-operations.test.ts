@@ -23,6 +23,7 @@ function operations(options: { running?: boolean; settings?: unknown; summary?: 
     local: {} as never,
     cloud: {} as never,
     key: { account: () => ({ key: "k".repeat(43), identity: "i" }), replace: () => ({ key: "", identity: "" }) } as never,
+    account: () => ({ key: "k".repeat(43), identity: "i" }),
     api: {
       backupSummary: (options.summary ?? (async () => ({ settings: { savedAt: 5, files: ["cfg"] } }))) as never,
       backupLoad: (async () => ({ settings: options.settings ?? null })) as never,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type SimBackend } from "../../sim/backend.js";
-import { BackupKey, keyIdentity } from "../src/backup-key.js";
+import { BackupKey, discordBackupAccount, keyIdentity } from "../src/backup-key.js";
 import { CloudBackup, MERGED_REASON } from "../src/cloud-backup.js";
 import { Store } from "../src/core.js";
 import { failure } from "../src/errors.js";
@@ -26,14 +26,19 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function pc(files: CloudSettingsFile[] = []) {
+/** A data folder with a store holding the settings and play sessions. */
+function local() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
   dirs.push(dir);
   const store = new Store(path.join(dir, "kivora.sqlite"));
   stores.push(store);
   createSettingsTable(store.db);
   createPlaySessionsTable(store.db);
-  const settings = makeSettings(() => store.db);
+  return { dir, store, settings: makeSettings(() => store.db) };
+}
+
+function pc(files: CloudSettingsFile[] = []) {
+  const { dir, store, settings } = local();
   const key = new BackupKey(dir);
   const fivem = { files, written: [] as CloudSettingsFile[][], running: false };
   let changes = 0;
@@ -246,5 +251,66 @@ describe("quitting during a sync", () => {
     });
     await expect(cloud.sync()).resolves.toMatchObject({ state: "waiting", message: "" });
     expect(changes).toBe(0);
+  });
+});
+
+describe("with a Discord sign-in", () => {
+  it("names the account's token in every call, keeps the account's identity across sign-ins, and goes back to the key without one", async () => {
+    const { store, settings } = local();
+    const KEY = "k".repeat(43);
+    let signIn: { token: string; accountCreated: number | null } | null = { token: "a".repeat(43), accountCreated: 1_500_000_000_000 };
+    const calls: Array<[string, unknown, unknown]> = [];
+    let found: unknown = { servers: 0, sessions: 0 };
+    const answer = (name: string, result: () => unknown) => async (...args: unknown[]) => {
+      calls.push([name, args.at(-2), args.at(-1)]);
+      return result();
+    };
+    const cloud = new CloudBackup({
+      api: {
+        backupSummary: answer("summary", () => found),
+        backup: answer("backup", () => ({ servers: 0, sessions: 0, durationMs: 0 })),
+        backupSettings: answer("settings", () => ({ ok: true })),
+        backupLoad: answer("load", () => ({})),
+        backupDelete: answer("delete", () => ({ ok: true })),
+      } as never,
+      store: () => store,
+      setting: settings.setting,
+      setSetting: settings.setSetting,
+      changed: () => undefined,
+      fivem: { read: async () => [{ id: "cfg", content: "bind" }], write: async () => {} },
+      account: () => discordBackupAccount({ key: KEY, identity: keyIdentity(KEY) }, signIn),
+      signedIn: () => signIn !== null,
+    });
+
+    expect(await cloud.sync()).toMatchObject({ state: "ok", discord: true });
+    expect(calls).toEqual([
+      ["summary", KEY, "a".repeat(43)],
+      ["backup", KEY, "a".repeat(43)],
+      ["settings", KEY, "a".repeat(43)],
+    ]);
+    const identity = settings.setting<string | null>("cloudBackupKey", null);
+    expect(identity).not.toBe(keyIdentity(KEY));
+
+    // the same account signed in again: a new token, no new question
+    signIn = { token: "b".repeat(43), accountCreated: 1_500_000_000_000 };
+    calls.length = 0;
+    await cloud.sync();
+    expect(calls).toEqual([["backup", KEY, "b".repeat(43)]]);
+    expect(settings.setting("cloudBackupKey", null)).toBe(identity);
+
+    // signed out: the key's backup is asked for again, without a token
+    signIn = null;
+    calls.length = 0;
+    expect(await cloud.sync()).toMatchObject({ state: "ok", discord: false });
+    expect(calls[0]).toEqual(["summary", KEY, undefined]);
+    expect(settings.setting("cloudBackupKey", null)).toBe(keyIdentity(KEY));
+
+    // another account with a backup of its own: offered as the account's
+    signIn = { token: "c".repeat(43), accountCreated: null };
+    found = { servers: 1, sessions: 2 };
+    expect(await cloud.sync()).toMatchObject({ state: "offer", offer: { servers: 1, sessions: 2, discord: true } });
+    calls.length = 0;
+    await cloud.setEnabled(false);
+    expect(calls.at(-1)).toEqual(["delete", KEY, "c".repeat(43)]);
   });
 });

@@ -184,7 +184,7 @@ describe("state snapshot", () => {
       fps: "unsupported", fpsValue: null, gameOn: false, voteReminder: true, closeHint: true,
       rewards: { total: 0, claimed: 0, open: 0, servers: 0 },
     });
-    expect(state.backup).toEqual({ state: "waiting", savedAt: null, message: "", enabled: true, offer: null });
+    expect(state.backup).toEqual({ state: "waiting", savedAt: null, message: "", enabled: true, offer: null, discord: false });
     expect(state.onboarding).toEqual({ version: "1.2.3", seenVersion: null, enabled: true, development: false });
     // a Windows build made without the release key says so with its version
     expect(buildState(stateDeps({ development: true })).onboarding).toMatchObject({ version: "1.2.3", development: true });

@@ -1,9 +1,9 @@
 // The fault proxy the app's tests put in front of Kivora-Server: requests pass unchanged to the
-// upstream their path belongs to, and the faults a test sets replace or hold the answer.
+// server, and the faults a test sets replace or hold the answer.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startFaultProxy, upstreamOf, type FaultProxy } from "../../sim/fault-proxy.js";
+import { startFaultProxy, type FaultProxy } from "../../sim/fault-proxy.js";
 
 /** An upstream that answers with what it received, under its own name. */
 function echo(name: string): Promise<{ url: string; server: Server }> {
@@ -21,8 +21,8 @@ function echo(name: string): Promise<{ url: string; server: Server }> {
 let upstreams: { url: string; server: Server }[];
 let proxy: FaultProxy;
 beforeAll(async () => {
-  upstreams = await Promise.all([echo("server"), echo("standIn")]);
-  proxy = await startFaultProxy({ server: upstreams[0]!.url, standIn: upstreams[1]!.url });
+  upstreams = [await echo("server")];
+  proxy = await startFaultProxy({ server: upstreams[0]!.url });
 });
 afterEach(() => proxy.faults.clear());
 afterAll(async () => {
@@ -38,15 +38,12 @@ describe("the fault proxy", () => {
     ["/v1/history?address=x&days=7", "server"],
     ["/vote/abc12", "server"],
     ["/pro/datenschutz", "server"],
-    ["/v1/vote", "standIn"],
-    ["/v1/vote-link", "standIn"],
-    ["/v1/vote/state", "standIn"],
-    ["/v1/backup/load", "standIn"],
-    ["/v1/mobile/sync", "standIn"],
-    ["/v1/ranking", "standIn"],
-    ["/v1/rankings", "server"],
+    ["/v1/vote", "server"],
+    ["/v1/vote-link", "server"],
+    ["/v1/backup/load", "server"],
+    ["/v1/mobile/sync", "server"],
+    ["/v1/phone/list", "server"],
   ])("passes %s unchanged to the %s", async (path, name) => {
-    expect(upstreamOf(path.split("?")[0]!)).toBe(name);
     const answer = await post(path);
     expect([answer.status, answer.headers.get("x-upstream")]).toEqual([201, name]);
     expect(await answer.json()).toEqual({ name, method: "POST", url: path, type: "application/json", body: '{"a":1}' });

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
 import { backupTo, BACKUP_MESSAGES, inspectBackup } from "../src/backup.js";
 import { Store } from "../src/core.js";
 import { Kivora, runKivora } from "../src/main/app.js";
@@ -11,7 +11,7 @@ import { LOCAL_BACKUP_MESSAGES, LocalBackup, type LocalBackupDeps } from "../src
 import { TestPlatform } from "../src/platform/test-platform.js";
 
 const temporary: string[] = [];
-let backend: SimBackend | null = null;
+let backend: RealServer | null = null;
 let app: Kivora | null = null;
 
 afterEach(async () => {
@@ -144,10 +144,10 @@ describe("LocalBackup", () => {
 
 describe("restore in the running app", () => {
   it("empties the live counts until the forced poll answers and applies the restored compact mode", async () => {
-    backend = await startBackend({ servers: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }] });
+    backend = await startRealServer({ seeds: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64, failRate: 0 }], collect: false, log: () => {} });
     const platform = new TestPlatform();
     const dataDir = folder();
-    const running = (await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {} }))!;
+    const running = (await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.proxy.url }, exit: () => {}, log: () => {} }))!;
     app = running;
     const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
     type Snapshot = { servers: { name: string; live: unknown }[]; ui: { compact: boolean } };
@@ -174,7 +174,7 @@ describe("restore in the running app", () => {
     platform.queueDialogAnswers(file);
     expect(await call("chooseBackup")).toMatchObject({ servers: 1, names: ["Alpha RP"] });
 
-    backend.faults.delay(400, "/v1/status");
+    backend.proxy.faults.delay(400, "/v1/status");
     const { safety } = (await call("restoreBackup")) as { safety: string };
     expect(existsSync(path.join(dataDir, safety))).toBe(true);
     expect(inspectBackup(path.join(dataDir, safety)).names).toEqual(["Alpha RP", "Beta"]);

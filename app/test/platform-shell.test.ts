@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,7 +14,7 @@ import { DpapiProtection, KeyFileProtection } from "../src/platform/protection.j
 import type { DataProtection } from "../src/platform/platform.js";
 import { installationSecret } from "../src/installation.js";
 import { acquireSingleInstance, instanceAddress } from "../src/platform/single-instance.js";
-import { ShellPlatform } from "../src/platform/shell.js";
+import { REOPEN_AFTER_MS, ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import { CLOSED_EVENT, NO_ANSWER, createLauncher, type Launcher, type SocketLike } from "../src/ui/launcher.js";
 
@@ -560,6 +560,30 @@ describe("page-drawn forms of the shell", () => {
     expect(shell.state.dialogs).toEqual([{ kind: "save", options: { title: "Kivora sichern" }, answer: "/home/u/kivora.sqlite" }]);
   });
 
+  it.each<["linux" | "win32", (home: string) => Record<string, string>, (home: string) => string, (home: string) => string]>([
+    ["linux", (home: string) => ({ HOME: home }), (home: string) => join(home, "Documents"), (home: string) => join(home, "Documents", "k.sqlite")],
+    ["win32", (_home: string) => ({ USERPROFILE: "C:\\Users\\Max" }), (_home: string) => "C:\\Users\\Max\\Documents", (_home: string) => "D:\\Sicherungen\\k.sqlite"],
+  ])("starts the page's file field in the Documents folder and takes only a full path (%s)", async (os, env, documents, full) => {
+    await shell.quit();
+    const home = temp("kivora-home-");
+    mkdirSync(join(home, "Documents"));
+    const tree = pageTree();
+    shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: process.env.PATH, ...env(home) }, os, runner: scriptedRunner({}), exitProcess: false, log: () => {} });
+    shell.bridge.onRequest(() => null);
+    const page = await connect();
+    const asked: string[] = [];
+    const answers = ["kivora.sqlite", full(home)];
+    page.onPlatformDialog((request: { id: number; options: { defaultPath: string } }) => {
+      asked.push(request.options.defaultPath);
+      page.answerDialog(request.id, answers.shift()!);
+    });
+    // a bare name would be a file in the program's working folder: no answer
+    expect(await shell.saveFileDialog({ title: "Kivora sichern", defaultPath: "kivora-sicherung-2027-01-03.sqlite" })).toBeNull();
+    expect(await shell.openFileDialog({ title: "Sicherung wiederherstellen" })).toBe(full(home));
+    const inDocuments = (os === "win32" ? win32 : posix).join(documents(home), "kivora-sicherung-2027-01-03.sqlite");
+    expect(asked).toEqual([inDocuments, documents(home)]);
+  });
+
   it("counts an open dialog as cancelled when the page reloads", async () => {
     await connect();
     const answer = shell.folderDialog({ title: "FiveM-Protokollordner" });
@@ -600,37 +624,30 @@ describe("page-drawn forms of the shell", () => {
 });
 
 describe("the page in the system browser", () => {
-  it("opens a fresh one-time address when the window is shown again after its page went away", async () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("opens a fresh one-time address at every show, even when the browser never asked for the last one", async () => {
     const tree = pageTree();
     const printed: string[] = [];
     const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
     const shell = await ShellPlatform.start({ dataDir: temp("kivora-shell-"), distDir: tree.dist, srcDir: tree.src, env: { PATH: "" }, exitProcess: false, log: () => {} });
     shell.bridge.onRequest(() => null);
     try {
+      expect(shell.pageInSystemBrowser()).toBe(true);
+      vi.useFakeTimers({ toFake: ["Date"] });
       const window = shell.createWindow({ width: 1380, height: 930, show: true } as never);
       expect(printed).toHaveLength(1);
-      // a second start while the browser is still on its way changes nothing
+      // the start's own show right after the opening is the same request
       window.show();
       expect(printed).toHaveLength(1);
-
-      const cookie = await login(shell.server);
-      const page = createLauncher({
-        url: `ws://127.0.0.1:${shell.server.port}/bridge`,
-        connect: (url) => new WebSocket(url, { headers: { host: new URL(shell.server.origin).host, origin: shell.server.origin, cookie } }) as unknown as SocketLike,
-        top: true,
-        scope: {},
-      });
-      await page.ready;
-      window.show();
-      expect(printed).toHaveLength(1);
-
-      page.close();
-      await vi.waitFor(() => expect(shell.bridge.connected()).toBe(0));
+      // "Kivora öffnen" later, with no page ever connected: a new address, not silence
+      vi.advanceTimersByTime(REOPEN_AFTER_MS);
       window.show();
       expect(printed).toHaveLength(2);
       const [first, second] = printed.map((line) => line.replace(/^Kivora: /, ""));
       expect(second).toMatch(/\/open\?code=/);
       expect(second).not.toBe(first);
+      vi.useRealTimers();
       const answer = await get(shell.server.port, new URL(second!).pathname + new URL(second!).search, { host: new URL(second!).host });
       expect(answer.status).toBe(303);
     } finally {

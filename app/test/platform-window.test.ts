@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BLANK_PAGE, browserArgs, findBrowser } from "../src/platform/browser-window.js";
-import { dialogArgs, notifySend, registerSchemeWindows, runDialog, schemeHandlerKnown } from "../src/platform/desktop-tools.js";
+import { askQuestion, dialogArgs, notifySend, registerSchemeWindows, runDialog, schemeHandlerKnown } from "../src/platform/desktop-tools.js";
 import { displayFor, fitInto, type MenuItem } from "../src/platform/platform.js";
 import { checkExternalUrl, localeCountry, systemLocale } from "../src/platform/recorder.js";
 import { SuspendWatch } from "../src/platform/suspend-watch.js";
@@ -267,6 +267,19 @@ describe("native dialogs and notifications", () => {
   ])("reads the dialog's answer %o", async (answer, expected) => {
     const runner = scriptedRunner({ zenity: answer });
     expect(await runDialog(runner, { kind: "zenity", path: "/usr/bin/zenity" }, "save", backup)).toBe(expected);
+  });
+
+  it.each([
+    ["zenity", { code: 0 }, true, ["--question", "--title=Kivora konnte nicht starten", "--text=<b>kaputt</b>", "--no-markup", "--ok-label=Sicherung einspielen", "--cancel-label=Beenden"]],
+    ["kdialog", { code: 0 }, true, ["--title", "Kivora konnte nicht starten", "--yes-label", "Sicherung einspielen", "--no-label", "Beenden", "--yesno", "<b>kaputt</b>"]],
+    ["zenity", { code: 1 }, false, null],
+    ["zenity", { code: 5 }, false, null],
+    ["zenity", { error: "spawn zenity ENOENT" }, false, null],
+  ] as const)("%s asks a question, answer %o", async (kind, answer, expected, args) => {
+    const runner = scriptedRunner({ [kind]: answer });
+    const buttons = { yes: "Sicherung einspielen", no: "Beenden" };
+    expect(await askQuestion(runner, { kind, path: `/usr/bin/${kind}` }, "Kivora konnte nicht starten", "<b>kaputt</b>", buttons)).toBe(expected);
+    if (args) expect(runner.calls[0]!.args).toEqual(args);
   });
 
   it.each([

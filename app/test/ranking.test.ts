@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
+import { seedVotes } from "../../sim/seed-server.js";
 import type { BannerImage } from "../src/banner.js";
 import { failure } from "../src/errors.js";
 import { kivoraApi } from "../src/kivora-api.js";
@@ -10,20 +11,30 @@ import { NO_INVITE, openDiscordInvite } from "../src/server-profile.js";
 const RANKED_BANNER = "https://media.example.com/nordlicht.png";
 const PROFILE_BANNER = "https://cdn.example.net/own-banner.jpg";
 
-let sim: SimBackend;
+const NOW = Date.UTC(2026, 10, 18, 19, 0);
+
+let sim: RealServer;
 beforeEach(async () => {
-  sim = await startBackend({
-    now: Date.UTC(2026, 10, 18, 19, 0),
-    servers: [
-      { address: "cfx.re/join/abc123", aliases: ["203.0.113.7:30120"], name: "Nordlicht RP", profile: { banner: RANKED_BANNER } },
-      { address: "cfx.re/join/zzz999", aliases: ["198.51.100.4:30120"], name: "Other RP" },
+  sim = await startRealServer({
+    now: () => NOW,
+    collect: false,
+    log: () => {},
+    seeds: [
+      // the game server's own endpoint is the address the ranking names beside the join address
+      { address: "cfx.re/join/abc123", endpoint: "http://203.0.113.7:30120", name: "Nordlicht RP", profile: { banner: RANKED_BANNER } },
+      { address: "cfx.re/join/zzz999", endpoint: "http://198.51.100.4:30120", name: "Other RP" },
       { address: "cfx.re/join/own777", name: "Own RP" },
     ],
   });
-  const [nordlicht, other, own] = sim.state.servers;
-  sim.state.voting.seedVotes(nordlicht!, 9, 1);
-  sim.state.voting.seedVotes(other!, 5, 0);
-  sim.state.voting.seedVotes(own!, 2, 2);
+  await seedVotes(
+    sim.server.db,
+    [
+      { server: "cfx.re/join/abc123", up: 9, down: 1 },
+      { server: "cfx.re/join/zzz999", up: 5, down: 0 },
+      { server: "cfx.re/join/own777", up: 2, down: 2 },
+    ],
+    NOW,
+  );
 });
 afterEach(() => sim.close());
 
@@ -51,7 +62,7 @@ function setUp(saved: Saved[], profiles: Record<string, { banner?: string; disco
     },
     profileOf: (server) => profiles[server.id] ?? null,
     banners,
-    api: kivoraApi({ base: sim.url }),
+    api: kivoraApi({ base: sim.proxy.url }),
     openDiscordInvite: (invite) =>
       openDiscordInvite(invite, { hasApp: () => false, openExternal: (url) => void opened.push(url) }),
   });
@@ -71,11 +82,11 @@ describe("ranking", () => {
       ["Own RP", "cfx.re/join/own777"],
     ]);
     expect(answer.servers[0]).toMatchObject({ up: 9, down: 1, share: 90, aliases: ["203.0.113.7:30120"] });
-    expect(sim.state.received("/v1/ranking")[0]!.query).toMatchObject({ limit: "100" });
+    expect(sim.proxy.received("/v1/ranking")[0]!.query).toMatchObject({ limit: "100" });
   });
 
   it("hands the page only the named fields, each of its type and size, names without colour codes", async () => {
-    sim.faults.set(
+    sim.proxy.faults.set(
       {
         kind: "status",
         status: 200,
@@ -101,7 +112,7 @@ describe("ranking", () => {
   });
 
   it("passes a failure of the backend on", async () => {
-    sim.faults.set({ kind: "error", status: 500, error: "kaputt" }, "/v1/ranking");
+    sim.proxy.faults.set({ kind: "error", status: 500, error: "kaputt" }, "/v1/ranking");
     const { ops } = setUp([]);
     await expect(ops.ranking()).rejects.toThrow();
   });
@@ -120,7 +131,8 @@ describe("bannerImage", () => {
     expect(got).toEqual([PROFILE_BANNER, RANKED_BANNER]);
 
     // a newer ranking without the banner takes it off the list
-    sim.state.servers[0]!.profile.banner = "";
+    const nordlicht = (await sim.server.servers.byAddresses(["cfx.re/join/abc123"])).get("cfx.re/join/abc123")!;
+    await sim.server.servers.saveProfile(nordlicht.id, NOW, { banner: "" });
     await ops.ranking();
     expect(await ops.bannerImage(RANKED_BANNER)).toBeNull();
   });

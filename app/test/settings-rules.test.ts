@@ -115,10 +115,10 @@ describe("the feedback operation", () => {
 
   it("sends the trimmed record with the version, an unknown kind as other, and answers only after the backend did", async () => {
     const send = vi.fn(async () => ({ ok: true }));
-    const ops = supportOperations({ version: "1.2.3", supportMail: "help@example.org", send });
+    const ops = supportOperations({ version: "1.2.3", supportMail: "help@example.org", send, logFolder: "/nowhere", openPath: async () => {} });
     await expect(ops.feedback!({ kind: "rant", message: " 😀😀😀 ", contact: " me " })).resolves.toBe(true);
     expect(send).toHaveBeenCalledWith({ kind: "other", message: "😀😀😀", contact: "me", version: "1.2.3" });
-    const failing = supportOperations({ version: "1.2.3", supportMail: "", send: async () => Promise.reject(new Error("Keine Verbindung zum Kivora-Server.")) });
+    const failing = supportOperations({ version: "1.2.3", supportMail: "", send: async () => Promise.reject(new Error("Keine Verbindung zum Kivora-Server.")), logFolder: "/nowhere", openPath: async () => {} });
     await expect(failing.feedback!({ kind: "idea", message: "Mehr Farben" })).rejects.toThrow("Keine Verbindung zum Kivora-Server.");
   });
 });

@@ -3,19 +3,19 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
 import { setForeground, SimFiveM } from "../../sim/fivem.js";
 import { startSaltySite, type SimSaltySite } from "../../sim/saltychat.js";
 import { Kivora, runKivora } from "../src/main/app.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
-let backend: SimBackend;
+let backend: RealServer;
 let dataDir: string;
 const apps: Kivora[] = [];
 const cleanups: (() => unknown)[] = [];
 
 beforeEach(async () => {
-  backend = await startBackend({ servers: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }] });
+  backend = await startRealServer({ seeds: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64, failRate: 0 }], collect: false, log: () => {} });
   dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-integrations-"));
 });
 afterEach(async () => {
@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function start(platform: TestPlatform, env: Record<string, string> = {}) {
-  const app = await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.url, ...env }, exit: () => {}, log: () => {} });
+  const app = await runKivora({ platform, dataDir, argv: [], env: { KIVORA_API_URL: backend.proxy.url, ...env }, exit: () => {}, log: () => {} });
   apps.push(app!);
   const call = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.handler!(op, args, { main: true }));
   return { app: app!, call };

@@ -88,10 +88,6 @@ async function main(): Promise<void> {
     else logLine(`start failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
-  logLine(`data folder: ${server.config.dataFolder}`);
-  logLine(`database: ${describeDatabase(server.config)}`);
-  logLine(`role: ${server.config.role}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -105,8 +101,13 @@ async function main(): Promise<void> {
       },
     );
   };
+  // before the start is announced: whoever waits for the announcement may signal at once
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+  logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
+  logLine(`data folder: ${server.config.dataFolder}`);
+  logLine(`database: ${describeDatabase(server.config)}`);
+  logLine(`role: ${server.config.role}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { kivoraApi } from "../../app/dist/kivora-api.js";
 import { BACKUP_FULL, INVALID_BACKUP, INVALID_KEY, INVALID_SETTINGS } from "../src/routes/backup.js";
+import { discordUser } from "../../sim/discord.js";
+import { SIGN_IN_AGAIN } from "../src/routes/discord.js";
 import { start, type RunningServer } from "../src/start.js";
+import { community, DAY } from "./support/community.js";
 import { DRIVERS } from "./support/databases.js";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
@@ -51,6 +54,42 @@ for (const driver of DRIVERS) {
       await elsewhere.backupDelete(KEY);
       expect(await api.backupSummary(KEY)).toEqual({ servers: 0, sessions: 0, durationMs: 0, settings: null });
       expect(await server.db.get("SELECT COUNT(*) AS n FROM backup_sessions")).toEqual({ n: 0 });
+    });
+
+    it("keeps a signed-in player's backup with their Discord account, taking over their key's when the account has none", async () => {
+      const c = await community(await driver.env(), NOW);
+      const [pc, newPc] = [client(c.server), client(c.server, NEW_PC)];
+      const player = discordUser("Spieler", NOW - 400 * DAY);
+      const NEW_KEY = "N".repeat(43);
+      await pc.backup({ servers, sessions: [session(1), session(2)] }, KEY);
+      const mine = { servers: 1, sessions: 2, durationMs: 2000, settings: null, savedAt: NOW };
+
+      // signing in on the PC moves the key's backup to the account: the key alone finds nothing now
+      const first = await c.signIn("Spieler", 0, player);
+      expect(await pc.backupSummary(KEY, first)).toEqual(mine);
+      expect(await pc.backupSummary(KEY)).toMatchObject({ servers: 0, sessions: 0 });
+
+      // a new PC with a key and a backup of its own, signed in with the same account: the account's
+      // backup is offered there, and the new key's own stays apart
+      await newPc.backup({ servers: [{ id: "srv-9", address: "cfx.re/join/zzzzz9" }], sessions: [] }, NEW_KEY);
+      const again = await c.signIn("Spieler", 0, player);
+      expect(await newPc.backupSummary(NEW_KEY, again)).toEqual(mine);
+      expect(await newPc.backupLoad(NEW_KEY, again)).toMatchObject({ servers, sessions: [session(2), session(1)] });
+      expect(await newPc.backupSummary(NEW_KEY)).toMatchObject({ servers: 1, sessions: 0 });
+      expect(await newPc.backup({ servers, sessions: [session(3)] }, NEW_KEY, again)).toEqual({ servers: 1, sessions: 3, durationMs: 3000 });
+      expect(await pc.backupSummary(KEY, first)).toMatchObject({ sessions: 3 });
+
+      // another account sees none of it; an unknown token is refused and changes nothing
+      expect(await pc.backupSummary(undefined, await c.signIn("Andere"))).toMatchObject({ servers: 0, sessions: 0 });
+      await expect(pc.backup({ servers, sessions: [session(4)] }, KEY, "u".repeat(43))).rejects.toMatchObject({ status: 401, message: SIGN_IN_AGAIN });
+      const owners = (await c.server.db.all<{ owner: string }>("SELECT owner FROM backups")).map((o) => o.owner);
+      expect(owners.some((o) => [first, again, KEY, NEW_KEY].some((secret) => o.includes(secret)))).toBe(false);
+
+      // switching off on the new PC deletes the account's backup and its key's
+      await newPc.backupDelete(NEW_KEY, again);
+      expect(await pc.backupSummary(KEY, first)).toMatchObject({ servers: 0, sessions: 0 });
+      expect(await newPc.backupSummary(NEW_KEY)).toMatchObject({ servers: 0, sessions: 0 });
+      expect(await c.server.db.get("SELECT COUNT(*) AS n FROM backup_sessions")).toEqual({ n: 0 });
     });
 
     it("refuses what is not a backup and bounds its sizes", async () => {

@@ -36,6 +36,8 @@ for (const driver of DRIVERS) {
       const db = await driver.open();
       expect(await migrate(db)).toEqual([]);
       expect(await schemaVersion(db)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
+      // a step whose number another one took would never be applied
+      expect(new Set(MIGRATIONS.map((m) => m.version)).size).toBe(MIGRATIONS.length);
     });
 
     it("keeps one sample per server and minute, the first written, and the newest minute as the live one", async () => {

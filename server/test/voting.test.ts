@@ -2,6 +2,7 @@
 import { DateTime } from "luxon";
 import { describe, expect, it } from "vitest";
 import { berlinDay, nextBerlinMidnight } from "../src/berlin.js";
+import { migrate } from "../src/store/migrations.js";
 import { ServerStore } from "../src/store/servers.js";
 import { VoteStore } from "../src/store/votes.js";
 import {
@@ -139,6 +140,9 @@ for (const driver of DRIVERS) {
       await seed(B, 2, 0, NOW - 29 * DAY);
       await seed(B, 0, 5, NOW - 30 * DAY);
       await seed(C, 0, 1, NOW - 2 * DAY);
+      // the first day of the 30 counts from the same time of day on
+      await seed(C, 1, 0, NOW - 30 * DAY + 60_000);
+      await seed(C, 4, 0, NOW - 30 * DAY - 3_600_000);
       const { servers: ranked } = await c.api().ranking();
       expect(ranked).toEqual([
         {
@@ -154,11 +158,40 @@ for (const driver of DRIVERS) {
           aliases: ["127.0.0.1:30110"],
         },
         { address: B, name: B, players: null, capacity: null, up: 2, down: 0, share: 100, icon: null, banner: "", aliases: [] },
-        { address: C, name: "Cityleben", players: 7, capacity: 32, up: 0, down: 1, share: 0, icon: null, banner: "", aliases: [HOST_OF_C] },
+        { address: C, name: "Cityleben", players: 7, capacity: 32, up: 1, down: 1, share: 50, icon: null, banner: "", aliases: [HOST_OF_C] },
       ]);
       expect((await c.api().ranking(1)).servers!.map((s) => s.address)).toEqual([A]);
       const bad = await fetch(`${c.server.url}/v1/ranking?limit=viele`);
       expect(((await bad.json()) as { servers: unknown[] }).servers).toHaveLength(3);
+    });
+
+    it("ranks the votes a database held before it kept day tallies", async () => {
+      const db = await driver.open();
+      const votes = new VoteStore(db);
+      for (const [i, server, at, up] of [[0, A, NOW - DAY, true], [1, A, NOW - DAY, false], [2, B, NOW - 2 * DAY, true], [3, A, NOW - 3 * DAY, true]] as const) {
+        await votes.cast({ account: `acc-${i}`, day: berlinDay(at), server, at, up, via: null, playedMinutes: 60 });
+      }
+      const counted = await votes.tallies(NOW - 30 * DAY, NOW, 10);
+      expect(counted).toEqual([{ server: A, up: 2, down: 1 }, { server: B, up: 1, down: 0 }]);
+      await db.run("DROP TABLE vote_tallies");
+      await db.run("DELETE FROM schema_migrations WHERE version = 30");
+      await migrate(db);
+      expect(await votes.tallies(NOW - 30 * DAY, NOW, 10)).toEqual(counted);
+    });
+
+    it("keeps the ranking's 30 days through the hourly upkeep and drops votes, tallies and links past their time", async () => {
+      const c = await community(await driver.env(), NOW);
+      const store = await servers(c);
+      const votes = new VoteStore(c.server.db);
+      for (const [i, at] of [NOW - DAY, NOW - 29 * DAY, NOW - 40 * DAY, NOW - 95 * DAY].entries()) {
+        await votes.cast({ account: `acc-${i}`, day: berlinDay(at), server: A, at, up: true, via: null, playedMinutes: 60 });
+      }
+      await c.server.db.run("INSERT INTO vote_links (address, kind, day, count) VALUES (?, 'open', ?, 1), (?, 'open', ?, 1)", [A, berlinDay(NOW), A, berlinDay(NOW - 95 * DAY)]);
+      const before = await c.api().ranking();
+      await store.upkeep(NOW);
+      expect(await c.api().ranking()).toEqual(before);
+      const count = async (table: string) => Number((await c.server.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+      expect([await count("votes"), await count("vote_tallies"), await count("vote_links")]).toEqual([3, 2, 1]);
     });
 
     it("counts vote links by address and kind", async () => {

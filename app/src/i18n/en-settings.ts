@@ -4,6 +4,10 @@ export const texts: Record<string, string> = {
   // settings
   "Bereiche der Einstellungen": "Settings areas",
   "Die Support-ID lautet {id}.": "The support ID is {id}.",
+  Protokoll: "Log",
+  "Der Kivora schreibt mit, was beim Start und im Betrieb schiefgeht (ohne Passwörter oder Schlüssel). Hänge die Datei „kivora.log“ an deine E-Mail, wenn wir danach fragen.":
+    "Kivora records what goes wrong at start-up and while it runs (without passwords or keys). Attach the file “kivora.log” to your email when we ask for it.",
+  "Protokolldatei zeigen": "Show log file",
   "Mit den Abfragen der Spielerzahlen, einmal pro Minute, schickt der Kivora eine zufällige Kennung dieser Installation, die App-Version und die Adresse des Servers, auf dem du gerade spielst. Spielernamen, dein Discord-Konto oder deine IP-Adresse werden dafür nicht gespeichert.":
     "With the player-count queries, once a minute, Kivora sends a random identifier of this installation, the app version and the address of the server you are playing on. Player names, your Discord account or your IP address are not stored for this.",
   "Der Kivora-Server behält pro Kennung nur, wann sie zuletzt gemeldet wurde und welche Server mit ihr gespielt wurden. Kennungen, die 180 Tage lang nichts mehr melden, werden gelöscht.":

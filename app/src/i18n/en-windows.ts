@@ -1,6 +1,9 @@
 // English for the window modes, the tray and the compact menus.
 export const texts: Record<string, string> = {
   "Kivora für FiveM": "Kivora for FiveM",
+  "Bitte den vollständigen Pfad angeben, mit Laufwerk (C:\\…) oder ab /.": "Please enter the full path, with its drive (C:\\…) or from /.",
+  "Kein Microsoft Edge oder Google Chrome gefunden. Kivora öffnet sich deshalb in deinem Standardbrowser. Über das Kivora-Symbol im Infobereich („Kivora öffnen“) kommst du jederzeit zurück.":
+    "Neither Microsoft Edge nor Google Chrome was found, so Kivora opens in your default browser. The Kivora icon in the notification area (“Open Kivora”) brings you back at any time.",
   "OK": "OK",
   "Fehler": "Error",
   "Immer im Vordergrund": "Always on top",

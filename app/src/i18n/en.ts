@@ -37,6 +37,12 @@ const ownTexts: Record<string, string> = {
     "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy the newest safety copy “{copy}” from the data folder into its place under the name kivora.sqlite.",
   "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.":
     "The database “{file}” is damaged or not a Kivora database. It is left unchanged. To restore, keep Kivora closed, move the file aside and copy a backup of your own into its place under the name kivora.sqlite.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank. Die neueste Sicherheitskopie „{copy}“ kann jetzt eingespielt werden; die unlesbare Datei bleibt daneben als „{aside}“ erhalten.":
+    "The database “{file}” is damaged or not a Kivora database. The newest safety copy “{copy}” can be restored now; the unreadable file is kept beside it as “{aside}”.",
+  "Die Datenbank „{file}“ ist beschädigt oder keine Kivora-Datenbank, und es gibt keine lesbare Sicherheitskopie. Eine eigene Sicherung kann jetzt ausgewählt und eingespielt werden; die unlesbare Datei bleibt daneben als „{aside}“ erhalten.":
+    "The database “{file}” is damaged or not a Kivora database, and there is no readable safety copy. A backup of your own can be chosen and restored now; the unreadable file is kept beside it as “{aside}”.",
+  "Sicherung einspielen": "Restore backup",
+  "Sicherung auswählen": "Choose backup",
   "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.":
     "The database file was replaced while Kivora was running. So that nothing is lost, Kivora saves nothing more. Please restart Kivora.",
   "Der Datenträger ist voll. Bitte Speicherplatz freigeben und erneut versuchen.": "The disk is full. Please free some space and try again.",
@@ -318,7 +324,12 @@ const ownTexts: Record<string, string> = {
   "Autostart ausgeschaltet.": "Autostart switched off.",
   "DATEN": "DATA",
   "Server und Spielzeit auf dem Kivora-Server sichern": "Back up servers and playtime on the Kivora server",
-  "Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.": "Saved under your key, for your next PC or after formatting.",
+  "Mit deinem Discord-Konto gesichert: Auf einem neuen PC findet der Kivora sie, sobald du dich dort mit Discord verbindest.":
+    "Saved with your Discord account: on a new PC, Kivora finds it as soon as you connect Discord there.",
+  "Ohne Discord-Anmeldung findest du die Sicherung auf einem neuen PC nur mit deinem Schlüssel. Bewahre ihn auf.":
+    "Without signing in with Discord, a new PC finds this backup only with your key. Keep it safe.",
+  "Auf dem Kivora-Server liegt zu deinem Discord-Konto eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?":
+    "The Kivora server holds a backup for your Discord account with {servers} servers, {duration} of playtime and {sessions} sessions. Do you want to take it over to this PC?",
   "Sicherung ist ausgeschaltet.": "Backup is switched off.",
   "Eine Sicherung wartet auf deine Entscheidung.": "A backup is waiting for your decision.",
   "Zuletzt gesichert: {time} · {servers} Server, {sessions} Sitzungen.": "Last backed up: {time} · {servers} servers, {sessions} sessions.",

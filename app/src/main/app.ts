@@ -40,7 +40,7 @@ import { VoteLinks, voteLinkOfArgs } from "./vote-links.js";
 import type { VoteService } from "./vote-service.js";
 import type { FrameRate } from "./frame-rate.js";
 import type { WindowsIntegrations } from "./windows-integrations.js";
-import type { BackupKey } from "../backup-key.js";
+import type { BackupAccount, BackupKey } from "../backup-key.js";
 import type { CloudBackup } from "../cloud-backup.js";
 import type { LocalBackup } from "./local-backup.js";
 import type { FiveMSettingsDeps } from "./operations/backups.js";
@@ -49,6 +49,8 @@ import type { MobileSync } from "../mobile-sync.js";
 import type { PhoneCommands } from "./phone-commands.js";
 import type { Updates } from "../updates.js";
 import { buildState, type StateSnapshot } from "./state.js";
+import { LOG_FOLDER, type LogFile } from "./log-file.js";
+import { isQuitRequest, ownerGone, STILL_RUNNING } from "./quit-request.js";
 
 /** What the start-up loads once the window exists (see late-services.ts). */
 type Late = typeof import("./late-services.js");
@@ -83,6 +85,8 @@ export interface KivoraOptions {
   resources?: string;
   /** Where FiveM is (`runKivora` loads the simulated one under the dev switch); default: this PC's. */
   fivem?: FiveMEnvironment;
+  /** The program's log file (`log` writes into it); it learns the support id and the secrets it must leave out. */
+  logFile?: Pick<LogFile, "folder" | "secret" | "supportId">;
 }
 
 export const WINDOW_SIZE = { width: 1380, height: 930, minWidth: 1000, minHeight: 720 } as const;
@@ -95,6 +99,8 @@ export const notADatabase = (file: string, copy: string | null) =>
     : `Die Datenbank „${file}“ ist beschädigt oder keine Kivora-Datenbank. Sie bleibt unverändert. Zum Wiederherstellen den Kivora beendet lassen, die Datei beiseitelegen und eine eigene Sicherung unter dem Namen kivora.sqlite an ihre Stelle kopieren.`;
 const UNREADABLE_DATABASE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 export const DATABASE_REPLACED = "Die Datenbankdatei wurde ersetzt, während der Kivora lief. Damit nichts verloren geht, speichert der Kivora nichts mehr. Bitte den Kivora neu starten.";
+export const SYSTEM_BROWSER_NOTICE =
+  "Kein Microsoft Edge oder Google Chrome gefunden. Kivora öffnet sich deshalb in deinem Standardbrowser. Über das Kivora-Symbol im Infobereich („Kivora öffnen“) kommst du jederzeit zurück.";
 
 /** A promise with its resolve function at hand. */
 function settled(): { promise: Promise<void>; resolve: () => void } {
@@ -153,6 +159,7 @@ export class Kivora {
   localBackup!: LocalBackup;
   api!: KivoraApi;
   backupKey!: BackupKey;
+  #cloudAccount!: () => BackupAccount;
   cloud!: CloudBackup;
   mobile!: MobileSync;
   phoneCommands!: PhoneCommands;
@@ -307,7 +314,7 @@ export class Kivora {
     });
 
     const fivem = options.fivem ?? systemFiveM(this.#env, this.platform.os);
-    this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid };
+    this.system = { os: fivem.os, runner: fivem.runner, env: this.#env, pid: process.pid, native: fivem.native };
     this.fivemBases = { local: fivem.local, roaming: fivem.roaming };
     this.#fivem = fivem;
     this.windows = new WindowManager({
@@ -476,6 +483,7 @@ export class Kivora {
     this.integrations = windowsIntegrations({
       os: fivem.os,
       runner: fivem.runner,
+      native: fivem.native,
       starter: fivem.starter ?? late.programStarter,
       env: this.#env,
       pid: process.pid,
@@ -579,6 +587,27 @@ export class Kivora {
     return store;
   }
 
+  /** The player may put a checked copy in place of an unreadable database; true when the store is open on it. */
+  async #restoreAtStart(): Promise<boolean> {
+    // loaded only on this path: a normal start does not compile the backup modules
+    const { restoreAtStart } = await import("./start-restore.js");
+    return restoreAtStart({
+      title: t(START_FAILED),
+      ask: (title, message, buttons) => this.platform.questionBox(title, message, buttons),
+      open: (options) => this.platform.openFileDialog(localDialog(options)),
+      dataDir: this.dataDir,
+      databasePath: this.databasePath,
+      reopen: async () => {
+        await openRetrying(() => this.reopenStore());
+        this.store.list();
+        this.settings.setting("language", null);
+      },
+      release: () => this.#releaseStore(),
+      now: this.#now,
+      log: this.#log,
+    });
+  }
+
   /** Closes the store for a swap; until the reopen every store user gets "not open". */
   #releaseStore(): void {
     const store = this.#store;
@@ -625,6 +654,14 @@ export class Kivora {
     return this.#whenBuilt.promise.then(() => this.flow.connectServer(id));
   }
 
+  /** Without Edge or Chrome the page opens in the default browser: the player is told so once. */
+  #systemBrowserNotice(): void {
+    const { setting, setSetting } = this.settings;
+    if (this.platform.os !== "win32" || !this.platform.pageInSystemBrowser() || setting<unknown>("systemBrowserNotice", false) === true) return;
+    setSetting("systemBrowserNotice", true);
+    this.platform.infoBox("Kivora", t(SYSTEM_BROWSER_NOTICE));
+  }
+
   /** The start-up sequence, in its fixed order. Throws with the message for the error box. */
   async start(): Promise<void> {
     const platform = this.platform;
@@ -635,13 +672,15 @@ export class Kivora {
     // 3. messages before the settings are readable follow the system
     await loadLanguage(systemLanguage(platform.locale()));
     // 4. the store; a closing instance may still hold the file
-    await openRetrying(() => this.reopenStore()).catch((error: unknown) => {
+    await openRetrying(() => this.reopenStore()).catch(async (error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === "string" && UNREADABLE_DATABASE.has(code)) throw failure(notADatabase(this.databasePath, newestSafetyCopy(this.dataDir)), { cause: error });
-      throw error;
+      if (typeof code !== "string" || !UNREADABLE_DATABASE.has(code)) throw error;
+      const message = notADatabase(this.databasePath, newestSafetyCopy(this.dataDir));
+      if (!(await this.#restoreAtStart())) throw failure(message, { cause: error });
     });
     // 5. the installation identity, held in memory for the run (the secret follows the window)
     this.installation = installationId(this.dataDir);
+    this.options.logFile?.supportId(this.installation);
     this.api = this.#createApi();
     // 6. Voting asks whether the app started today.
     this.startedAt = this.#now();
@@ -670,9 +709,11 @@ export class Kivora {
       this.createWindow();
       // a quit that came meanwhile has stopped what exists and closed the store; nothing more starts
       if (this.flags.quitting) return;
+      this.#systemBrowserNotice();
       // Windows unprotects the secret through PowerShell, a good part of a second: the window (and
       // the browser that shows it) starts first. Nothing has asked the backend before this line.
       this.secret = installationSecret(this.dataDir, platform.dataProtection);
+      this.options.logFile?.secret(this.secret);
       this.voteLinks.keep(link);
       this.voteLinks.count(link, "open");
       await this.#pageFirst();
@@ -713,6 +754,8 @@ export class Kivora {
     // then the game observer, the frame-rate reader and the focus watcher with the others
     const { setting, setSetting } = this.settings;
     this.backupKey = new late.BackupKey(this.dataDir, platform.dataProtection);
+    // signed in with Discord, the backup is the account's, so it outlives this PC
+    this.#cloudAccount = () => late.discordBackupAccount(this.backupKey.account(), this.voting.signIn());
     this.cloud = new late.CloudBackup({
       api: this.api,
       store: () => this.store,
@@ -721,7 +764,8 @@ export class Kivora {
       changed: () => this.notify(),
       now: this.#now,
       fivem: late.fivemSettingsIO(this.#settingsDeps(late)),
-      account: () => this.backupKey.account(),
+      account: () => this.#cloudAccount(),
+      signedIn: () => this.voting.signIn() !== null,
       flags: this.flags,
       log: this.#log,
     });
@@ -772,6 +816,8 @@ export class Kivora {
   /** A later start of the program handed its command line over. */
   secondInstance(argv: readonly string[]): void {
     if (this.flags.quitting) return;
+    // the setup or the uninstaller is about to replace or remove the program's files
+    if (isQuitRequest(argv)) return void this.platform.quit();
     const link = voteLinkOfArgs(argv);
     if (link) this.voteLinks.open(link, "open");
     else this.openMainWindow();
@@ -944,12 +990,19 @@ export class Kivora {
         local: this.localBackup,
         cloud: this.cloud,
         key: this.backupKey,
+        account: () => this.#cloudAccount(),
         api: this.api,
         changed: () => this.notify(),
       }),
     );
     this.bridge.registerAll(
-      supportOperations({ version: this.version, supportMail: buildInfo(this.version).supportMail, send: (feedback) => this.api.feedback(feedback) }),
+      supportOperations({
+        version: this.version,
+        supportMail: buildInfo(this.version).supportMail,
+        send: (feedback) => this.api.feedback(feedback),
+        logFolder: this.options.logFile?.folder ?? path.join(this.dataDir, LOG_FOLDER),
+        openPath: (folder) => this.platform.openPath(folder),
+      }),
     );
     this.bridge.registerAll(mobileOperations({ mobile: this.mobile, setSetting, notify: () => this.notify() }));
     this.bridge.registerAll(
@@ -1098,6 +1151,11 @@ export interface RunOptions extends Omit<KivoraOptions, "argv"> {
 export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   const { platform } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((message: string) => console.error(message));
+  const failed = (error: unknown) => {
+    log(`${START_FAILED}: ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`);
+    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+  };
   // the simulated FiveM's modules load only under its dev switch (a failure fails as their import would)
   const fivem = options.fivem ?? (await loadFiveMEnvironment(options.env ?? process.env, platform.os));
   // the lock lives in the data folder: without it nothing can start, and the player must see why
@@ -1105,7 +1163,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     makeDataFolder(options.dataDir);
   } catch (error) {
     await loadLanguage(systemLanguage(platform.locale())).catch(() => {});
-    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    failed(error);
     exit(1);
     return null;
   }
@@ -1120,7 +1178,14 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     return null;
   }
   if (!lock.primary) {
-    // the running instance has the command line now; nothing else starts here
+    // the running instance has the command line now; nothing else starts here, and a quit
+    // request ends once that instance is gone, so its caller may touch the files
+    exit(isQuitRequest(options.argv) && !(await ownerGone(options.dataDir)) ? STILL_RUNNING : 0);
+    return null;
+  }
+  if (isQuitRequest(options.argv)) {
+    // nothing was running: nothing to end, and nothing starts
+    await lock.release();
     exit(0);
     return null;
   }
@@ -1129,7 +1194,6 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
   // Vote links on the web open the installed program. Registering runs a system program on
   // Windows, so it goes beside the start rather than before it; a failure only costs the links.
   if (options.packaged) {
-    const log = options.log ?? ((message: string) => console.error(message));
     void platform
       .setSchemeHandler("kivora")
       .then((done) => done || log("kivora: scheme not registered"))
@@ -1140,7 +1204,7 @@ export async function runKivora(options: RunOptions): Promise<Kivora | null> {
     await app.start();
     return app;
   } catch (error) {
-    platform.errorBox(t(START_FAILED), String(translateMessage(messageOf(error))));
+    failed(error);
     await app.quit();
     await lock.release();
     exit(1);

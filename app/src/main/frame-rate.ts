@@ -86,6 +86,8 @@ export class FrameRate {
       this.deps.log?.(`FPS-Zugriff: ${messageOf(error)}`);
       this.#access = false;
     }
+    // an answer after the quit finds the store closed: nothing more to bring in line
+    if (this.deps.flags.quitting) return "off";
     this.syncFps();
     return this.state();
   }

@@ -22,7 +22,7 @@ export { VoteService } from "./vote-service.js";
 export { rewardOperations, votingOperations } from "./operations/voting.js";
 export { alertMenuItems, alertOperations } from "./operations/alerts.js";
 export { windowsIntegrations } from "./windows-integrations.js";
-export { BackupKey } from "../backup-key.js";
+export { BackupKey, discordBackupAccount } from "../backup-key.js";
 export { CloudBackup } from "../cloud-backup.js";
 export { SETTINGS_FOLDER } from "../fivem-settings.js";
 export { LocalBackup } from "./local-backup.js";

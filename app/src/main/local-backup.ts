@@ -122,19 +122,9 @@ export class LocalBackup {
     // a file that fails the checks must not leave an earlier choice waiting behind the error
     this.#dropPending();
     if (this.#isDatabase(file)) throw failure(LOCAL_BACKUP_MESSAGES.runningSource);
-    const copy = `${this.deps.databasePath}.${randomBytes(6).toString("hex")}.chosen`;
-    stageBackup(file, copy);
-    try {
-      const summary = inspectBackup(copy);
-      this.#pending = { file, copy };
-      return { file: path.basename(file), ...summary };
-    } catch (error) {
-      removeCopy(copy);
-      throw error;
-    } finally {
-      // opening it read-only leaves an empty log and index beside it
-      removeCopy(copy, true);
-    }
+    const { copy, summary } = stageChecked(file, this.deps.databasePath);
+    this.#pending = { file, copy };
+    return { file: path.basename(file), ...summary };
   }
 
   async restoreBackup(): Promise<{ safety: string }> {
@@ -240,7 +230,25 @@ function canonical(file: string): string {
   }
 }
 
+/**
+ * Copies a file the player offered into the data folder beside the database and checks that copy
+ * as a backup: what was checked is exactly what a swap installs. A copy that fails is removed.
+ */
+export function stageChecked(file: string, databasePath: string): { copy: string; summary: BackupSummary } {
+  const copy = `${databasePath}.${randomBytes(6).toString("hex")}.chosen`;
+  stageBackup(file, copy);
+  try {
+    return { copy, summary: inspectBackup(copy) };
+  } catch (error) {
+    removeCopy(copy);
+    throw error;
+  } finally {
+    // opening it read-only leaves an empty log and index beside it
+    removeCopy(copy, true);
+  }
+}
+
 /** Removes the chosen file's copy, or only the files SQLite keeps beside it. */
-function removeCopy(copy: string, companionsOnly = false): void {
+export function removeCopy(copy: string, companionsOnly = false): void {
   for (const suffix of companionsOnly ? ["-wal", "-shm", "-journal"] : ["", "-wal", "-shm", "-journal"]) rmSync(copy + suffix, { force: true });
 }

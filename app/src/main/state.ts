@@ -54,7 +54,7 @@ export interface StateDeps {
   /** How the last status call went. */
   backend?: () => BackendState;
   voice?: { installing(): boolean };
-  voting?: { signInChanges(): number };
+  voting?: { signInChanges(): number; signIn?(): unknown };
   /** Where the page's vote links point (the site setting). */
   voteLinkBase?: string;
 }
@@ -65,9 +65,9 @@ export function windowsCountry(code: string | null | undefined): string | null {
 }
 
 /** A cloud backup that was never built reports what a fresh one would. */
-function initialBackup(setting: Setting): BackupStatus {
+function initialBackup(setting: Setting, discord: boolean): BackupStatus {
   const enabled = setting("cloudBackup", true) === true;
-  return { state: enabled ? "waiting" : "off", savedAt: setting<number | null>("cloudBackupAt", null), message: "", enabled, offer: null };
+  return { state: enabled ? "waiting" : "off", savedAt: setting<number | null>("cloudBackupAt", null), message: "", enabled, offer: null, discord };
 }
 
 function initialFps(os: string): FpsState {
@@ -82,7 +82,7 @@ export function buildState(deps: StateDeps): StateSnapshot {
     polling: deps.polling(),
     liveSource: deps.liveSource ? deps.liveSource() : "none",
     playtime: deps.playtime(),
-    backup: deps.cloudBackup ? deps.cloudBackup.snapshot() : initialBackup(setting),
+    backup: deps.cloudBackup ? deps.cloudBackup.snapshot() : initialBackup(setting, (deps.voting?.signIn?.() ?? null) !== null),
     ui: {
       country: setting<string | null>("country", null),
       windowsCountry: windowsCountry(deps.systemCountry()),

@@ -12,6 +12,7 @@ import { FpsReader, fpsAccess, grantFpsAccess, presentMonPath } from "../fps.js"
 import { GameFocus } from "../game-focus.js";
 import type { ProgramStarter } from "../platform/child-programs.js";
 import type { SystemRunner } from "../platform/system.js";
+import type { Win32Calls } from "../platform/win32-api.js";
 import { readSaltyPins, SALTY_DOWNLOAD_BASE, SALTY_PINS_FILE, saltyUrl } from "../voice-pins.js";
 import { RESOURCES_FOLDER } from "./packaged.js";
 import type { Fetcher } from "../voice.js";
@@ -33,6 +34,8 @@ export const APP_FOLDER = fileURLToPath(new URL("../../../", import.meta.url));
 export interface IntegrationDeps {
   os: string;
   runner: SystemRunner;
+  /** The Win32 calls in the process, where they load; else PowerShell does the same work. */
+  native?: () => Win32Calls | null;
   starter: ProgramStarter;
   env: NodeJS.ProcessEnv;
   pid: number;
@@ -66,7 +69,7 @@ export interface WindowsIntegrations {
 
 export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations {
   const sys = { os: deps.os, runner: deps.runner, env: deps.env };
-  const registry = windowsRegistry(deps.runner, deps.env);
+  const registry = windowsRegistry(deps.runner, deps.env, deps.native);
   const target = autostartTarget(deps.env, deps.executable);
   const resources = deps.resources ?? APP_FOLDER;
   const frameRate = new FrameRate({
@@ -78,7 +81,7 @@ export function windowsIntegrations(deps: IntegrationDeps): WindowsIntegrations 
     access: () => fpsAccess(sys),
     grant: () => grantFpsAccess(sys),
     reader: (onChange) => new FpsReader({ onChange, program: () => presentMonPath(resources), starter: deps.starter, runner: deps.runner }),
-    focus: (onChange) => new GameFocus({ onChange, starter: deps.starter, env: deps.env, pid: deps.pid }),
+    focus: (onChange) => new GameFocus({ onChange, starter: deps.starter, env: deps.env, pid: deps.pid, native: deps.native }),
     gameOn: deps.gameOn,
     window: deps.window,
     askOpen: deps.askOpen,

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { isAbsolute } from "node:path";
-import type { DialogKind, FileFilter, FolderOptions, OpenFileOptions, SaveFileOptions } from "./platform.js";
+import type { DialogKind, FileFilter, FolderOptions, OpenFileOptions, QuestionButtons, SaveFileOptions } from "./platform.js";
 import { findOnPath, powershell, system32, type SystemRunner } from "./system.js";
 
 /**
@@ -60,6 +60,18 @@ export async function runDialog(
   if (result.code !== 0) return result.code === 1 ? null : undefined;
   const path = result.stdout.replace(/\r?\n$/, "");
   return path && isAbsolute(path) ? path : null;
+}
+
+/** The command line of a yes/no question; the message is shown as plain text, never as markup. */
+export function questionArgs(tool: DialogTool["kind"], title: string, message: string, buttons: QuestionButtons): string[] {
+  if (tool === "zenity") return ["--question", `--title=${title}`, `--text=${message}`, "--no-markup", `--ok-label=${buttons.yes}`, `--cancel-label=${buttons.no}`];
+  return ["--title", title, "--yes-label", buttons.yes, "--no-label", buttons.no, "--yesno", message];
+}
+
+/** Only the tool's own yes (exit 0) counts as yes; a closed box, a failure or the time-out decline. */
+export async function askQuestion(runner: SystemRunner, tool: DialogTool, title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
+  const result = await runner.run(tool.path, questionArgs(tool.kind, title, message, buttons), { timeoutMs: 30 * 60_000, maxOutputBytes: 16_384 });
+  return !result.error && !result.timedOut && result.code === 0;
 }
 
 /** notify-send; with `--wait` it prints the action's name when the notification is clicked. */

@@ -1,5 +1,6 @@
 import type { ProgramStarter } from "./child-programs.js";
 import { systemRunner, type SystemRunner } from "./system.js";
+import { win32Calls, type Win32Calls } from "./win32-api.js";
 
 /** Names a simulated FiveM installation (the demo's); its runner answers as Windows would. */
 export const DEV_FIVEM_ENV = "KIVORA_DEV_FIVEM";
@@ -8,6 +9,8 @@ export interface FiveMEnvironment {
   /** The operating system the FiveM code acts for: Windows in the dev mode. */
   os: string;
   runner: SystemRunner;
+  /** The Win32 calls in the process (the real system's only; the simulation answers through its runner). */
+  native?: () => Win32Calls | null;
   /**
    * Programs that stream output or show a window (PresentMon, the focus watch, TeamSpeak), when
    * the simulation replaces the system's `programStarter` (which comes with the late services).
@@ -21,9 +24,11 @@ export interface FiveMEnvironment {
   start?: (program: string, args: readonly string[]) => Promise<void>;
 }
 
-/** FiveM of this PC: the real `LOCALAPPDATA`/`APPDATA` and the real runner. */
+/** FiveM of this PC: the real `LOCALAPPDATA`/`APPDATA`, the real runner and, on Windows, the Win32 calls (loaded on first use). */
 export function systemFiveM(env: NodeJS.ProcessEnv, os: string): FiveMEnvironment {
-  return { os, runner: systemRunner, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
+  // koffi loads with the first call rather than with the program
+  const native = () => (process.platform === os ? win32Calls(os) : null);
+  return { os, runner: systemRunner, native, local: env.LOCALAPPDATA || null, roaming: env.APPDATA || null };
 }
 
 /**

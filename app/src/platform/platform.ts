@@ -271,6 +271,12 @@ export interface FolderOptions {
 
 export type DialogKind = "open" | "save" | "folder";
 
+/** The two answers of a question box: the first goes ahead, the second declines. */
+export interface QuestionButtons {
+  yes: string;
+  no: string;
+}
+
 /** Per-user protection of secrets at rest; `unprotect` gives null for anything it did not protect. */
 export interface DataProtection {
   protect(plain: string): Buffer;
@@ -302,9 +308,11 @@ export interface PlatformState {
   menus: { items: MenuItemData[]; point: { x: number; y: number } | null }[];
   dialogs: { kind: DialogKind; options: OpenFileOptions | SaveFileOptions | FolderOptions; answer: string | null }[];
   errorBoxes: { title: string; message: string }[];
+  infoBoxes: { title: string; message: string }[];
   notifications: { title: string; body: string; clicked: boolean }[];
   clipboard: string;
   opened: { kind: "external" | "path"; target: string }[];
+  questions: { title: string; message: string; buttons: QuestionButtons; answer: boolean }[];
   suspended: boolean;
   appUserModelId: string | null;
   quitting: boolean;
@@ -339,11 +347,20 @@ export interface Platform {
   popupMenu(items: MenuItem[], point?: { x: number; y: number }): void;
   createTray(icon: string, tooltip: string): Tray;
 
+  /**
+   * Asks the player before any window exists (a start that cannot go on as it is). True only for
+   * the `yes` button; a closed box, or a platform with no box to ask in, declines.
+   */
+  questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean>;
   /** The chosen path, or null when cancelled. */
   openFileDialog(options: OpenFileOptions): Promise<string | null>;
   saveFileDialog(options: SaveFileOptions): Promise<string | null>;
   folderDialog(options: FolderOptions): Promise<string | null>;
   errorBox(title: string, message: string): void;
+  /** A notice the player confirms; shown without waiting for it. */
+  infoBox(title: string, message: string): void;
+  /** Whether the page opens in the system's default browser (no app window of its own). */
+  pageInSystemBrowser(): boolean;
   notificationsSupported(): boolean;
   notify(title: string, body: string, onClick?: () => void): Notification;
 

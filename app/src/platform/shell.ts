@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { isAbsolute, join, resolve } from "node:path";
+import { homedir } from "node:os";
+import path, { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../errors.js";
 import { findBrowser } from "./browser-find.js";
@@ -10,6 +11,7 @@ import { WindowDrag } from "./window-drag.js";
 import { lateLook } from "./late-look.js";
 import { findX11Tools } from "./x11-tools.js";
 import {
+  askQuestion,
   findClipboardTool,
   findDialogTool,
   hasDisplay,
@@ -25,7 +27,7 @@ import {
   type DialogTool,
 } from "./desktop-tools.js";
 import { pageHostFor } from "./page-host.js";
-import { CODE_TTL_MS, PageServer } from "./page-server.js";
+import { PageServer } from "./page-server.js";
 import type { PlatformMessage } from "./page-bridge.js";
 import type {
   AppWindow,
@@ -41,6 +43,7 @@ import type {
   OperatingSystem,
   Platform,
   PlatformState,
+  QuestionButtons,
   SaveFileOptions,
   Tray,
   TrayState,
@@ -52,6 +55,7 @@ import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHook
 import { acquireSingleInstance } from "./single-instance.js";
 import { SuspendWatch } from "./suspend-watch.js";
 import { findOnPath, systemRunner, type SystemRunner } from "./system.js";
+import { win32Calls, type Win32Calls } from "./win32-api.js";
 import { RecordedWindow } from "./window-model.js";
 
 /**
@@ -95,6 +99,8 @@ export interface ShellOptions {
   launcher?: string;
   /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
   pageHost?: string | null;
+  /** The Win32 calls; by default koffi's on Windows and none elsewhere. */
+  win32?: () => Win32Calls | null;
 }
 
 /** How long a system browser may take to ask for the page under the own host name before 127.0.0.1 is tried. */
@@ -138,29 +144,27 @@ class ShellTray implements Tray {
   }
 }
 
-/** A window for systems without a usable Chromium: the page opens in the system's browser. */
+/** Shows within this time after an opening are the same request (the start's own show, a double click). */
+export const REOPEN_AFTER_MS = 3000;
+
+/**
+ * A window for systems without a usable Chromium: the page opens in the system's browser. Every
+ * show opens a fresh one-time address, so "Kivora öffnen" always brings a page to the front, even
+ * when the browser never asked for the last one; only a show right after an opening is left out.
+ */
 class ExternalPageWindow extends RecordedWindow {
-  #opened = false;
+  #openedAt = -Infinity;
   constructor(
     id: number,
     options: WindowOptions,
     recorder: Recorder,
     private readonly openPage: () => void,
-    /** Pages connected now, and when one last loaded: with none, showing needs a fresh address. */
-    private readonly pages: { connected(): number; loadedAt(): number } = { connected: () => 0, loadedAt: () => 0 },
   ) {
     super(id, options, recorder);
     if (this.state.visible) this.#open();
   }
-  #openedAt = 0;
   #open(): void {
-    if (this.#opened) {
-      // The page went away (its address was spent) or never came (the address expired): a
-      // fresh one, so the player can always get back in; a browser still starting is left alone.
-      const gone = this.pages.loadedAt() >= this.#openedAt || Date.now() - this.#openedAt >= CODE_TTL_MS;
-      if (this.pages.connected() > 0 || !gone) return;
-    }
-    this.#opened = true;
+    if (Date.now() - this.#openedAt < REOPEN_AFTER_MS) return;
     this.#openedAt = Date.now();
     this.openPage();
   }
@@ -214,8 +218,6 @@ export class ShellPlatform implements Platform {
   #screen: Display | null = null;
   #nextId = 1;
   #quitting: Promise<void> | null = null;
-  /** When a page last loaded and connected (ms), 0 before the first. */
-  #pageLoadedAt = 0;
 
   private constructor(private readonly options: ShellOptions) {
     this.os = options.os ?? process.platform;
@@ -236,7 +238,6 @@ export class ShellPlatform implements Platform {
     this.server.bridge.onPlatformMessage((message) => this.#platformMessage(message));
     // A page that reloads has lost its page-drawn dialogs and menus: they count as cancelled.
     this.server.bridge.onPageLoad(() => {
-      this.#pageLoadedAt = Date.now();
       for (const answer of this.#dialogs.values()) answer(null);
       this.#dialogs.clear();
       this.#menus.clear();
@@ -330,10 +331,7 @@ export class ShellPlatform implements Platform {
         nativeLook: this.#nativeLook(),
       });
     } else {
-      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser(), {
-        connected: () => this.bridge.connected(),
-        loadedAt: () => this.#pageLoadedAt,
-      });
+      window = new ExternalPageWindow(id, options, this.#recorder, () => void this.#openInSystemBrowser());
     }
     this.#windows.push(window);
     window.on("closed", () => this.#windows.splice(this.#windows.indexOf(window) >>> 0, 1));
@@ -454,13 +452,66 @@ export class ShellPlatform implements Platform {
     }
   }
 
+  /**
+   * The system's own dialog (comdlg32 on Windows, zenity or kdialog on a Linux desktop), else the
+   * page's. Each starts in the Documents folder unless given a full path, and only a full path
+   * counts as an answer: a relative one would name a file in the program's working folder.
+   */
   async #dialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {
+    const start = { ...options, defaultPath: this.#startPath(kind, options.defaultPath) };
     let answer: string | null | undefined;
-    if (this.#dialogTool) answer = await runDialog(this.#runner, this.#dialogTool, kind, options);
-    if (answer === undefined) answer = await this.#pageDialog(kind, options);
+    if (this.os === "win32") answer = await this.#windowsDialog(kind, start);
+    else if (this.#dialogTool) answer = await runDialog(this.#runner, this.#dialogTool, kind, start);
+    if (answer === undefined) answer = await this.#pageDialog(kind, start);
+    if (answer !== null && !this.#paths.isAbsolute(answer)) answer = null;
     this.state.dialogs.push({ kind, options, answer });
     this.#recorder.record("dialog", { kind, options, answer });
     return answer;
+  }
+
+  #win32(): Win32Calls | null {
+    return this.options.win32 ? this.options.win32() : process.platform === "win32" ? win32Calls() : null;
+  }
+
+  get #paths(): typeof path.posix {
+    return this.os === "win32" ? path.win32 : path.posix;
+  }
+
+  /** The user's Documents folder: the shell's own on Windows, the XDG one elsewhere, else home. */
+  #documents(): string {
+    const env = this.#env;
+    if (this.os === "win32") {
+      const known = this.#win32()?.documentsFolder();
+      return known ?? path.win32.join(env.USERPROFILE ?? "C:\\Users\\Public", "Documents");
+    }
+    const home = env.HOME || homedir();
+    const xdg = env.XDG_DOCUMENTS_DIR;
+    if (xdg && path.isAbsolute(xdg)) return xdg;
+    const documents = path.join(home, "Documents");
+    return statSync(documents, { throwIfNoEntry: false })?.isDirectory() ? documents : home;
+  }
+
+  /** A full path for the dialog to start at: given ones stay, a bare name goes into Documents. */
+  #startPath(kind: DialogKind, given: string | undefined): string {
+    if (given && this.#paths.isAbsolute(given)) return given;
+    const documents = this.#documents();
+    return kind === "folder" || !given ? documents : this.#paths.join(documents, this.#paths.basename(given));
+  }
+
+  /** comdlg32's and the shell's dialogs; undefined where the Win32 calls do not load (the page draws it then). */
+  async #windowsDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null | undefined> {
+    const win = this.#win32();
+    if (!win) return undefined;
+    const start = options.defaultPath!;
+    // a folder dialog that cannot be shown (its worker failed) leaves the choice to the page
+    if (kind === "folder") return win.folderDialog(options.title ?? "", start).catch(() => undefined);
+    const named = kind === "save" && start !== this.#documents();
+    return win.fileDialog(kind, {
+      title: options.title,
+      folder: named ? path.win32.dirname(start) : start,
+      name: named ? path.win32.basename(start) : "",
+      filters: (options as OpenFileOptions).filters,
+    });
   }
 
   #pageDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null> {
@@ -472,6 +523,20 @@ export class ShellPlatform implements Platform {
     });
   }
 
+  /**
+   * user32's Yes/No box on Windows, zenity's or kdialog's question on a Linux desktop. Where there is
+   * none it declines unseen: what follows a declined question (the error box) is what the player then reads.
+   */
+  async questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
+    let answer = false;
+    if (this.os === "win32") {
+      // the box's buttons are the system's Yes and No: the question names what Yes does
+      answer = (await this.#win32()?.question(title, `${message}\n\n${buttons.yes}?`).catch(() => false)) ?? false;
+    } else if (this.#dialogTool) answer = await askQuestion(this.#runner, this.#dialogTool, title, message, buttons);
+    this.state.questions.push({ title, message, buttons, answer });
+    this.#recorder.record("questionBox", { title, message, buttons, answer });
+    return answer;
+  }
   openFileDialog(options: OpenFileOptions): Promise<string | null> {
     return this.#dialog("open", options);
   }
@@ -482,15 +547,36 @@ export class ShellPlatform implements Platform {
     return this.#dialog("folder", options);
   }
 
+  pageInSystemBrowser(): boolean {
+    return this.#browser === null || this.#browserWindow === null;
+  }
+
+  infoBox(title: string, message: string): void {
+    this.state.infoBoxes.push({ title, message });
+    this.#recorder.record("infoBox", { title, message });
+    this.#systemBox(title, message, "info");
+  }
+
+  /** user32's message box on Windows, zenity or kdialog on a Linux desktop; else only the record and the log. */
+  #systemBox(title: string, message: string, kind: "info" | "error"): void {
+    if (this.os === "win32") {
+      const win = this.#win32();
+      // shown without waiting: a start that failed quits right after, and the box stays up until closed
+      if (win) void win.messageBox(title, message, kind).catch(() => {});
+      return;
+    }
+    const tool = this.#dialogTool;
+    if (!tool) return;
+    const flag = kind === "error" ? "--error" : tool.kind === "zenity" ? "--info" : "--msgbox";
+    const args = tool.kind === "zenity" ? [flag, `--title=${title}`, `--text=${message}`, "--no-markup"] : [flag, message, "--title", title];
+    void launchDetached(tool.path, args).catch(() => {});
+  }
+
   errorBox(title: string, message: string): void {
     this.state.errorBoxes.push({ title, message });
     this.#recorder.record("errorBox", { title, message });
     console.error(`${title}: ${message}`);
-    const tool = this.#dialogTool;
-    if (!tool) return;
-    const args = tool.kind === "zenity" ? ["--error", `--title=${title}`, `--text=${message}`, "--no-markup"] : ["--error", message, "--title", title];
-    // Shown without waiting: the caller quits right after, the box stays until the user closes it.
-    void launchDetached(tool.path, args).catch(() => {});
+    this.#systemBox(title, message, "error");
   }
 
   notificationsSupported(): boolean {

@@ -158,12 +158,18 @@ function serve(server: Server, deliver: (argv: string[]) => void): void {
   });
 }
 
+/** This start handed its command line over and holds no lock. */
+function secondary(): InstanceLock {
+  return { primary: false, onSecondInstance: () => () => {}, release: async () => {} };
+}
+
 /**
  * The single-instance lock: the first start listens on the local socket and writes its process id
  * into the lock file; a later start finds the socket, hands its command line over and is told to
  * quit, also when the owner refused a command line it cannot take. A socket nobody listens on (its
  * owner died) is taken over; while the lock file names a living owner that may still be starting,
  * it is asked again a few times first. An owner that listens but never answers is never replaced.
+ * On Windows the running instance is asked before listening (see below).
  */
 export async function acquireSingleInstance(dataDir: string, argv: string[], options: SingleInstanceOptions = {}): Promise<InstanceLock> {
   const os = options.os ?? process.platform;
@@ -174,6 +180,9 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
   const answerTimeout = options.answerTimeoutMs ?? CONNECT_TIMEOUT_MS;
   mkdirSync(dataDir, { recursive: true });
   const events = new Emitter<{ argv: string[] }>();
+  // A pipe is asked before it is listened on: Wine lets a second listener on the same pipe name
+  // succeed, and each start would become another full instance.
+  if (os === "win32" && (await handOver(address, argv, answerTimeout)) !== "silent") return secondary();
 
   for (let attempt = 0; ; attempt++) {
     const result = await listen(address);
@@ -207,9 +216,7 @@ export async function acquireSingleInstance(dataDir: string, argv: string[], opt
     }
     if (result.code !== "EADDRINUSE") throw result;
     // a refused command line (too long, malformed) is not passed on: this start quits all the same
-    if ((await handOver(address, argv, answerTimeout)) !== "silent") {
-      return { primary: false, onSecondInstance: () => () => {}, release: async () => {} };
-    }
+    if ((await handOver(address, argv, answerTimeout)) !== "silent") return secondary();
     const last = attempt + 1 >= attempts;
     // Only a socket nobody listens on is stale: one whose owner accepts but does not answer
     // belongs to a live instance that holds the database, and taking it would start a second one.

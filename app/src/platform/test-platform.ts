@@ -16,6 +16,7 @@ import type {
   PageLoad,
   Platform,
   PlatformState,
+  QuestionButtons,
   SaveFileOptions,
   Tray,
   TrayState,
@@ -146,8 +147,12 @@ export interface TestPlatformOptions {
   /** True: another instance already holds the lock. */
   otherInstance?: boolean;
   notifications?: boolean;
+  /** True: the page opens in the system's browser (no Edge or Chrome found). */
+  systemBrowser?: boolean;
   now?: () => number;
   dataProtection?: DataProtection;
+  /** Scripted answer of question boxes; default: every question is declined. */
+  question?: (title: string, message: string, buttons: QuestionButtons) => boolean;
   /** Scripted dialog answer; default: every dialog is cancelled. */
   dialog?: (kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions) => string | null;
 }
@@ -298,6 +303,12 @@ export class TestPlatform implements Platform {
     this.#recorder.record("dialog", { kind, options, answer });
     return Promise.resolve(answer);
   }
+  questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
+    const answer = this.options.question?.(title, message, buttons) ?? false;
+    this.state.questions.push({ title, message, buttons, answer });
+    this.#recorder.record("questionBox", { title, message, buttons, answer });
+    return Promise.resolve(answer);
+  }
   openFileDialog(options: OpenFileOptions): Promise<string | null> {
     return this.#dialog("open", options);
   }
@@ -307,6 +318,15 @@ export class TestPlatform implements Platform {
   folderDialog(options: FolderOptions): Promise<string | null> {
     return this.#dialog("folder", options);
   }
+  infoBox(title: string, message: string): void {
+    this.state.infoBoxes.push({ title, message });
+    this.#recorder.record("infoBox", { title, message });
+  }
+
+  pageInSystemBrowser(): boolean {
+    return this.options.systemBrowser === true;
+  }
+
   errorBox(title: string, message: string): void {
     this.state.errorBoxes.push({ title, message });
     this.#recorder.record("errorBox", { title, message });

@@ -23,13 +23,16 @@ Register-ObjectEvent -InputObject $toast -EventName Activated -SourceIdentifier 
 Register-ObjectEvent -InputObject $toast -EventName Dismissed -SourceIdentifier kivora_closed | Out-Null
 Register-ObjectEvent -InputObject $toast -EventName Failed -SourceIdentifier kivora_failed | Out-Null
 [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:KIVORA_TOAST_APP).Show($toast)
-$event=Wait-Event -Timeout 900
+$event=Wait-Event -Timeout 120
 if ($event -eq $null) { [Console]::Out.Write('closed'); exit 0 }
 if ($event.SourceIdentifier -eq 'kivora_failed') { exit 4 }
 [Console]::Out.Write($event.SourceIdentifier.Substring(7))`;
 
-/** Toasts stay in the action centre; a click up to 15 minutes later still counts. */
-const TOAST_WAIT_MS = 16 * 60_000;
+/**
+ * The script waits two minutes for a click (a toast shows for seconds, and one clicked later in the
+ * action centre brings Windows' own reaction); this bound ends a PowerShell that hangs past that.
+ */
+export const TOAST_WAIT_MS = 150_000;
 const TEXT_LIMIT = 1000;
 
 export async function windowsToast(

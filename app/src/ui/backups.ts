@@ -16,6 +16,8 @@ export interface CloudState {
   message?: string;
   enabled?: boolean;
   offer?: CloudOffer | null;
+  /** The backup is kept with the signed-in Discord account. */
+  discord?: boolean;
 }
 
 export interface CloudOffer {
@@ -23,6 +25,8 @@ export interface CloudOffer {
   sessions?: unknown;
   settings?: unknown;
   durationMs?: unknown;
+  /** Found with the signed-in Discord account rather than the key. */
+  discord?: boolean;
 }
 
 export interface ChosenBackup {
@@ -71,6 +75,13 @@ export function cloudStatusLine(backup: CloudState, when: (at: number) => string
 const count = (value: unknown) => (typeof value === "number" ? value : Array.isArray(value) ? value.length : 0);
 
 /** The restore dialog's summary of a chosen file. */
+/** Where the backup is found again: with Discord by the account; without it only by the key, which the player must keep. */
+export function cloudOwnerNote(backup: CloudState): string {
+  return backup.discord === true
+    ? t("Mit deinem Discord-Konto gesichert: Auf einem neuen PC findet der Kivora sie, sobald du dich dort mit Discord verbindest.")
+    : t("Ohne Discord-Anmeldung findest du die Sicherung auf einem neuen PC nur mit deinem Schlüssel. Bewahre ihn auf.");
+}
+
 export function restoreSummary(chosen: ChosenBackup): string {
   const shown = chosen.names.slice(0, 5).join(", ");
   const names = chosen.names.length ? ` (${shown}${chosen.names.length > 5 ? " …" : ""})` : "";
@@ -81,11 +92,15 @@ export function restoreSummary(chosen: ChosenBackup): string {
 
 /** The offer dialog's question, with the FiveM settings line when the backup holds them. */
 export function offerText(offer: CloudOffer): string {
-  const question = t("Auf dem Kivora-Server liegt zu deinem Schlüssel eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", {
+  const values = {
     servers: count(offer.servers),
     duration: duration(typeof offer.durationMs === "number" ? offer.durationMs : 0),
     sessions: count(offer.sessions),
-  });
+  };
+  const question =
+    offer.discord === true
+      ? t("Auf dem Kivora-Server liegt zu deinem Discord-Konto eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", values)
+      : t("Auf dem Kivora-Server liegt zu deinem Schlüssel eine Sicherung mit {servers} Servern, {duration} Spielzeit und {sessions} Sitzungen. Möchtest du sie auf diesen PC übernehmen?", values);
   const settings = offer.settings !== null && offer.settings !== undefined && count(offer.settings) !== 0;
   return settings ? `${question} ${t("Dazu kommen deine FiveM-Einstellungen: Tastenbelegung, Grafik und Kamera.")}` : question;
 }
@@ -104,7 +119,10 @@ const PANEL = `
     <h2 class="backup-title" id="backup-title">Sicherung</h2>
     <label class="check backup-switch"><input type="checkbox" data-backup="cloud-switch" />
       <span>Server und Spielzeit auf dem Kivora-Server sichern</span></label>
-    <p class="field-help">Zu deinem Schlüssel gesichert, für den nächsten PC oder nach dem Formatieren.</p>
+    <div class="backup-row">
+      <p class="field-help" data-backup="owner-note"></p>
+      <button type="button" class="btn btn-small" data-backup="key-show">Schlüssel anzeigen</button>
+    </div>
     <p class="backup-status" data-backup="cloud-status"></p>
     <div class="backup-offer" data-backup="offer-box" hidden>
       <p data-backup="offer-box-text"></p>
@@ -116,7 +134,6 @@ const PANEL = `
     </div>
     <div class="backup-row">
       <button type="button" class="btn btn-small" data-backup="cloud-sync">Jetzt sichern</button>
-      <button type="button" class="btn btn-small" data-backup="key-show">Schlüssel anzeigen</button>
       <button type="button" class="btn btn-small" data-backup="key-enter">Schlüssel von einem anderen PC eingeben</button>
     </div>
     <div class="backup-key" data-backup="key-box" hidden>
@@ -358,6 +375,7 @@ class BackupPanel {
     const backup = page.backup as CloudState;
     el<HTMLInputElement>(this.root, "cloud-switch").checked = backup.enabled !== false;
     el(this.root, "cloud-status").textContent = cloudStatusLine(backup);
+    el(this.root, "owner-note").textContent = cloudOwnerNote(backup);
     el<HTMLButtonElement>(this.root, "cloud-sync").disabled = backup.enabled === false;
     const offer = backup.state === "offer" ? backup.offer : null;
     const box = el(this.root, "offer-box");

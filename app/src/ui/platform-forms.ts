@@ -217,6 +217,11 @@ function initTray(): void {
   });
 }
 
+/** A path with its drive or share (Windows) or from the root. */
+export function fullPath(value: string): boolean {
+  return /^(?:[A-Za-z]:[\\/]|\\\\[^\\]+\\|\/)/.test(value);
+}
+
 function showFileDialog(payload: { id: number; kind: "open" | "save" | "folder"; options: { title?: string; defaultPath?: string } }): void {
   const dialog = document.createElement("dialog");
   dialog.className = "modal pdialog";
@@ -225,6 +230,7 @@ function showFileDialog(payload: { id: number; kind: "open" | "save" | "folder";
     <h2 class="modal-title">${esc(heading)}</h2>
     <label class="field"><span class="field-label">${esc(payload.kind === "folder" ? t("Ordner") : t("Datei"))}</span>
       <input name="path" type="text" spellcheck="false" value="${esc(payload.options.defaultPath ?? "")}"></label>
+    <p class="field-error" data-path-error hidden>${esc(t("Bitte den vollständigen Pfad angeben, mit Laufwerk (C:\\…) oder ab /."))}</p>
     <div class="modal-foot"><button type="button" class="btn" data-answer="cancel">${esc(t("Abbrechen"))}</button>
       <button type="submit" class="btn btn-primary">${esc(t("Übernehmen"))}</button></div></form>`;
   document.body.append(dialog);
@@ -241,6 +247,8 @@ function showFileDialog(payload: { id: number; kind: "open" | "save" | "folder";
   dialog.querySelector("form")!.addEventListener("submit", (event) => {
     event.preventDefault();
     const value = dialog.querySelector<HTMLInputElement>("input[name=path]")!.value.trim();
+    // a bare name would land in the program's working folder, not where the player looks
+    if (value && !fullPath(value)) return void (dialog.querySelector<HTMLElement>("[data-path-error]")!.hidden = false);
     finish(value || null);
   });
   dialog.dataset.openedAt = String(performance.now());

@@ -154,6 +154,8 @@ const CARDS = `
             <button type="button" class="btn btn-small btn-primary" data-settings="mail-open">✉ E-Mail an den Support</button>
             <button type="button" class="btn btn-small" data-settings="discord-open">💬 Kivora-Discord</button>
           </div>
+          <div class="settings-row"><div><strong>Protokoll</strong><p class="field-help">Der Kivora schreibt mit, was beim Start und im Betrieb schiefgeht (ohne Passwörter oder Schlüssel). Hänge die Datei „kivora.log“ an deine E-Mail, wenn wir danach fragen.</p></div>
+            <button type="button" class="btn btn-small" data-settings="log-open">Protokolldatei zeigen</button></div>
           <div class="settings-row"><div><strong>Einführung und Neuigkeiten</strong></div>
             <div class="settings-actions"><button type="button" class="btn btn-small" data-settings="intro">Einführung erneut ansehen</button>
             <button type="button" class="btn btn-small" data-settings="news">Neu in dieser Version</button></div></div>
@@ -383,6 +385,8 @@ function onClick(event: Event): void {
       });
     case "discord-open":
       return void attempt(() => launcher.communityDiscord());
+    case "log-open":
+      return void attempt(() => launcher.openLogFolder());
     case "intro":
       return settingsHooks.introduction?.();
     case "news":

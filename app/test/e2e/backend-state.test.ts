@@ -18,14 +18,14 @@ describe.skipIf(!!reason)("the backend's state in Chromium", () => {
     }));
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ world: { server: { log: () => {} } } });
     page = await h.open({ width: 1000, height: 720 });
   }, 60_000);
   afterAll(async () => h?.close());
 
   it("shows a refused backend in the top bar and in the refresh's answer, and clears it when it answers again", async () => {
     expect(await topBar()).toMatchObject({ failed: false, line: null });
-    await h.world.backend.faults.offline();
+    await h.world.faults.offline();
     if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
     await page.click("[data-go=servers]");
     await page.click("#server-refresh");
@@ -36,7 +36,7 @@ describe.skipIf(!!reason)("the backend's state in Chromium", () => {
     expect(await page.textContent("#toast")).not.toContain("Serverabfragen abgeschlossen.");
     await shoot(page, "backend-refused-1000");
 
-    await h.world.backend.faults.offline(false);
+    await h.world.faults.offline(false);
     await page.click("#server-refresh");
     await page.waitForFunction(() => !document.querySelector(".beat-dot")?.classList.contains("beat-failed"));
     expect(await topBar()).toMatchObject({ failed: false, line: null });

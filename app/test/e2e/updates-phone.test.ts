@@ -1,5 +1,5 @@
 // The update dialog and the phone pairing in the real page, against a simulated release feed and
-// the simulated backend's phone relay.
+// Kivora-Server's phone relay.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startUpdateFeed, type UpdateFeed } from "../../../sim/update-feed.js";
@@ -15,7 +15,7 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
 
   beforeAll(async () => {
     feed = await startUpdateFeed({ version: "9.1.0", bytes: 2 * 1024 * 1024, highlight: { title: "Neu: Handy-Kopplung", text: "Starte Server vom Handy aus." } }, { pieceDelayMs: 0 });
-    h = await startHarness({ env: { KIVORA_DEV_UPDATES: "1", KIVORA_DEV_UPDATE_FEEDS: feed.url, KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile } });
+    h = await startHarness({ world: { server: { log: () => {} } }, env: { KIVORA_DEV_UPDATES: "1", KIVORA_DEV_UPDATE_FEEDS: feed.url, KIVORA_DEV_UPDATE_KEY: feed.publicKeyFile } });
     page = await h.open({ width: 1000, height: 720 });
   }, 60_000);
   afterAll(async () => {
@@ -79,7 +79,9 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
     expect(await dialog.locator(".phone-expiry").textContent()).toBe("Der Code gilt noch 10 Min. und nur einmal.");
     await shoot(page, "phone-pairing-de");
     const code = (await dialog.locator(".phone-code").textContent())!;
-    h.world.backend.state.phones.join(code, "Lenas Pixel");
+    // the phone web app pairs with the code it was opened with
+    const paired = await fetch(`${h.world.proxy!.url}/v1/phone/pair`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code, name: "Lenas Pixel" }) });
+    expect(paired.status).toBe(200);
     await expect.poll(() => dialog.locator("[data-phone-state=paired]").textContent(), { timeout: 10_000 }).toContain(
       "Verbunden mit Lenas Pixel. Deine Server erscheinen gleich auf dem Handy.",
     );

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { failure } from "../../src/errors.js";
 import { writeToken } from "../../src/voting.js";
+import { DiscordStore } from "../../../dist-server/src/store/discord.js";
+import { seedAccount } from "../../../sim/seed-server.js";
 import { type Harness, skipReason, startHarness } from "./harness.js";
 
 const reason = skipReason();
@@ -24,7 +26,7 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
   const settingsText = () => page.textContent("#voting-settings");
 
   beforeAll(async () => {
-    h = await startHarness({ world: { partners: 0 } });
+    h = await startHarness({ world: { partners: 0, server: { log: () => {} } } });
     const seed = h.world.servers.find((s) => s.address.includes("/join/"))!;
     id = ((await h.app.serverOps.save({ name: seed.name, address: seed.address })) as { id: string }).id;
     // 4 minutes of play: the thumbs are marked off, and a click on them reloads the voting state
@@ -32,7 +34,7 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
     h.app.store.db
       .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, ended_at, duration_ms) VALUES (?, ?, ?, ?, ?, ?)")
       .run("s1", id, now - DAY, now - DAY + 4 * MINUTE, now - DAY + 4 * MINUTE, 4 * MINUTE);
-    token = h.world.backend.state.voting.signIn({ name: "Nordlicht", accountCreated: now - 400 * DAY });
+    ({ token } = await seedAccount(h.world.server!.db, "Nordlicht", now - 400 * DAY, now));
     writeToken(h.dataDir, { token, name: "Nordlicht", accountCreated: now - 400 * DAY }, h.platform.dataProtection);
     page = await h.open({ width: 1380, height: 930 });
     if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
@@ -60,7 +62,7 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
     await expect.poll(toastText).toBe("Noch 26 Min. spielen");
     h.app.settings.setSetting("voteReminder", true);
     h.app.settings.setSetting("voteReminderDay", null);
-    h.world.backend.state.voting.unlink(token); // the backend forgets the sign-in
+    await new DiscordStore(h.world.server!.db).unlink(token); // the backend forgets the sign-in
     expect(await h.app.voting.checkReminder()).toBe(false);
     expect(h.app.voting.signIn()).toBeNull();
     await expect.poll(settingsText).toContain("Nicht verbunden");

@@ -1,8 +1,9 @@
 import { HttpError } from "../http/errors.js";
 import type { Route } from "../http/router.js";
 import type { BackupSessionRow, BackupStore, SettingsFile } from "../store/backups.js";
-import { hashOf, validToken } from "../store/discord.js";
+import { hashOf, validToken, type DiscordStore } from "../store/discord.js";
 import { installationOf, type ApiContext } from "./context.js";
+import { accountOf } from "./discord.js";
 
 export const INVALID_BACKUP = "Ungültige Sicherung.";
 export const INVALID_SETTINGS = "Ungültige Einstellungsdateien.";
@@ -61,15 +62,29 @@ function files(value: unknown): SettingsFile[] {
 }
 
 /**
- * Cloud backups. A backup belongs to the player's backup key when the request names one (kept only
- * as its hash, so the store never holds a usable key), else to the installation.
+ * Cloud backups. A backup belongs to the player's Discord account when the request carries its vote
+ * token, so it outlives the PC; else to the player's backup key when the request names one (kept
+ * only as its hash, so the store never holds a usable key); else to the installation.
+ *
+ * A request with both a token and a key: the account's backup is the one used. When the account
+ * has none yet, the key's backup moves to it first, so signing in never hides a backup the player
+ * had. When both exist, the key's stays apart: the account's is what the player's other PCs wrote
+ * and took, and blending in an older copy would bring back servers removed since; this PC's own
+ * data joins the account's through the app's offer and its next upload.
  */
-export function backupRoutes(context: ApiContext, backups: BackupStore): Route[] {
-  async function owner(body: Record<string, unknown>): Promise<string> {
+export function backupRoutes(context: ApiContext, backups: BackupStore, discord: DiscordStore): Route[] {
+  async function owners(body: Record<string, unknown>): Promise<{ owner: string; key: string | null }> {
     const installation = await installationOf(context, body);
-    if (body.account === undefined) return `installation:${installation}`;
-    if (!validToken(body.account)) throw new HttpError(400, INVALID_KEY);
-    return `account:${hashOf(body.account)}`;
+    if (body.account !== undefined && !validToken(body.account)) throw new HttpError(400, INVALID_KEY);
+    const key = body.account === undefined ? null : `account:${hashOf(body.account as string)}`;
+    if (body.token === undefined) return { owner: key ?? `installation:${installation}`, key: null };
+    return { owner: `discord:${(await accountOf(discord, body)).id}`, key };
+  }
+
+  async function owner(body: Record<string, unknown>): Promise<string> {
+    const { owner, key } = await owners(body);
+    if (key) await backups.adopt(key, owner);
+    return owner;
   }
 
   return [
@@ -110,7 +125,9 @@ export function backupRoutes(context: ApiContext, backups: BackupStore): Route[]
       method: "POST",
       path: "/v1/backup/delete",
       async handle({ body }) {
-        await backups.remove(await owner(body));
+        // switching the backup off deletes every backup this request can name
+        const { owner, key } = await owners(body);
+        for (const who of [owner, key]) if (who) await backups.remove(who);
         return { ok: true };
       },
     },

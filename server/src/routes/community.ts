@@ -19,6 +19,6 @@ export function communityRoutes(context: ApiContext, db: Sql): Route[] {
     ...discordRoutes(context, discord),
     ...votingRoutes(context, discord, votes, rewards),
     ...rewardRoutes(context, rewards),
-    ...backupRoutes(context, new BackupStore(db)),
+    ...backupRoutes(context, new BackupStore(db), discord),
   ];
 }

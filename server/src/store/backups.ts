@@ -101,6 +101,18 @@ export class BackupStore {
     );
   }
 
+  /** Moves `from`'s backup to `to` when `to` has none; a backup `to` has is left as it is. */
+  async adopt(from: string, to: string): Promise<void> {
+    if (from === to) return;
+    await this.db.transaction(async (tx) => {
+      if (await tx.get("SELECT owner FROM backups WHERE owner = ?", [to])) return;
+      if (!(await tx.get("SELECT owner FROM backups WHERE owner = ?", [from]))) return;
+      await tx.run("DELETE FROM backup_sessions WHERE owner = ?", [to]);
+      await tx.run("UPDATE backup_sessions SET owner = ? WHERE owner = ?", [to, from]);
+      await tx.run("UPDATE backups SET owner = ? WHERE owner = ?", [to, from]);
+    });
+  }
+
   /** Deletes everything of the owner's backup. */
   async remove(owner: string): Promise<void> {
     await this.db.transaction(async (tx) => {

@@ -99,4 +99,19 @@ CREATE TABLE backup_sessions (
   PRIMARY KEY (owner, id)
 )`,
   },
+  {
+    version: 30,
+    name: "vote tallies per server and day",
+    sql: `
+-- the votes of a server on a Berlin day, kept with each counted vote: the ranking adds up days
+CREATE TABLE vote_tallies (
+  server TEXT NOT NULL,
+  day TEXT NOT NULL,
+  up INTEGER NOT NULL,
+  total INTEGER NOT NULL,
+  PRIMARY KEY (server, day)
+){compact};
+CREATE INDEX vote_tallies_day ON vote_tallies (day, server);
+INSERT INTO vote_tallies (server, day, up, total) SELECT server, day, SUM(up), COUNT(*) FROM votes GROUP BY server, day`,
+  },
 ];

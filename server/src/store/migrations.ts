@@ -147,7 +147,7 @@ CREATE INDEX mobile_commands_waiting ON mobile_commands (installation_id, delive
   },
   ...COMMUNITY_MIGRATIONS,
   {
-    version: 30,
+    version: 40,
     name: "work claimed by one collector among several",
     sql: `
 -- how many batches a minute's collection is split into, fixed by the first collector of the minute

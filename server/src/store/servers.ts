@@ -1,4 +1,5 @@
 import type { ClaimedBatch, CollectorStore, Measurement, Profile, TrackedServer } from "../collector/ports.js";
+import { pruneCommunity } from "./retention.js";
 import { valueList, type Sql } from "./sql.js";
 
 export const MINUTE = 60_000;
@@ -481,6 +482,7 @@ export class ServerStore implements CollectorStore {
       await tx.run("DELETE FROM collect_minutes WHERE minute < ?", [Math.floor((now - DAY) / MINUTE)]);
       await tx.run("DELETE FROM work_claims WHERE claimed_at < ?", [Date.now() - DAY]);
     });
+    await pruneCommunity(this.db, now);
   }
 
   // ---- reading samples

@@ -1,3 +1,4 @@
+import { berlinDay, nextBerlinMidnight } from "../berlin.js";
 import { valueList, type Sql } from "./sql.js";
 
 export interface Vote {
@@ -36,11 +37,21 @@ export class VoteStore {
 
   /** Counts a vote; when the account has voted this day already, gives that vote's server instead. */
   async cast(vote: Vote): Promise<{ counted: true } | { counted: false; server: string }> {
-    const changed = await this.db.run(
-      "INSERT INTO votes (account_id, day, server, at, up, via, played_minutes) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, day) DO NOTHING",
-      [vote.account, vote.day, vote.server, vote.at, vote.up ? 1 : 0, vote.via, vote.playedMinutes],
-    );
-    if (changed === 1) return { counted: true };
+    const up = vote.up ? 1 : 0;
+    const counted = await this.db.transaction(async (tx) => {
+      const changed = await tx.run(
+        "INSERT INTO votes (account_id, day, server, at, up, via, played_minutes) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, day) DO NOTHING",
+        [vote.account, vote.day, vote.server, vote.at, up, vote.via, vote.playedMinutes],
+      );
+      if (changed !== 1) return false;
+      await tx.run(
+        `INSERT INTO vote_tallies (server, day, up, total) VALUES (?, ?, ?, 1)
+         ON CONFLICT (server, day) DO UPDATE SET up = vote_tallies.up + excluded.up, total = vote_tallies.total + 1`,
+        [vote.server, vote.day, up],
+      );
+      return true;
+    });
+    if (counted) return { counted: true };
     const earlier = await this.today(vote.account, vote.day);
     return { counted: false, server: earlier?.server ?? vote.server };
   }
@@ -50,12 +61,20 @@ export class VoteStore {
     return row ? { server: row.server, up: Number(row.up) === 1 } : null;
   }
 
-  /** Votes per server cast in (since, until], best first: thumbs up minus down, then thumbs up. */
+  /**
+   * Votes per server cast in (since, until], best first: thumbs up minus down, then thumbs up. The
+   * whole Berlin days after since's come from the day tallies; since's own day, cut at since, from
+   * the votes. Votes are never later than the clock, so until's day is whole in its tally.
+   */
   async tallies(since: number, until: number, limit: number): Promise<Tally[]> {
     const rows = await this.db.all<{ server: string; up: number; total: number }>(
-      `SELECT server, SUM(up) AS up, COUNT(*) AS total FROM votes WHERE at > ? AND at <= ?
-        GROUP BY server ORDER BY 2 * SUM(up) - COUNT(*) DESC, SUM(up) DESC, server LIMIT ?`,
-      [since, until, limit],
+      `SELECT server, SUM(up) AS up, SUM(total) AS total FROM (
+          SELECT server, up, total FROM vote_tallies WHERE day > ? AND day <= ?
+          UNION ALL
+          SELECT server, up, 1 AS total FROM votes WHERE at > ? AND at < ? AND at <= ?
+        ) counted
+        GROUP BY server ORDER BY 2 * SUM(up) - SUM(total) DESC, SUM(up) DESC, server LIMIT ?`,
+      [berlinDay(since), berlinDay(until), since, nextBerlinMidnight(since), until, limit],
     );
     return rows.map((r) => ({ server: r.server, up: Number(r.up), down: Number(r.total) - Number(r.up) }));
   }

@@ -1,9 +1,9 @@
 // A server with the Discord login pointed at the local OAuth2 stand-in, and a browser that follows
 // the authorise page's redirect back to the server's callback.
-import { createServer } from "node:net";
 import { afterEach } from "vitest";
 import { kivoraApi } from "../../../app/dist/kivora-api.js";
-import { discordUser, startDiscord, type SimDiscord } from "../../../sim/discord.js";
+import { discordUser, startDiscord, type SimDiscord, type SimDiscordUser } from "../../../sim/discord.js";
+import { freePort } from "../../../sim/free-port.js";
 import { start, type RunningServer } from "../../src/start.js";
 
 export const ID = "6f1c2f9e-1d2b-4c3a-9f8e-7a6b5c4d3e2f";
@@ -15,17 +15,6 @@ afterEach(async () => {
   for (const item of running.splice(0).reverse()) await item.stop();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface Community {
   server: RunningServer;
   discord: SimDiscord;
@@ -33,8 +22,8 @@ export interface Community {
   clock: { now: number };
   logs: string[];
   api(id?: string): ReturnType<typeof kivoraApi>;
-  /** A complete login as the app and the browser do it; gives the vote token. */
-  signIn(name?: string, createdAt?: number): Promise<string>;
+  /** A complete login as the app and the browser do it; gives the vote token. A `user` signs in again. */
+  signIn(name?: string, createdAt?: number, user?: SimDiscordUser): Promise<string>;
 }
 
 export async function community(env: Record<string, string>, now: number, extra: Record<string, string> = {}): Promise<Community> {
@@ -65,8 +54,8 @@ export async function community(env: Record<string, string>, now: number, extra:
     clock,
     logs,
     api,
-    async signIn(name = "Spieler", createdAt = now - 400 * DAY) {
-      discord.decide({ grant: discordUser(name, createdAt) });
+    async signIn(name = "Spieler", createdAt = now - 400 * DAY, user = discordUser(name, createdAt)) {
+      discord.decide({ grant: user });
       const { url, state } = (await api().discordStart()) as { url: string; state: string };
       await browse(url);
       const answer = await api().discordStatus(state);

@@ -1,4 +1,4 @@
-import type { BackupKey } from "../../backup-key.js";
+import type { BackupAccount, BackupKey } from "../../backup-key.js";
 import type { CloudBackup } from "../../cloud-backup.js";
 import { failure } from "../../errors.js";
 import {
@@ -37,6 +37,8 @@ export interface BackupOperationDeps extends FiveMSettingsDeps {
   local: LocalBackup;
   cloud: CloudBackup;
   key: BackupKey;
+  /** The cloud backup's account: the key's, or the Discord account's when signed in. */
+  account: () => BackupAccount;
   api: Pick<KivoraApi, "backupSummary" | "backupLoad">;
   changed: () => void;
 }
@@ -57,14 +59,16 @@ export function backupOperations(deps: BackupOperationDeps) {
     },
     fivemSettingsCloud: async () => {
       try {
-        const summary = await deps.api.backupSummary(deps.key.account().key);
+        const { key, token } = deps.account();
+        const summary = await deps.api.backupSummary(key, token);
         return summary.settings ?? null;
       } catch {
         return null;
       }
     },
     fivemSettingsCloudRestore: async () => {
-      const content = await deps.api.backupLoad(deps.key.account().key);
+      const { key, token } = deps.account();
+      const content = await deps.api.backupLoad(key, token);
       const files = Array.isArray(content.settings) ? content.settings : [];
       if (files.length === 0) throw failure(SETTINGS_MESSAGES.noCloud);
       return io.write(files);

@@ -1,3 +1,4 @@
+import { mkdir } from "node:fs/promises";
 import { failure } from "../../errors.js";
 import type { Feedback } from "../../kivora-api.js";
 import type { OperationMap } from "../bridge.js";
@@ -27,6 +28,9 @@ export interface SupportOperationsDeps {
   version: string;
   supportMail: string;
   send: (feedback: Feedback) => Promise<unknown>;
+  /** The folder of the program's log file, shown in the file manager for a support request. */
+  logFolder: string;
+  openPath: (folder: string) => Promise<void>;
 }
 
 /** The feedback form and the support card's address. */
@@ -37,5 +41,11 @@ export function supportOperations(deps: SupportOperationsDeps): OperationMap {
       return true;
     },
     supportAddress: () => deps.supportMail,
+    async openLogFolder() {
+      // before the first message the folder may not exist yet
+      await mkdir(deps.logFolder, { recursive: true });
+      await deps.openPath(deps.logFolder);
+      return true;
+    },
   };
 }
