@@ -46,7 +46,14 @@ function siteDownloads(): Record<string, string> {
 /** Folders the demo made for this run; removed when it ends, whichever way it ends. */
 const made: string[] = [];
 function removeMade(): void {
-  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of made.splice(0)) {
+    // the browser may still write into its profile for a moment after it was told to end
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      console.error(`not removed: ${folder} (${String(error)})`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -94,7 +101,7 @@ async function main(): Promise<void> {
   // is on, as the FiveM resource does it. The game is on the first server (a rewarded one).
   const commands = new Set(world.servers.flatMap((seed) => (seed.reward && world.rewardKeys.has(seed.address) ? [seed.reward.command.toLowerCase()] : [])));
   const firstKey = world.rewardKeys.get(first.address);
-  if (firstKey && commands.size) console.log(`Type "${[...commands][0]} <code>" and Enter to redeem a reward code in the game on ${first.name} (the app then shows it "eingelöst").`);
+  if (firstKey && commands.size) console.log(`Type "${[...commands][0]} <code>" and Enter to redeem a reward code in the game on ${first.name?.replace(/\^\d/g, "")} (the app then shows it "eingelöst").`);
   createInterface({ input: process.stdin }).on("line", (line) => {
     const word = line.trim().toLowerCase();
     const code = chatCommand(line, commands);
