@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { start, type RunningServer, type StartOptions } from "../dist-server/src/start.js";
-import type { SeedServer } from "./backend/servers.js";
+import type { SeedServer } from "./server-model.js";
 import { startDiscord, type SimDiscord } from "./discord.js";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
 import { freePort } from "./free-port.js";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type BackendOptions, type SimBackend } from "../../sim/backend.js";
-import { MINUTE } from "../../sim/backend/time.js";
+import { MINUTE } from "../../sim/zone-time.js";
 import { UNEXPECTED_LOGIN_URL } from "../src/discord.js";
 import { kivoraApi } from "../src/kivora-api.js";
 import { testDataProtection } from "../src/platform/test-platform.js";
