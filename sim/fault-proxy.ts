@@ -10,6 +10,8 @@ export interface FaultProxy {
   faults: Faults;
   /** The requests that came for a path, oldest first: what the app asked, whatever the answer. */
   received(path: string): ReceivedRequest[];
+  /** Every request so far, with its path, oldest first. */
+  requests(): (ReceivedRequest & { path: string })[];
   /** The body of the newest request for a path. */
   lastBody(path: string): Record<string, unknown> | undefined;
   close(): Promise<void>;
@@ -91,6 +93,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     url: `http://127.0.0.1:${port}`,
     faults,
     received: (path) => seen.filter((entry) => entry.path === path).map(({ path: _, ...request }) => request),
+    requests: () => seen.map((entry) => ({ ...entry })),
     lastBody: (path) => [...seen].reverse().find((entry) => entry.path === path)?.body as Record<string, unknown> | undefined,
     async close() {
       held.clear();
