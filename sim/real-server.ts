@@ -32,6 +32,12 @@ export interface RealServer {
   discord: SimDiscord;
   /** The game servers' keys for the reward claim, by join address (the seeds with a reward). */
   rewardKeys: ReadonlyMap<string, string>;
+  /**
+   * Writes a reading of a tracked server for the minute of the server's clock, as the collector's
+   * round would (a full server, one freeing a slot, one failing), for a run without the collector
+   * or between its rounds.
+   */
+  recordReading(address: string, reading: { players: number | null; capacity?: number | null; error?: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +72,15 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
     proxy,
     discord,
     rewardKeys,
+    async recordReading(address, reading) {
+      const row = (await server.servers.byAddresses([address])).get(address);
+      if (!row) throw new Error(`not tracked: ${address}`);
+      const at = Math.floor((options.now ?? Date.now)() / 60_000) * 60_000;
+      const players = reading.players;
+      const capacity = players === null ? null : (reading.capacity ?? row.live_capacity);
+      const error = players === null ? (reading.error ?? "Server nicht erreichbar") : null;
+      await server.servers.recordMinute([{ serverId: row.id, at, players, capacity, error, name: null, endpoint: null, canonical: null }]);
+    },
     async close() {
       await proxy.close();
       await server.stop();
