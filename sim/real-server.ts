@@ -23,6 +23,8 @@ export interface RealServerOptions {
   now?: () => number;
   /** False leaves the collector out: the seeded readings stay as they are. */
   collect?: boolean;
+  /** How long the server holds the PC's waiting command poll. */
+  mobile?: StartOptions["mobile"];
 }
 
 export interface RealServer {
@@ -64,6 +66,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
   const startOptions: StartOptions = { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) };
   if (options.now) startOptions.now = options.now;
   if (options.collect === false) startOptions.collect = false;
+  if (options.mobile) startOptions.mobile = options.mobile;
   const { rewardKeys } = await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
   const server = await start(env, startOptions);
   const proxy = await startFaultProxy({ server: server.url });

@@ -4,6 +4,7 @@ import { Collector } from "./collector/collector.js";
 import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
+import type { MobileTiming } from "./routes/mobile.js";
 import { mountSite } from "./web/mount.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
@@ -28,6 +29,8 @@ export interface StartOptions {
   now?: () => number;
   /** False leaves the collector out (tests that write readings themselves). */
   collect?: boolean;
+  /** How long a waiting command poll of the PC is held (tests hold it briefly). */
+  mobile?: MobileTiming;
 }
 
 function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
@@ -42,7 +45,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   await migrate(db);
   const stores = storesOf(db, config);
   const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
-  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector) });
+  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector), ...(options.mobile ? { mobile: options.mobile } : {}) });
   const site = await mountSite(config, stores.servers, log);
   const http = new HttpApi({ ...routes, site });
   const port = await http.listen(config.port, config.host);
