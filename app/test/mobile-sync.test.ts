@@ -183,10 +183,12 @@ describe("phone pairing against Kivora-Server", () => {
     // a phone paired since the last check whose sender the PC cannot check (its device list fails once)
     const newcomer = await join((await new MobileStore(sim.server.db).createCode(INSTALLATION, now)).code, "Neu");
     sim.proxy.faults.set({ kind: "error", status: 500, error: "Wartung", times: 1 }, "/v1/mobile/devices");
+    // a second apart each: the server orders the commands by the time they came
+    const command = async (from: { token: string }, body: Record<string, unknown>) => ((now += 1000), phoneCall(from, "/v1/phone/command", body));
     const sent = [
-      await phoneCall(newcomer, "/v1/phone/command", { kind: "add", address: "203.0.113.5:30120" }),
-      await phoneCall(phone, "/v1/phone/command", { kind: "play", address: "cfx.re/join/abc123" }),
-      await phoneCall(phone, "/v1/phone/command", { kind: "update", address: "cfx.re/join/abc123", data: { favorite: true } }),
+      await command(newcomer, { kind: "add", address: "203.0.113.5:30120" }),
+      await command(phone, { kind: "play", address: "cfx.re/join/abc123" }),
+      await command(phone, { kind: "update", address: "cfx.re/join/abc123", data: { favorite: true } }),
     ];
     const results = () => Promise.all(sent.map(({ id }, i) => phoneCall(i === 0 ? newcomer : phone, "/v1/phone/result", { id })));
     await vi.waitFor(async () => expect((await results()).every((r) => r.state === "done")).toBe(true));
