@@ -17,6 +17,7 @@ import { run as sqlite } from "./sqlite.js";
 import { run as startup } from "./startup.js";
 import { run as samples } from "./samples.js";
 import { run as serverCommunity } from "./server-community.js";
+import { run as serverLoad } from "./server-load.js";
 import { run as serverStatus } from "./server-status.js";
 import { run as serverStorage } from "./server-storage.js";
 import { run as statistics } from "./statistics.js";
@@ -46,9 +47,11 @@ const benches: Array<[string, () => unknown]> = [
   ["server-storage", serverStorage],
   ["win32-system", win32System],
   ["server-community", serverCommunity],
+  ["server-load", serverLoad],
 ];
 
-const chosen = process.argv.slice(2);
+// flags ("--full") are the benchmarks' own
+const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 for (const [name, run] of benches) {
   if (chosen.length && !chosen.includes(name)) continue;
   console.log(`\n== ${name}`);

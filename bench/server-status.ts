@@ -85,7 +85,7 @@ function installations(): Installation[] {
   return list;
 }
 
-function post(agent: Agent, url: string, body: string, answer?: (text: string) => void): Promise<number> {
+export function post(agent: Agent, url: string, body: string, answer?: (text: string) => void): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(`${url}/v1/status`, { method: "POST", agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {

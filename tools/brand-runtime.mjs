@@ -1,6 +1,7 @@
 // The runtime the Windows program runs in is Node's node.exe, which Task Manager would list as
 // "Node.js JavaScript Runtime" with Node's icon. Its resources are rewritten so it shows as
-// Kivora, with Kivora's icon and version; Node's copyright notice stays in its version text.
+// Kivora, with Kivora's icon and version, under the file name the package gives it; Node's
+// copyright notice stays in its version text.
 // (The rewrite drops node.exe's Authenticode signature, which no longer matches the changed file.)
 import * as ResEdit from "resedit";
 
@@ -8,8 +9,8 @@ import * as ResEdit from "resedit";
 const ICON_GROUP = 1;
 const ENGLISH = 1033;
 
-/** node.exe's bytes with Kivora's name, company, version (`version4`: four numbers) and icon (an .ico file's bytes). */
-export function brandRuntime(exeBytes, { icon, version, version4, node }) {
+/** node.exe's bytes with Kivora's name, company, version (`version4`: four numbers), icon (an .ico file's bytes) and file name. */
+export function brandRuntime(exeBytes, { icon, version, version4, node, file }) {
   const exe = ResEdit.NtExecutable.from(exeBytes, { ignoreCert: true });
   const resources = ResEdit.NtExecutableResource.from(exe);
   const info = ResEdit.Resource.VersionInfo.fromEntries(resources.entries)[0];
@@ -21,6 +22,7 @@ export function brandRuntime(exeBytes, { icon, version, version4, node }) {
     ProductName: "Kivora",
     FileDescription: "Kivora",
     InternalName: "Kivora",
+    OriginalFilename: file,
     FileVersion: version,
     ProductVersion: version,
     Comments: `Node.js ${node}`,

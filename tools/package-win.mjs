@@ -11,6 +11,11 @@ import { PINS_FILE, releasePublicKey } from "./release.mjs";
 
 /** Node 22 carries node:sqlite; 24's node.exe does not start under Wine, where the package is tried. */
 export const NODE_WIN_VERSION = "22.24.0";
+/**
+ * The runtime's file name in the package: Task Manager's details list it by name. Not "kivora.exe",
+ * which is the launcher's own file on Windows' case-blind file system; older versions had node.exe.
+ */
+export const RUNTIME_EXE = "Kivora-Runtime.exe";
 /** Production dependencies that cannot or need not go into the Windows program (a Linux-built addon; the Linux tray's D-Bus; Kivora-Server's PostgreSQL driver). */
 export const LEFT_OUT = new Set(["better-sqlite3", "dbus-next", "pg"]);
 /**
@@ -257,7 +262,7 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
 
   const icon = join(root, "app", "src", "assets", "kivora.ico");
   // the runtime shows in Task Manager as Kivora, with its icon and version
-  writeFileSync(join(stage, "node.exe"), brandRuntime(readFileSync(nodeExe(cache)), { icon: readFileSync(icon), version, version4: version4(version), node: NODE_WIN_VERSION }));
+  writeFileSync(join(stage, RUNTIME_EXE), brandRuntime(readFileSync(nodeExe(cache)), { icon: readFileSync(icon), version, version4: version4(version), node: NODE_WIN_VERSION, file: RUNTIME_EXE }));
   const forPlayers = (src) => !NOT_FOR_PLAYERS.test(relative(root, src).split(/[\\/]/).join("/"));
   // the compiled app without its type declarations, source maps (of sources not shipped) and build state
   cpSync(join(root, "app", "dist"), join(stage, "app", "dist"), { recursive: true, filter: (src) => !/\.(tsbuildinfo|d\.ts|map)$/.test(src) && forPlayers(src) });
@@ -291,7 +296,7 @@ export function packageWindows({ out = join(root, "build", "win"), cache = join(
 
   // drawn by tools/tray-icons.mjs from the app icon and committed
   cpSync(icon, join(stage, "kivora.ico"));
-  const common = { VERSION: version, VERSION4: version4(version), ICON: icon };
+  const common = { VERSION: version, VERSION4: version4(version), ICON: icon, RUNTIME: RUNTIME_EXE };
   makensis(join(here, "win", "launcher.nsi"), { ...common, OUTFILE: join(stage, "Kivora.exe") });
 
   const setup = join(out, `Kivora-Setup-${version}.exe`);

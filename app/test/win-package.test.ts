@@ -9,9 +9,9 @@ import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows, peMachine, runsOnWindows, runtimeFile } from "../../tools/package-win.mjs";
+import { RUNTIME_EXE, packageWindows, peMachine, runsOnWindows, runtimeFile } from "../../tools/package-win.mjs";
 
-// Builds the Windows program with makensis and tries it under Wine's node.exe. Without makensis
+// Builds the Windows program with makensis and tries it under Wine. Without makensis
 // (Debian's nsis) or wine64 the parts that need them are skipped with a note.
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 const haveNsis = has("makensis") && has("convert") && has("zip");
@@ -104,7 +104,7 @@ describe("what goes into the Windows package", () => {
 describe.skipIf(!haveNsis)("the Windows package", () => {
   it("holds the Windows program only: x86-64 PE files, no Linux binaries, no development or test files", () => {
     const listing = spawnSync("unzip", ["-Z1", built.zip], { encoding: "utf8" }).stdout.split("\n").filter(Boolean);
-    for (const needed of ["Kivora/Kivora.exe", "Kivora/node.exe", "Kivora/package.json", "Kivora/packaged.json", "Kivora/app/dist/main/start.js", "Kivora/app/src/ui/index.html", "Kivora/app/src/assets/icon.svg", "Kivora/node_modules/ws/package.json", "Kivora/node_modules/qrcode/package.json", "Kivora/node_modules/koffi/package.json", "Kivora/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node"]) {
+    for (const needed of ["Kivora/Kivora.exe", `Kivora/${RUNTIME_EXE}`, "Kivora/package.json", "Kivora/packaged.json", "Kivora/app/dist/main/start.js", "Kivora/app/src/ui/index.html", "Kivora/app/src/assets/icon.svg", "Kivora/node_modules/ws/package.json", "Kivora/node_modules/qrcode/package.json", "Kivora/node_modules/koffi/package.json", "Kivora/node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node"]) {
       expect(listing).toContain(needed);
     }
     expect(listing.filter((name) => /(^|\/)node_modules\/(better-sqlite3|vitest|typescript|playwright-core|@types)\//.test(name))).toEqual([]);
@@ -113,7 +113,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
     expect(listing.filter((name) => /\/node_modules\/@koromix\/(?!koffi-win32-x64\/)[^/]/.test(name))).toEqual([]);
     expect(listing.filter((name) => /\/node_modules\/.*(\.(c|cc|h|hh|inc|s|asm|lib|md)|\/CMakeLists\.txt)$/i.test(name) && !/\/licen[cs]e[^/]*$/i.test(name))).toEqual([]);
     // nothing in a package to uninstall is left out of the uninstaller's list
-    expect([...new Set(listing.map((name) => name.split("/")[1]).filter(Boolean))].sort()).toEqual(["Kivora.exe", "app", "kivora.ico", "node.exe", "node_modules", "package.json", "packaged.json", "resources"].sort());
+    expect([...new Set(listing.map((name) => name.split("/")[1]).filter(Boolean))].sort()).toEqual(["Kivora.exe", "app", "kivora.ico", RUNTIME_EXE, "node_modules", "package.json", "packaged.json", "resources"].sort());
     for (const file of files(built.stage)) {
       const head = readFileSync(file).subarray(0, 4096);
       const name = relative(built.stage, file);
@@ -145,7 +145,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, { mode: 0o755 });
       expect(wine(["reg", "add", "HKCU\\Software\\Wine\\WineBrowser", "/v", "Browsers", "/d", browser, "/f"]).status).toBe(0);
 
-      // the launcher starts node.exe hidden and leaves at once (no pipes: what it starts would hold them open)
+      // the launcher starts the runtime hidden and leaves at once (no pipes: what it starts would hold them open)
       expect(spawnSync("wine", [join(program, "Kivora.exe")], { env: wineEnv, stdio: "ignore", timeout: 30_000 }).status).toBe(0);
       const addresses = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter((line) => line.startsWith("http://")) : []);
       expect(await waitFor(() => addresses().length > 0, 90_000)).toBe(true);
@@ -219,7 +219,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       const result = join(unzipped, "dpapi.json");
       const fd = openSync(result, "w");
       // Wine's Node fails on pipes for its standard streams; plain files work
-      const run = spawnSync("wine", [join(program, "node.exe"), winPath(fileURLToPath(new URL("./support/wine-dpapi.mjs", import.meta.url))), winPath(program), winPath(join(data, "installation-secret"))], {
+      const run = spawnSync("wine", [join(program, RUNTIME_EXE), winPath(fileURLToPath(new URL("./support/wine-dpapi.mjs", import.meta.url))), winPath(program), winPath(join(data, "installation-secret"))], {
         env: wineEnv,
         stdio: ["ignore", fd, fd],
         timeout: 60_000,
@@ -297,7 +297,7 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       const installed = join(home, "AppData", "Local", "Programs", "Kivora");
       expect(wine([built.setup, "/S"], 180_000).status).toBe(0);
       expect(existsSync(join(installed, "Kivora.exe"))).toBe(true);
-      expect(existsSync(join(installed, "node.exe"))).toBe(true);
+      expect(existsSync(join(installed, RUNTIME_EXE))).toBe(true);
       expect(existsSync(join(installed, "Uninstall.exe"))).toBe(true);
       const scheme = wine(["reg", "query", "HKCU\\Software\\Classes\\kivora\\shell\\open\\command", "/ve"]).stdout;
       expect(scheme).toContain('\\Kivora\\Kivora.exe" "%1"');

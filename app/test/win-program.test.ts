@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows } from "../../tools/package-win.mjs";
+import { RUNTIME_EXE, packageWindows } from "../../tools/package-win.mjs";
 import { has, onXvfb, runtimes as runtimesOf, waitFor } from "./support/wine.js";
 
 // The Windows program under Wine as a player meets it: started again and with a vote link, the
@@ -126,11 +126,14 @@ describe.skipIf(!haveWine)("the Windows program under Wine", () => {
 
     const first = await startInstalled();
     expect(first).toHaveLength(1);
+    // the runtime of a version from before its rename, which an update must not leave behind
+    cpSync(join(installed, RUNTIME_EXE), join(installed, "node.exe"));
     // a reinstall over the running program: it quits (and says so in its log), then every file is replaced
     expect(wine([built.setup, "/S"]).status).toBe(0);
+    expect(existsSync(join(installed, "node.exe"))).toBe(false);
     expect(runtimes().filter((pid) => first.includes(pid))).toEqual([]);
     expect(readFileSync(join(data, "logs", "kivora.log"), "utf8")).toMatch(/Z Ende$/m);
-    expect(readFileSync(join(installed, "node.exe")).equals(readFileSync(join(built.stage, "node.exe")))).toBe(true);
+    expect(readFileSync(join(installed, RUNTIME_EXE)).equals(readFileSync(join(built.stage, RUNTIME_EXE)))).toBe(true);
 
     const again = await startInstalled();
     expect(again).toHaveLength(1);
@@ -164,7 +167,7 @@ describe.skipIf(!haveWine)("the Windows program under Wine", () => {
     spawnSync("wineserver", ["-k"], { env, timeout: 30_000 });
   }, 180_000);
 
-  it.skipIf(!haveDisplay)("the save, open and folder dialogs are Windows' own, start in Documents and take a typed name", async () => {
+  it.skipIf(!haveDisplay)("the start's question, the save, open and folder dialogs are Windows' own, start in Documents and take a typed name", async () => {
     const script = join(prefix, "dialogs.mjs");
     writeFileSync(
       script,
@@ -173,17 +176,18 @@ import { pathToFileURL } from "node:url";
 import { writeFileSync } from "node:fs";
 const { win32Calls } = await import(pathToFileURL(join(process.argv[2], "app", "dist", "platform", "win32-api.js")).href);
 const win = win32Calls();
+const restore = await win.question("Kivora konnte nicht starten", "Die Datenbank ist beschädigt.\\n\\nSicherung einspielen?");
 const documents = win.documentsFolder();
 const filters = [{ name: "Kivora-Sicherung", extensions: ["sqlite"] }];
 const saved = await win.fileDialog("save", { title: "Kivora sichern", folder: documents, name: "kivora-sicherung-2027-01-03.sqlite", filters });
 if (saved) writeFileSync(saved, "");
 const chosen = await win.fileDialog("open", { title: "Sicherung wiederherstellen", folder: documents, filters });
 const folder = await win.folderDialog("FiveM-Protokollordner wählen", documents);
-console.log(JSON.stringify({ documents, saved, chosen, folder }));
+console.log(JSON.stringify({ restore, documents, saved, chosen, folder }));
 `,
     );
     const result = join(prefix, "dialogs.json");
-    const { run, x } = await onXvfb(env, 'exec wine "$0" "$1" "$2" > "$3" 2>&1', [join(built.stage, "node.exe"), `Z:${script.replace(/\//g, "\\")}`, `Z:${built.stage.replace(/\//g, "\\")}`, result]);
+    const { run, x } = await onXvfb(env, 'exec wine "$0" "$1" "$2" > "$3" 2>&1', [join(built.stage, RUNTIME_EXE), `Z:${script.replace(/\//g, "\\")}`, `Z:${built.stage.replace(/\//g, "\\")}`, result]);
     const answer = async (title: string, name: string) => {
       let box = "";
       expect(await waitFor(() => (box = x("search", "--name", `^${title}$`).split("\n")[0] ?? "") !== "", 60_000), title).toBe(true);
@@ -203,6 +207,17 @@ console.log(JSON.stringify({ documents, saved, chosen, folder }));
       }, 60_000);
       expect(gone, title).toBe(true);
     };
+    // the question's first button is Yes: Enter takes it
+    let question = "";
+    expect(await waitFor(() => (question = x("search", "--name", "^Kivora konnte nicht starten$").split("\n")[0] ?? "") !== "", 60_000)).toBe(true);
+    expect(
+      await waitFor(() => {
+        if (x("search", "--name", "^Kivora konnte nicht starten$") === "") return true;
+        x("windowactivate", "--sync", question);
+        x("key", "Return");
+        return false;
+      }, 60_000),
+    ).toBe(true);
     await answer("Kivora sichern", "meine-sicherung");
     await answer("Sicherung wiederherstellen", "meine-sicherung.sqlite");
     // the shell's folder dialog (Wine's title) opens on the start folder: Enter takes it
@@ -218,7 +233,8 @@ console.log(JSON.stringify({ documents, saved, chosen, folder }));
     ).toBe(true);
     expect(await waitFor(() => run.code !== undefined, 60_000)).toBe(true);
     expect(run.code).toBe(0);
-    const figures = JSON.parse(readFileSync(result, "utf8").split("\n").filter((line) => line.startsWith("{")).pop()!) as { documents: string; saved: string; chosen: string; folder: string };
+    const figures = JSON.parse(readFileSync(result, "utf8").split("\n").filter((line) => line.startsWith("{")).pop()!) as { restore: boolean; documents: string; saved: string; chosen: string; folder: string };
+    expect(figures.restore).toBe(true);
     expect(figures.documents).toMatch(/^C:\\users\\[^\\]+\\Documents$/i);
     // the typed name, in the folder the dialog started in, with the filter's extension
     expect(figures.saved.toLowerCase()).toBe(`${figures.documents}\\meine-sicherung.sqlite`.toLowerCase());

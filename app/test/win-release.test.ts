@@ -16,7 +16,7 @@ import { connectBridge, type BridgeClient } from "./support/bridge-client.js";
 // @ts-expect-error the release tools are plain build scripts without types
 import { keygen, writeFeed } from "../../tools/release.mjs";
 // @ts-expect-error the packager is a plain build script without types
-import { packageWindows } from "../../tools/package-win.mjs";
+import { RUNTIME_EXE, packageWindows } from "../../tools/package-win.mjs";
 // @ts-expect-error the packager is a plain build script without types
 import { programResources } from "../../tools/brand-runtime.mjs";
 
@@ -106,8 +106,8 @@ describe.skipIf(!haveNsis)("the release package", () => {
       }
     }
     // the runtime shows in Task Manager as Kivora
-    const runtime = programResources(readFileSync(join(older.stage, "node.exe")));
-    expect(runtime.strings).toMatchObject({ FileDescription: "Kivora", ProductName: "Kivora", CompanyName: "Kivora" });
+    const runtime = programResources(readFileSync(join(older.stage, RUNTIME_EXE)));
+    expect(runtime.strings).toMatchObject({ FileDescription: "Kivora", ProductName: "Kivora", CompanyName: "Kivora", OriginalFilename: RUNTIME_EXE });
     expect(runtime.strings.LegalCopyright).toContain("Node.js contributors");
     expect(runtime.icons).toEqual([256, 48, 32, 16]);
   });

@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { APPROVAL_KEY, RUN_KEY, RUN_NAME, autostartCommand, autostartState, setAutostart, windowsRegistry } from "../src/autostart.js";
 import { fivemProcesses } from "../src/fivem-files.js";
 import { gameProcesses } from "../src/fivem-observer.js";
 import { FOCUS_POLL_MS, GameFocus } from "../src/game-focus.js";
+import { BACKUP_FILTER, CHOOSE_TITLE } from "../src/main/local-backup.js";
+import { ShellPlatform } from "../src/platform/shell.js";
 import { scriptedRunner } from "../src/platform/system.js";
 import type { ProcessEntry, RegistryValue, Win32Calls } from "../src/platform/win32-api.js";
 import { TOAST_SCRIPT, TOAST_WAIT_MS } from "../src/platform/windows-toast.js";
@@ -23,6 +28,7 @@ function fakeWindows(init: { processes?: (ProcessEntry & { started?: string; win
     writeString: (key, name, value) => void registry.set(at(key, name), value),
     deleteValue: (key, name) => void registry.delete(at(key, name)),
     messageBox: async () => {},
+    question: async () => false,
     documentsFolder: () => null,
     fileDialog: async () => null,
     folderDialog: async () => null,
@@ -129,6 +135,52 @@ describe("the game focus through user32", () => {
     expect(changes).toEqual([true, false]);
     expect(focus.running).toBe(false);
     expect(starter.stream).not.toHaveBeenCalled();
+  });
+});
+
+describe("the start's question before any window", () => {
+  const root = mkdtempSync(join(tmpdir(), "kivora-win32-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  mkdirSync(join(root, "dist", "ui"), { recursive: true });
+  mkdirSync(join(root, "src", "ui"), { recursive: true });
+  writeFileSync(join(root, "src", "ui", "index.html"), "<!doctype html><title>t</title>");
+  const documents = "C:\\Users\\Max\\Documents";
+
+  async function windowsShell(calls: Partial<Win32Calls>) {
+    const win = { ...fakeWindows().calls, documentsFolder: () => documents, ...calls };
+    const shell = await ShellPlatform.start({
+      os: "win32", dataDir: mkdtempSync(join(root, "data-")), distDir: join(root, "dist"), srcDir: join(root, "src"),
+      env: { SystemRoot: "C:\\Windows" }, runner: noPowerShell, exitProcess: false, pageHost: null, log: () => {}, win32: () => win,
+    });
+    return shell;
+  }
+
+  it.each([
+    { name: "Yes restores", box: async () => true, want: true },
+    { name: "No declines", box: async () => false, want: false },
+    { name: "a box that cannot be shown declines", box: async () => { throw new Error("MessageBoxW failed"); }, want: false },
+  ])("asks in user32's Yes/No box, naming what Yes does: $name", async ({ box, want }) => {
+    const asked: string[][] = [];
+    const shell = await windowsShell({ question: (title, text) => (asked.push([title, text]), box()) });
+    try {
+      expect(await shell.questionBox("Kivora konnte nicht starten", "Die Datenbank ist beschädigt.", { yes: "Sicherung einspielen", no: "Beenden" })).toBe(want);
+      expect(asked).toEqual([["Kivora konnte nicht starten", "Die Datenbank ist beschädigt.\n\nSicherung einspielen?"]]);
+      expect(shell.state.questions.map((q) => q.answer)).toEqual([want]);
+    } finally {
+      await shell.quit();
+    }
+  });
+
+  it("lets the player pick a backup in comdlg32's open dialog, starting in Documents, with no page connected", async () => {
+    const opened: unknown[] = [];
+    const chosen = "D:\\Sicherungen\\kivora-2027-01-03.sqlite";
+    const shell = await windowsShell({ fileDialog: async (kind, options) => (opened.push({ kind, ...options }), chosen) });
+    try {
+      expect(await shell.openFileDialog({ title: CHOOSE_TITLE, filters: [BACKUP_FILTER] })).toBe(chosen);
+      expect(opened).toEqual([{ kind: "open", title: CHOOSE_TITLE, folder: documents, name: "", filters: [BACKUP_FILTER] }]);
+    } finally {
+      await shell.quit();
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { parseAddress } from "../../app/dist/address.js";
@@ -7,7 +9,10 @@ import { REWARD_USAGE, rewardAdmin, RewardUsageError } from "./admin-rewards.js"
 import { storesOf } from "./api.js";
 import { ConfigError, readConfig } from "./config.js";
 import { migrate } from "./store/migrations.js";
-import { openDatabase } from "./store/open.js";
+import { copyDatabase, TargetNotEmpty } from "./store/copy.js";
+import { describeDatabase, openDatabase } from "./store/open.js";
+import { PostgresDatabase } from "./store/postgres.js";
+import { SqliteDatabase } from "./store/sqlite.js";
 import type { Database } from "./store/sql.js";
 
 export const USAGE = `Kivora-Server administration (same KIVORA_SERVER_* variables as the server)
@@ -20,6 +25,8 @@ export const USAGE = `Kivora-Server administration (same KIVORA_SERVER_* variabl
   npm run server:admin -- tracking add <address>
   npm run server:admin -- tracking remove <address>
   npm run server:admin -- feedback [--limit <n>]
+  npm run server:admin -- backup <file>            (SQLite: a consistent copy while the server runs)
+  npm run server:admin -- copy-to <postgres://…>   (every table into an empty PostgreSQL database)
 ${REWARD_USAGE}
 
 Addresses: a join address (cfx.re/join/abc123) or host:port.`;
@@ -125,7 +132,36 @@ export async function admin(db: Database, args: string[], now: number = Date.now
       ...e.message.split(/\r?\n/).map((line) => `    ${line}`),
     ]);
   }
+  if (group === "backup" && action && !target) {
+    if (!(db instanceof SqliteDatabase)) throw new UsageError("backup copies the SQLite database; for PostgreSQL use pg_dump");
+    const file = path.resolve(action);
+    if (existsSync(file)) throw new UsageError(`${file} exists already`);
+    await db.backup(file);
+    return [`backup written to ${file}`];
+  }
+  if (group === "copy-to" && action && !target) return copyTo(db, action);
   throw new UsageError(group ? `unknown command "${positionals.join(" ")}"` : "no command given");
+}
+
+/** The whole database into an empty PostgreSQL one; the address is shown without its password. */
+async function copyTo(db: Database, address: string): Promise<string[]> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError("copy-to needs a postgres:// address");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new UsageError("copy-to needs a postgres:// address");
+  const shown = describeDatabase({ database: address, dataFolder: "" });
+  const target = new PostgresDatabase(address, { max: 2 });
+  try {
+    const copied = await copyDatabase(db, target);
+    return [`copied to ${shown}`, ...[...copied].map(([table, rows]) => `  ${table}: ${rows} rows`)];
+  } catch (error) {
+    throw error instanceof TargetNotEmpty ? new UsageError(`${error.message}; nothing copied`) : error;
+  } finally {
+    await target.close();
+  }
 }
 
 async function main(): Promise<void> {

@@ -47,6 +47,8 @@ export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof sto
     withheld: listedGate({ config, identity }),
     log: options.log,
   };
+  // ends held polls when the server stops, so a stop does not wait out their hold
+  const stopping = new AbortController();
   const routes: Route[] = [
     ...statusRoutes(context),
     ...historyRoutes(context),
@@ -54,7 +56,7 @@ export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof sto
     ...insightRoutes(context),
     ...feedbackRoutes(context),
     ...communityRoutes(context, db),
-    ...mobileRoutes({ ...context, mobile: new MobileStore(db) }, options.mobile),
+    ...mobileRoutes({ ...context, mobile: new MobileStore(db) }, options.mobile, stopping.signal),
     ...healthRoutes(db, now),
   ];
   return {
@@ -62,6 +64,7 @@ export function api(db: Sql, config: ServerConfig, stores: ReturnType<typeof sto
     routes,
     pages: [phoneAppPages()],
     log: options.log,
+    onDrain: () => stopping.abort(),
     admit: async (client, path) => {
       if (path.startsWith("/v1/")) await limiter.take(`address:${client}`, config.rateAddress);
     },

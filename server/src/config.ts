@@ -29,6 +29,12 @@ export interface ServerConfig {
   cfxBase: string;
   /** Development switch: game servers on loopback and private networks may be measured. */
   allowLocal: boolean;
+  /** What this process does: answer the API, measure the tracked servers, or both. */
+  role: ServerRole;
+  /** Most PostgreSQL connections this process holds. */
+  pool: number;
+  /** Development switch: clock ms that pass per real ms (a shorter minute for tests); 1 otherwise. */
+  clockSpeed: number;
   /** The release feed served under /updates/, or null. */
   feedFolder: string | null;
   /** The setup downloads served under /download/ (the feed folder unless set apart), or null. */
@@ -53,6 +59,9 @@ export interface DiscordConfig {
   /** Origin of Discord's web pages (the authorise page). */
   web: string;
 }
+
+export type ServerRole = "api" | "collector" | "all";
+const ROLES: readonly ServerRole[] = ["api", "collector", "all"];
 
 export const DATA_FOLDER_NAME = "Kivora-Server";
 export const DATABASE_FILE = "kivora-server.sqlite";
@@ -88,6 +97,12 @@ function database(text: string | undefined): string | null {
     throw new ConfigError("KIVORA_SERVER_DATABASE must be a postgres:// address (or be left unset for SQLite).");
   }
   return text.trim();
+}
+
+function role(text: string | undefined): ServerRole {
+  const value = (text ?? "").trim() || "all";
+  if (!ROLES.includes(value as ServerRole)) throw new ConfigError(`KIVORA_SERVER_ROLE must be api, collector or all, not "${text}".`);
+  return value as ServerRole;
 }
 
 function folderOf(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -156,6 +171,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
     firstMeasureMs: whole(env, "KIVORA_SERVER_FIRST_MEASURE_MS", 5000, 0, 60_000),
     cfxBase: cfxListBase(env),
     allowLocal: env.KIVORA_DEV_LOCAL_ENDPOINTS === "1",
+    role: role(env.KIVORA_SERVER_ROLE),
+    pool: whole(env, "KIVORA_SERVER_POOL", 10, 1, 1000),
+    clockSpeed: whole(env, "KIVORA_DEV_CLOCK_SPEED", 1, 1, 1000),
     feedFolder: folderOf(env, "KIVORA_SERVER_FEED"),
     downloadFolder: folderOf(env, "KIVORA_SERVER_DOWNLOADS") ?? folderOf(env, "KIVORA_SERVER_FEED"),
     mediaFolder: folderOf(env, "KIVORA_SERVER_MEDIA"),

@@ -4,6 +4,7 @@ import { Collector } from "./collector/collector.js";
 import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
+import { healthRoutes } from "./routes/health.js";
 import type { MobileTiming } from "./routes/mobile.js";
 import { mountSite } from "./web/mount.js";
 import { migrate } from "./store/migrations.js";
@@ -34,7 +35,15 @@ export interface StartOptions {
 }
 
 function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
-  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, ...(now ? { now } : {}) });
+  return new Collector({ store, cfxBase: config.cfxBase, allowLocal: config.allowLocal, log, speed: config.clockSpeed, ...(now ? { now } : {}) });
+}
+
+/** Where the faster clocks meet the real one: fixed, so that processes started apart show one time. */
+const CLOCK_ORIGIN = Date.UTC(2026, 0, 1);
+
+/** The development switch's faster clock: `speed` times as fast as the real one since a fixed origin. */
+export function fasterClock(speed: number): () => number {
+  return () => CLOCK_ORIGIN + (Date.now() - CLOCK_ORIGIN) * speed;
 }
 
 /** Kivora-Server's start-up, one step a line. */
@@ -43,13 +52,18 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const config = readConfig(env);
   const db = openDatabase(config);
   await migrate(db);
+  const now = options.now ?? (config.clockSpeed > 1 ? fasterClock(config.clockSpeed) : undefined);
   const stores = storesOf(db, config);
-  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, options.now);
-  const routes = api(db, config, stores, { log, now: options.now, measureNow: collector?.measureNow.bind(collector), ...(options.mobile ? { mobile: options.mobile } : {}) });
-  const site = await mountSite(config, stores.servers, log);
-  const http = new HttpApi({ ...routes, site });
+  // an API-only process keeps a collector for the first measurement of an address it starts tracking
+  const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, now);
+  const routes = api(db, config, stores, { log, now, measureNow: collector?.measureNow.bind(collector), ...(options.mobile ? { mobile: options.mobile } : {}) });
+  // a collector-only process answers /health alone, for the load balancer's and the operator's checks
+  const http =
+    config.role === "collector"
+      ? new HttpApi({ ...routes, routes: healthRoutes(db, now ?? Date.now) })
+      : new HttpApi({ ...routes, site: await mountSite(config, stores.servers, log) });
   const port = await http.listen(config.port, config.host);
-  collector?.start();
+  if (config.role !== "api") collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   return {
     config,
@@ -96,6 +110,7 @@ async function main(): Promise<void> {
   logLine(`Kivora-Server listening on ${server.config.host}:${new URL(server.url).port}`);
   logLine(`data folder: ${server.config.dataFolder}`);
   logLine(`database: ${describeDatabase(server.config)}`);
+  logLine(`role: ${server.config.role}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

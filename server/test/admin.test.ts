@@ -1,9 +1,14 @@
 // The operator's command line: what each command changes, and the refusals it words.
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { admin, UsageError } from "../src/admin.js";
 import { FeatureStore } from "../src/store/features.js";
 import { FeedbackStore } from "../src/store/feedback.js";
-import { DRIVERS } from "./support/databases.js";
+import { migrate } from "../src/store/migrations.js";
+import { PostgresDatabase } from "../src/store/postgres.js";
+import type { Database } from "../src/store/sql.js";
+import { SqliteDatabase } from "../src/store/sqlite.js";
+import { DRIVERS, tempFolder } from "./support/databases.js";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 
@@ -59,3 +64,63 @@ for (const driver of DRIVERS) {
     });
   });
 }
+
+// Moving a server's data to PostgreSQL: from either database into an empty PostgreSQL one.
+const postgres = DRIVERS.find((driver) => driver.name === "postgres")!;
+for (const driver of DRIVERS) {
+  describe.skipIf(driver.missing !== null || postgres.missing !== null)(`copy-to from ${driver.name}`, () => {
+    it("copies every table's rows, continues the ids after them, and refuses a target that holds data", async () => {
+      const source = await driver.open();
+      const address = (await postgres.env()).KIVORA_SERVER_DATABASE!;
+      const target = new PostgresDatabase(address);
+      try {
+        await migrate(target);
+        const columns = await target.all<{ table_name: string; column_name: string; data_type: string }>(
+          `SELECT table_name, column_name, data_type FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' ORDER BY table_name, ordinal_position`,
+        );
+        const tables = [...new Set(columns.map((c) => c.table_name))];
+        // two rows in every table, numbers and texts by the column's type; ids given, as copied ones are
+        for (const table of tables) {
+          const own = columns.filter((c) => c.table_name === table);
+          for (const k of [1000, 1001]) {
+            await source.run(
+              `INSERT INTO ${table} (${own.map((c) => c.column_name).join(", ")}) VALUES (${own.map(() => "?").join(", ")})`,
+              own.map((c) => (/int/.test(c.data_type) ? k : `${c.column_name} ${k}`)),
+            );
+          }
+        }
+        const lines = await admin(source, ["copy-to", address], NOW);
+        expect(lines[0]).toMatch(/^copied to PostgreSQL postgres:\/\//);
+        expect(lines.slice(1)).toEqual(tables.map((table) => `  ${table}: 2 rows`));
+        const contents = async (db: Database, table: string) => {
+          const list = columns.filter((c) => c.table_name === table).map((c) => c.column_name);
+          return db.all(`SELECT ${list.join(", ")} FROM ${table} ORDER BY ${list.join(", ")}`);
+        };
+        for (const table of tables) expect(await contents(target, table), table).toEqual(await contents(source, table));
+
+        const fresh = await target.get<{ id: number }>("INSERT INTO feedback (at, kind, message, contact, version) VALUES (1, 'bug', 'm', '', '1') RETURNING id");
+        expect(Number(fresh!.id)).toBe(1002);
+        await expect(admin(source, ["copy-to", address], NOW)).rejects.toThrow(/target database is not empty.*nothing copied/);
+        expect(await contents(target, "servers")).toHaveLength(2);
+        await expect(admin(source, ["copy-to", "mysql://127.0.0.1/k"], NOW)).rejects.toBeInstanceOf(UsageError);
+      } finally {
+        await target.close();
+      }
+    });
+  });
+}
+
+describe("backup", () => {
+  it("writes a consistent copy of the SQLite database, refuses an existing file and PostgreSQL", async () => {
+    const db = await DRIVERS[0]!.open();
+    await db.run("INSERT INTO settings (name, value) VALUES ('a', '1')");
+    const file = path.join(tempFolder(), "copy.sqlite");
+    expect(await admin(db, ["backup", file], NOW)).toEqual([`backup written to ${file}`]);
+    const copy = new SqliteDatabase(file, { readonly: true });
+    expect(await copy.get("SELECT value FROM settings WHERE name = 'a'")).toEqual({ value: "1" });
+    await copy.close();
+    await expect(admin(db, ["backup", file], NOW)).rejects.toThrow(/exists already/);
+    if (postgres.missing === null) await expect(admin(await postgres.open(), ["backup", file], NOW)).rejects.toThrow(/pg_dump/);
+  });
+});

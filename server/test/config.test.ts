@@ -13,6 +13,8 @@ describe("the server's configuration", () => {
       database: "postgres://u:p@127.0.0.1:5432/k",
       port: 9000,
     });
+    expect(readConfig({}, "linux")).toMatchObject({ role: "all", pool: 10, clockSpeed: 1 });
+    expect(readConfig({ KIVORA_SERVER_ROLE: "collector", KIVORA_SERVER_POOL: "4" }, "linux")).toMatchObject({ role: "collector", pool: 4 });
   });
 
   it("serves downloads from the feed folder unless they are set apart; no site folders by default", () => {
@@ -35,6 +37,8 @@ describe("the server's configuration", () => {
     ["KIVORA_SERVER_NEW_PER_HOUR", "-1", /KIVORA_SERVER_NEW_PER_HOUR/],
     ["KIVORA_SERVER_DATABASE", "mysql://db.example.com/k", /KIVORA_SERVER_DATABASE must be a postgres:\/\/ address/],
     ["KIVORA_SERVER_DATABASE", "not a url", /KIVORA_SERVER_DATABASE/],
+    ["KIVORA_SERVER_ROLE", "worker", /KIVORA_SERVER_ROLE must be api, collector or all, not "worker"/],
+    ["KIVORA_SERVER_POOL", "0", /KIVORA_SERVER_POOL must be a whole number from 1/],
     ["KIVORA_SERVER_RELEASE", "../1.4.2", /KIVORA_SERVER_RELEASE must be a version/],
   ])("refuses %s=%s with a message naming it", (name, value, message) => {
     expect(() => readConfig({ [name]: value }, "linux")).toThrow(ConfigError);

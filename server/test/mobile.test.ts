@@ -182,6 +182,17 @@ for (const driver of DRIVERS) {
       }
     });
 
+    it("answers a held command poll with no commands when the server stops, instead of holding the stop", async () => {
+      const url = await serve(await driver.open(), { holdMs: 60_000, checkMs: 60_000 });
+      const http = servers.at(-1)!;
+      await pcOf(url).mobileCommands(false);
+      const poll = pcOf(url).mobileCommands(true);
+      // the poll is held once the server has it
+      while (!http.inFlight) await new Promise((resolve) => setImmediate(resolve));
+      await http.drain(60_000);
+      expect(await poll).toEqual({ commands: [] });
+    });
+
     it("refuses a removed phone at once and drops its waiting commands", async () => {
       const url = await serve(await driver.open());
       const { token, device } = await paired(url);

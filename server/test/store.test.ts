@@ -36,24 +36,27 @@ for (const driver of DRIVERS) {
       const db = await driver.open();
       expect(await migrate(db)).toEqual([]);
       expect(await schemaVersion(db)).toBe(Math.max(...MIGRATIONS.map((m) => m.version)));
+      // a step whose number another one took would never be applied
+      expect(new Set(MIGRATIONS.map((m) => m.version)).size).toBe(MIGRATIONS.length);
     });
 
-    it("keeps one sample per server and minute, and the newest reading as the live one", async () => {
+    it("keeps one sample per server and minute, the first written, and the newest minute as the live one", async () => {
       const db = await driver.open();
       const store = new ServerStore(db);
       const id = await tracked(store, "cfx.re/join/abc123");
       await store.recordMinute([reading(id, NOW - MINUTE, 10, { name: "Nordlicht", canonical: "cfx.re/join/abc123", endpoint: "http://127.0.0.1:30120" })]);
       await store.recordMinute([reading(id, NOW, 11), reading(id, NOW, 12), reading(999, NOW, 5)]);
+      // a minute written again (a second collector, a repeated write) changes nothing
       await store.recordMinute([reading(id, NOW, null)]);
       // an older minute written late changes history, not the live reading
       await store.recordMinute([reading(id, NOW - 2 * MINUTE, 7)]);
       expect(await store.history(id, NOW - HOUR)).toEqual([
         [NOW - 2 * MINUTE, 7, 64, null],
         [NOW - MINUTE, 10, 64, null],
-        [NOW, null, null, "Zeitüberschreitung"],
+        [NOW, 12, 64, null],
       ]);
       const row = (await store.byAddresses(["cfx.re/join/abc123"])).get("cfx.re/join/abc123")!;
-      expect(row).toMatchObject({ live_at: NOW, live_players: null, live_error: "Zeitüberschreitung", name: "Nordlicht", canonical: "cfx.re/join/abc123" });
+      expect(row).toMatchObject({ live_at: NOW, live_players: 12, live_error: null, name: "Nordlicht", canonical: "cfx.re/join/abc123" });
       expect(await store.history(999, 0)).toEqual([]);
     });
 
@@ -152,6 +155,46 @@ for (const driver of DRIVERS) {
       await first.flush();
       await expect(first.take("address:127.0.0.1", 2)).rejects.toMatchObject({ status: 429, message: "Zu viele Anfragen. Bitte kurz warten." });
       await new RateLimiter(db, () => NOW + MINUTE).take("address:127.0.0.1", 2);
+    });
+
+    it("hands each batch of a minute to one of several collectors, leaving out servers measured already", async () => {
+      const db = await driver.open();
+      const [first, second] = [new ServerStore(db), new ServerStore(db)];
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) ids.push(await tracked(first, `127.0.0.1:${30120 + i}`));
+      await first.recordMinute([reading(ids[0]!, NOW, 3)]);
+      const claimed: number[] = [];
+      for (let turn = 0; ; turn++) {
+        const batch = await (turn % 2 ? second : first).claimBatch(NOW, `collector ${turn % 2}`, 2);
+        if (!batch) break;
+        expect(batch.batches).toBe(3);
+        claimed.push(...batch.servers.map((server) => server.id));
+        await first.finishBatch(NOW, batch.batch);
+      }
+      expect(claimed.sort((a, b) => a - b)).toEqual(ids.slice(1));
+      expect(await second.claimBatch(NOW + 30_000, "late", 2)).toBeNull();
+      // the next minute is claimable anew; the split the first claimer fixed holds for the minute
+      await first.track("127.0.0.1:40000", ID, NOW, LIMITS);
+      const next = await second.claimBatch(NOW + MINUTE, "collector 1", 100);
+      expect(next!.batches).toBe(1);
+      expect(next!.servers).toHaveLength(6);
+      const owners = await db.all<{ owner: string; n: number }>("SELECT owner, COUNT(*) AS n FROM work_claims WHERE done_at IS NOT NULL GROUP BY owner ORDER BY owner");
+      expect(owners.map((row) => [row.owner, Number(row.n)])).toEqual([["collector 0", 2], ["collector 1", 1]]);
+      expect([await first.claimUpkeep(NOW, "a"), await second.claimUpkeep(NOW + 10 * MINUTE, "b"), await second.claimUpkeep(NOW + HOUR, "b")]).toEqual([true, false, true]);
+    });
+
+    it("puts an installation's listings right when another process changed its list meanwhile", async () => {
+      const db = await driver.open();
+      const [here, there] = [new ServerStore(db), new ServerStore(db)];
+      await new Identity(db, () => NOW).authenticate({ installation: ID, secret: SECRET }, true);
+      const [a, b] = [await tracked(here, "127.0.0.1:30120"), await tracked(here, "127.0.0.1:30121")];
+      const listed = async () => (await db.all<{ server_id: number }>("SELECT server_id FROM listings WHERE installation_id = ?", [ID])).map((row) => Number(row.server_id));
+      await here.setListing(ID, "ka", [a], NOW);
+      await there.setListing(ID, "kb", [b], NOW + 1000);
+      await here.setListing(ID, "ka", [a], NOW + 2000);
+      expect(await listed()).toEqual([b]);
+      await here.setListing(ID, "ka", [a], NOW + 2 * MINUTE);
+      expect(await listed()).toEqual([a]);
     });
 
     it("rolls a failed transaction back whole", async () => {

@@ -179,6 +179,21 @@ for (const driver of DRIVERS) {
       expect(await votes.tallies(NOW - 30 * DAY, NOW, 10)).toEqual(counted);
     });
 
+    it("keeps the ranking's 30 days through the hourly upkeep and drops votes, tallies and links past their time", async () => {
+      const c = await community(await driver.env(), NOW);
+      const store = await servers(c);
+      const votes = new VoteStore(c.server.db);
+      for (const [i, at] of [NOW - DAY, NOW - 29 * DAY, NOW - 40 * DAY, NOW - 95 * DAY].entries()) {
+        await votes.cast({ account: `acc-${i}`, day: berlinDay(at), server: A, at, up: true, via: null, playedMinutes: 60 });
+      }
+      await c.server.db.run("INSERT INTO vote_links (address, kind, day, count) VALUES (?, 'open', ?, 1), (?, 'open', ?, 1)", [A, berlinDay(NOW), A, berlinDay(NOW - 95 * DAY)]);
+      const before = await c.api().ranking();
+      await store.upkeep(NOW);
+      expect(await c.api().ranking()).toEqual(before);
+      const count = async (table: string) => Number((await c.server.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+      expect([await count("votes"), await count("vote_tallies"), await count("vote_links")]).toEqual([3, 2, 1]);
+    });
+
     it("counts vote links by address and kind", async () => {
       const c = await community(await driver.env(), NOW);
       await c.api().voteLink("https://cfx.re/join/AAAAA1", "open");

@@ -55,11 +55,18 @@ LangString REMOVE_DATA ${LANG_GERMAN} "Auch deine Daten löschen (Serverliste, S
 LangString REMOVE_DATA ${LANG_ENGLISH} "Also delete your data (server list, playtime, settings and backups in the data folder)?$\r$\n$\r$\nWith “No” they stay for a later installation."
 
 ; Asks a running Kivora to quit through its single-instance channel and waits until it has ended
-; (the quit start itself waits for it); a Kivora that stays ends the setup with a message.
+; (the quit start itself waits for it); a Kivora that stays ends the setup with a message. Versions
+; before the runtime was renamed run as node.exe.
 !macro QUIT_RUNNING
-  ${If} ${FileExists} "$INSTDIR\node.exe"
+  StrCpy $R9 ""
+  ${If} ${FileExists} "$INSTDIR\${RUNTIME}"
+    StrCpy $R9 "$INSTDIR\${RUNTIME}"
+  ${ElseIf} ${FileExists} "$INSTDIR\node.exe"
+    StrCpy $R9 "$INSTDIR\node.exe"
+  ${EndIf}
+  ${If} $R9 != ""
   ${AndIf} ${FileExists} "$INSTDIR\app\dist\main\start.js"
-    nsExec::Exec '"$INSTDIR\node.exe" --disable-warning=ExperimentalWarning "$INSTDIR\app\dist\main\start.js" --quit'
+    nsExec::Exec '"$R9" --disable-warning=ExperimentalWarning "$INSTDIR\app\dist\main\start.js" --quit'
     Pop $0
     ${If} $0 == "3"
       MessageBox MB_OK|MB_ICONEXCLAMATION "$(STILL_RUNNING)" /SD IDOK
@@ -83,6 +90,8 @@ Section "Kivora"
   !insertmacro QUIT_RUNNING
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*.*"
+  ; an older version's runtime, replaced by ${RUNTIME}
+  Delete "$INSTDIR\node.exe"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
   CreateShortcut "$SMPROGRAMS\Kivora.lnk" "$INSTDIR\Kivora.exe" "" "$INSTDIR\Kivora.exe" 0
 
@@ -122,7 +131,7 @@ Section "Uninstall"
   ; only what the setup put there, and anything else in a folder the player chose stays; the
   ; player's data in the roaming folder only when asked for (a silent uninstall keeps it)
   Delete "$INSTDIR\Kivora.exe"
-  Delete "$INSTDIR\node.exe"
+  Delete "$INSTDIR\${RUNTIME}"
   Delete "$INSTDIR\kivora.ico"
   Delete "$INSTDIR\package.json"
   Delete "$INSTDIR\packaged.json"

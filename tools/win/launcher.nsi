@@ -1,6 +1,6 @@
 ; Kivora.exe: a window-less starter, so the player sees "Kivora" and no console window. It runs the
-; bundled node.exe hidden with the app and hands on its own arguments (a kivora:// link, --hidden),
-; and says so in a message box when the runtime ends with an error at once.
+; bundled runtime (Node's program, renamed) hidden with the app and hands on its own arguments
+; (a kivora:// link, --hidden), and says so in a message box when the runtime ends with an error at once.
 Unicode true
 Target amd64-unicode
 !include "FileFunc.nsh"
@@ -38,7 +38,7 @@ Section
   ; ShellExecuteEx with SEE_MASK_NOCLOSEPROCESS (0x40) gives the runtime's process handle.
   ; SHELLEXECUTEINFOW on 64-bit Windows, 112 bytes: the members in order, the padding spelled out.
   StrCpy $1 '--disable-warning=ExperimentalWarning "$EXEDIR\app\dist\main\start.js" $0'
-  System::Call '*(i 112, i 0x40, p 0, p 0, w "$EXEDIR\node.exe", w r1, w "$EXEDIR", i 0, i 0, p 0, p 0, p 0, p 0, i 0, i 0, p 0, p 0) p .r2'
+  System::Call '*(i 112, i 0x40, p 0, p 0, w "$EXEDIR\${RUNTIME}", w r1, w "$EXEDIR", i 0, i 0, p 0, p 0, p 0, p 0, i 0, i 0, p 0, p 0) p .r2'
   System::Call 'shell32::ShellExecuteExW(p r2) i .r3'
   System::Call '*$2(i, i, p, p, p, p, p, i, i, p, p, p, p, i, i, p, p .r5)'
   System::Free $2

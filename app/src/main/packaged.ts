@@ -12,7 +12,7 @@ export const ICON_FILE = "kivora.ico";
 
 export interface PackagedRun {
   packaged: boolean;
-  /** The program a Run entry or the `kivora:` scheme starts: the launcher, never node.exe with a script. */
+  /** The program a Run entry or the `kivora:` scheme starts: the launcher, never the runtime with a script. */
   executable?: string;
   resources?: string;
 }

@@ -55,7 +55,7 @@ import { Emitter, Recorder, checkExternalUrl, emptyState, localeCountry, runHook
 import { acquireSingleInstance } from "./single-instance.js";
 import { SuspendWatch } from "./suspend-watch.js";
 import { findOnPath, systemRunner, type SystemRunner } from "./system.js";
-import { win32Calls } from "./win32-api.js";
+import { win32Calls, type Win32Calls } from "./win32-api.js";
 import { RecordedWindow } from "./window-model.js";
 
 /**
@@ -99,6 +99,8 @@ export interface ShellOptions {
   launcher?: string;
   /** The page's own host name; by default the installation's from the data folder, null for 127.0.0.1. */
   pageHost?: string | null;
+  /** The Win32 calls; by default koffi's on Windows and none elsewhere. */
+  win32?: () => Win32Calls | null;
 }
 
 /** How long a system browser may take to ask for the page under the own host name before 127.0.0.1 is tried. */
@@ -467,6 +469,10 @@ export class ShellPlatform implements Platform {
     return answer;
   }
 
+  #win32(): Win32Calls | null {
+    return this.options.win32 ? this.options.win32() : process.platform === "win32" ? win32Calls() : null;
+  }
+
   get #paths(): typeof path.posix {
     return this.os === "win32" ? path.win32 : path.posix;
   }
@@ -475,7 +481,7 @@ export class ShellPlatform implements Platform {
   #documents(): string {
     const env = this.#env;
     if (this.os === "win32") {
-      const known = process.platform === "win32" ? win32Calls()?.documentsFolder() : null;
+      const known = this.#win32()?.documentsFolder();
       return known ?? path.win32.join(env.USERPROFILE ?? "C:\\Users\\Public", "Documents");
     }
     const home = env.HOME || homedir();
@@ -494,7 +500,7 @@ export class ShellPlatform implements Platform {
 
   /** comdlg32's and the shell's dialogs; undefined where the Win32 calls do not load (the page draws it then). */
   async #windowsDialog(kind: DialogKind, options: OpenFileOptions | SaveFileOptions | FolderOptions): Promise<string | null | undefined> {
-    const win = process.platform === "win32" ? win32Calls() : null;
+    const win = this.#win32();
     if (!win) return undefined;
     const start = options.defaultPath!;
     // a folder dialog that cannot be shown (its worker failed) leaves the choice to the page
@@ -518,11 +524,15 @@ export class ShellPlatform implements Platform {
   }
 
   /**
-   * zenity's or kdialog's question where there is one. Elsewhere (no display, Windows) it declines
-   * unseen: what follows a declined question (the error box) is what the player then reads.
+   * user32's Yes/No box on Windows, zenity's or kdialog's question on a Linux desktop. Where there is
+   * none it declines unseen: what follows a declined question (the error box) is what the player then reads.
    */
   async questionBox(title: string, message: string, buttons: QuestionButtons): Promise<boolean> {
-    const answer = this.#dialogTool ? await askQuestion(this.#runner, this.#dialogTool, title, message, buttons) : false;
+    let answer = false;
+    if (this.os === "win32") {
+      // the box's buttons are the system's Yes and No: the question names what Yes does
+      answer = (await this.#win32()?.question(title, `${message}\n\n${buttons.yes}?`).catch(() => false)) ?? false;
+    } else if (this.#dialogTool) answer = await askQuestion(this.#runner, this.#dialogTool, title, message, buttons);
     this.state.questions.push({ title, message, buttons, answer });
     this.#recorder.record("questionBox", { title, message, buttons, answer });
     return answer;
@@ -550,7 +560,7 @@ export class ShellPlatform implements Platform {
   /** user32's message box on Windows, zenity or kdialog on a Linux desktop; else only the record and the log. */
   #systemBox(title: string, message: string, kind: "info" | "error"): void {
     if (this.os === "win32") {
-      const win = process.platform === "win32" ? win32Calls() : null;
+      const win = this.#win32();
       // shown without waiting: a start that failed quits right after, and the box stays up until closed
       if (win) void win.messageBox(title, message, kind).catch(() => {});
       return;

@@ -34,6 +34,8 @@ export interface Win32Calls {
   /** Removes a value under HKEY_CURRENT_USER; a missing key or value is no error. */
   deleteValue(key: string, name: string): void;
   messageBox(title: string, text: string, kind?: "info" | "error"): Promise<void>;
+  /** A message box with the system's Yes and No buttons; true only for Yes. */
+  question(title: string, text: string): Promise<boolean>;
   /** The user's Documents folder; null when the shell cannot tell. */
   documentsFolder(): string | null;
   /**
@@ -71,6 +73,10 @@ const ERROR_MORE_DATA = 234;
 const MB_ICONINFORMATION = 0x40;
 const MB_ICONERROR = 0x10;
 const MB_TOPMOST = 0x40000;
+const MB_YESNO = 0x4;
+const MB_ICONWARNING = 0x30;
+const MB_SETFOREGROUND = 0x10000;
+const IDYES = 6;
 /** PROCESSENTRY32W on 64-bit Windows: 44 bytes of fields, 260 UTF-16 units of name, padded to 8. */
 const ENTRY_SIZE = 568;
 const ENTRY_NAME = 44;
@@ -363,6 +369,12 @@ function bind(koffi: KoffiModule): Win32Calls {
     messageBox(title, text, kind = "info") {
       return new Promise((resolve) => {
         messageBox.async(null, text, title, (kind === "error" ? MB_ICONERROR : MB_ICONINFORMATION) | MB_TOPMOST, () => resolve());
+      });
+    },
+    question(title, text) {
+      return new Promise((resolve) => {
+        // asked before any window exists: brought to the front, or it opens behind whatever has the focus
+        messageBox.async(null, text, title, MB_YESNO | MB_ICONWARNING | MB_TOPMOST | MB_SETFOREGROUND, (error: unknown, answer: number) => resolve(!error && answer === IDYES));
       });
     },
   };

@@ -1,4 +1,4 @@
-// Runs the Windows package's own data protection under Wine's node.exe: crypt32 through the koffi
+// Runs the Windows package's own data protection under Wine in the package's runtime: crypt32 through the koffi
 // the package carries, on the secret the app stored and on a fresh value; and the PowerShell path
 // alone, which Wine cannot serve. Prints one JSON line of what came back.
 import { readFileSync } from "node:fs";

@@ -1,6 +1,8 @@
 // Helpers of the tests that run the Windows program under Wine.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+// @ts-expect-error the packager is a plain build script without types
+import { RUNTIME_EXE } from "../../../tools/package-win.mjs";
 
 export const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 
@@ -12,13 +14,13 @@ export function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   });
 }
 
-/** The node.exe processes of a Wine prefix (Wine's processes are Linux processes with the prefix in their environment). */
+/** The Kivora runtime's processes of a Wine prefix (Wine's processes are Linux processes with the prefix in their environment). */
 export function runtimes(prefix: string): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .filter((pid) => {
       try {
-        return /node\.exe/i.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")) && readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`WINEPREFIX=${prefix}`);
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").toLowerCase().includes((RUNTIME_EXE as string).toLowerCase()) && readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`WINEPREFIX=${prefix}`);
       } catch {
         return false;
       }

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import { joinAddress, parseAddress } from "../../../app/dist/address.js";
 import type { Fetcher } from "../../../app/dist/cfx-stream.js";
 import { singleData, singleReading, type DirectOptions } from "../../../app/dist/direct-status.js";
@@ -47,6 +48,10 @@ export interface CollectorDeps {
   fetcher?: Fetcher;
   /** For single-server answers and dynamic.json; the bounded game-server reader by default. */
   fetchJson?: DirectOptions["fetchJson"];
+  /** Names this collector in the claims it takes (host and process id by default). */
+  owner?: string;
+  /** Clock ms per real ms, for the development switch's faster clock; the minute beat waits that much less. */
+  speed?: number;
 }
 
 export interface MinuteReport {
@@ -62,12 +67,16 @@ export interface MinuteReport {
   resources: number;
   joinPath: "single" | "stream";
   durationMs: number;
+  /** With shared collection: the batches this collector claimed. */
+  batches?: number;
 }
 
 interface RoundOptions {
   path: "single" | "stream";
   /** Whether these are all tracked servers, so memory of the others may go. */
   complete: boolean;
+  /** When the round takes no new server; its start plus the round budget by default. */
+  stopAt?: number;
 }
 
 export class Collector {
@@ -83,9 +92,11 @@ export class Collector {
   #started = false;
   #stopped = false;
   #upkeepHour: number | null = null;
+  readonly #owner: string;
 
   constructor(deps: CollectorDeps) {
     this.#deps = deps;
+    this.#owner = deps.owner ?? `${hostname()}:${process.pid}`;
     this.#now = deps.now ?? Date.now;
     this.#players = new PlayerLists({
       cfxBase: deps.cfxBase,
@@ -115,10 +126,34 @@ export class Collector {
   runMinute(at: number): Promise<MinuteReport> {
     return this.#track(
       (async () => {
+        if (this.#deps.store.claimBatch) return this.#claimedMinute(at);
         const servers = await this.#deps.store.tracked();
         return this.#round(at, servers, { path: this.#pathFor(servers), complete: true });
       })(),
     );
+  }
+
+  /**
+   * Shared collection: batch after batch claimed through the store until none is left or the
+   * budget is spent. A batch is marked done once recorded; one that a killed collector held
+   * stays claimed and unmeasured for that minute only.
+   */
+  async #claimedMinute(at: number): Promise<MinuteReport> {
+    const store = this.#deps.store;
+    const started = this.#now();
+    const stopAt = started + (this.#deps.roundBudgetMs ?? ROUND_BUDGET_MS);
+    const total: MinuteReport = { at, tracked: 0, measured: 0, failed: 0, skipped: 0, profiles: 0, resources: 0, joinPath: "single", durationMs: 0, batches: 0 };
+    while (!this.#stopped && this.#now() < stopAt) {
+      const claimed = await store.claimBatch!(at, this.#owner);
+      if (!claimed) break;
+      const report = await this.#round(at, claimed.servers, { path: this.#pathFor(claimed.servers), complete: false, stopAt });
+      await store.finishBatch?.(at, claimed.batch);
+      for (const key of ["tracked", "measured", "failed", "skipped", "profiles", "resources"] as const) total[key] += report[key];
+      total.joinPath = report.joinPath;
+      total.batches! += 1;
+    }
+    total.durationMs = this.#now() - started;
+    return total;
   }
 
   /** Measures and records these servers at once (a newly tracked address), with their profiles. */
@@ -152,7 +187,7 @@ export class Collector {
   #schedule(): void {
     const now = this.#now();
     const at = nextMinute(now);
-    this.#timer = setTimeout(() => void this.#tick(at), at - now);
+    this.#timer = setTimeout(() => void this.#tick(at), (at - now) / (this.#deps.speed ?? 1));
     this.#timer.unref();
   }
 
@@ -175,7 +210,9 @@ export class Collector {
         if (this.#upkeepHour !== hour && !this.#stopped) {
           this.#upkeepHour = hour;
           try {
-            await this.#deps.store.upkeep(this.#now());
+            const store = this.#deps.store;
+            if (store.claimBatch) this.#forgetOthers(await store.tracked());
+            if (!store.claimUpkeep || (await store.claimUpkeep(at, this.#owner))) await store.upkeep(this.#now());
           } catch (error) {
             this.#deps.log(`collector: upkeep failed: ${messageOf(error)}`);
           }
@@ -193,7 +230,7 @@ export class Collector {
 
   async #round(at: number, servers: readonly TrackedServer[], options: RoundOptions): Promise<MinuteReport> {
     const started = this.#now();
-    const stopAt = started + (this.#deps.roundBudgetMs ?? ROUND_BUDGET_MS);
+    const stopAt = options.stopAt ?? started + (this.#deps.roundBudgetMs ?? ROUND_BUDGET_MS);
     const limit = this.#deps.concurrency ?? DEFAULT_CONCURRENCY;
     const measure = this.#measureOptions(stopAt);
     const targets = servers.map(targetOf);

@@ -32,6 +32,14 @@ export interface Measurement {
   canonical: string | null;
 }
 
+/** Servers of one minute that one collector took on. */
+export interface ClaimedBatch {
+  batch: number;
+  /** How many batches the minute is split into. */
+  batches: number;
+  servers: TrackedServer[];
+}
+
 /** A profile as the app's `status` answer carries it (icon, discordInvite, teamspeak, voicePlugin, banner, projectName, ...). */
 export type Profile = Record<string, unknown>;
 
@@ -44,6 +52,17 @@ export interface CollectorStore {
   saveProfile(serverId: number, at: number, profile: Profile): Promise<void>;
   /** Keeps a server's resource list; the store compares it with the previous one and records what was added and removed. */
   saveResources(serverId: number, at: number, resources: string[]): Promise<void>;
+  /**
+   * Shared collection (several collectors on one database). Claims for `owner` a batch of the
+   * minute starting at `at` that no collector has claimed yet: the tracked servers of that batch
+   * without a sample for the minute. Null once every batch of the minute is claimed. A store
+   * without it has the collector measure every tracked server itself.
+   */
+  claimBatch?(at: number, owner: string): Promise<ClaimedBatch | null>;
+  /** Marks a claimed batch as recorded. */
+  finishBatch?(at: number, batch: number): Promise<void>;
+  /** Claims the upkeep of the hour holding `at` for `owner`; false when another collector has it. */
+  claimUpkeep?(at: number, owner: string): Promise<boolean>;
   /** Hourly upkeep: thins samples older than 7 days, drops those older than 90, stops tracking servers no installation asked for in 30 days. */
   upkeep(now: number): Promise<void>;
 }

@@ -33,6 +33,8 @@ export interface HttpDeps {
   log: (line: string) => void;
   /** The web site: answers its own paths (true) before the API's 404. */
   site?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+  /** Called when the server starts to stop: held requests answer now instead of at their end. */
+  onDrain?: () => void;
 }
 
 const DEFAULT_LIMIT = 16 * 1024;
@@ -143,6 +145,7 @@ export class HttpApi {
   /** Stops listening, answers what is running, then closes the idle connections; `graceMs` bounds the wait. */
   async drain(graceMs = 10_000): Promise<void> {
     this.#closing = true;
+    this.deps.onDrain?.();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeIdleConnections();
     if (this.#running > 0) {

@@ -114,19 +114,22 @@ class Waiters {
     for (const wake of this.#byInstallation.get(installation) ?? []) wake();
   }
 
-  /** Resolves on a wake-up or after `ms`. */
-  wait(installation: string, ms: number): Promise<void> {
+  /** Resolves on a wake-up, after `ms`, or when `stopping` is aborted. */
+  wait(installation: string, ms: number, stopping?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
+      if (stopping?.aborted) return resolve();
       const set = this.#byInstallation.get(installation) ?? new Set<() => void>();
       this.#byInstallation.set(installation, set);
       const done = () => {
         clearTimeout(timer);
+        stopping?.removeEventListener("abort", done);
         set.delete(done);
         if (!set.size) this.#byInstallation.delete(installation);
         resolve();
       };
       const timer = setTimeout(done, ms);
       timer.unref();
+      stopping?.addEventListener("abort", done);
       set.add(done);
     });
   }
@@ -144,7 +147,7 @@ export function commandState(row: CommandRow, now: number): Record<string, unkno
 }
 
 /** The endpoints of phone pairing: the PC's (`/v1/mobile/*`, by installation) and the phone's (`/v1/phone/*`, by device token). */
-export function mobileRoutes(context: ApiContext & { mobile: MobileStore }, timing: MobileTiming = MOBILE_TIMING): Route[] {
+export function mobileRoutes(context: ApiContext & { mobile: MobileStore }, timing: MobileTiming = MOBILE_TIMING, stopping?: AbortSignal): Route[] {
   const { mobile } = context;
   const waiters = new Waiters();
 
@@ -174,8 +177,8 @@ export function mobileRoutes(context: ApiContext & { mobile: MobileStore }, timi
       const now = context.now();
       const rows = await mobile.take(installation, now - COMMAND_TTL_MS, now);
       const left = end - Date.now();
-      if (rows.length || !wait || left <= 0) return rows;
-      await waiters.wait(installation, Math.min(left, timing.checkMs));
+      if (rows.length || !wait || left <= 0 || stopping?.aborted) return rows;
+      await waiters.wait(installation, Math.min(left, timing.checkMs), stopping);
     }
   };
 

@@ -81,7 +81,7 @@ export function statusRoutes(context: ApiContext): Route[] {
         const ids = [...rows.values()].map((row) => row.id);
         await context.servers.asked(ids, now);
         const key = createHash("sha256").update([...ids].sort((a, b) => a - b).join(",")).digest("base64url");
-        await context.servers.setListing(installation, key, ids);
+        await context.servers.setListing(installation, key, ids, now);
         const limited = await context.withheld(now);
         const listed = limited ? new Map<number, number>() : await context.servers.listedCounts(ids, listedSince(now), LISTED_FRESH_MS);
 

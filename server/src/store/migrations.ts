@@ -146,6 +146,25 @@ CREATE TABLE mobile_commands (
 CREATE INDEX mobile_commands_waiting ON mobile_commands (installation_id, delivered_at, created_at)`,
   },
   ...COMMUNITY_MIGRATIONS,
+  {
+    version: 40,
+    name: "work claimed by one collector among several",
+    sql: `
+-- how many batches a minute's collection is split into, fixed by the first collector of the minute
+CREATE TABLE collect_minutes (
+  minute BIGINT PRIMARY KEY,
+  batches INTEGER NOT NULL
+);
+-- one row per piece of work taken: a minute's batch (job 'minute:<minute>') or an hour's upkeep
+CREATE TABLE work_claims (
+  job TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  claimed_at BIGINT NOT NULL,
+  done_at BIGINT,
+  PRIMARY KEY (job, part)
+)`,
+  },
 ];
 
 const DIALECT: Record<Dialect, Record<string, string>> = {

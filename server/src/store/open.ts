@@ -6,8 +6,8 @@ import type { Database } from "./sql.js";
 import { SqliteDatabase } from "./sqlite.js";
 
 /** The configured database: PostgreSQL when an address is given, else SQLite in the data folder. */
-export function openDatabase(config: Pick<ServerConfig, "database" | "dataFolder">): Database {
-  if (config.database) return new PostgresDatabase(config.database);
+export function openDatabase(config: Pick<ServerConfig, "database" | "dataFolder"> & Partial<Pick<ServerConfig, "pool">>): Database {
+  if (config.database) return new PostgresDatabase(config.database, config.pool ? { max: config.pool } : {});
   mkdirSync(config.dataFolder, { recursive: true, mode: 0o700 });
   return new SqliteDatabase(path.join(config.dataFolder, DATABASE_FILE));
 }

@@ -1,4 +1,5 @@
-import type { CollectorStore, Measurement, Profile, TrackedServer } from "../collector/ports.js";
+import type { ClaimedBatch, CollectorStore, Measurement, Profile, TrackedServer } from "../collector/ports.js";
+import { pruneCommunity } from "./retention.js";
 import { valueList, type Sql } from "./sql.js";
 
 export const MINUTE = 60_000;
@@ -18,6 +19,14 @@ const MAX_RESOURCES = 2000;
 const MAX_ERROR_TEXT = 200;
 /** Entries a per-process cache holds before it starts over. */
 const CACHE_LIMIT = 100_000;
+/**
+ * How long this process trusts its memory of an installation's list key: another process may
+ * have stored a different list since, so an installation that goes back to a list this process
+ * remembers has its listings put right within this long.
+ */
+const LIST_KEY_FRESH_MS = 60_000;
+/** Tracked servers per batch of shared collection: small enough that a killed collector loses little. */
+export const COLLECT_BATCH = 200;
 /** Rows per INSERT when a minute's samples are written. */
 const SAMPLE_BATCH = 200;
 
@@ -57,6 +66,13 @@ export interface ResourceChangeRow {
   removed: string;
 }
 
+const trackedOf = (row: { id: number; address: string; profile_at: number | null; resources_at: number | null }): TrackedServer => ({
+  id: Number(row.id),
+  address: row.address,
+  profileAt: row.profile_at ?? null,
+  resourcesAt: row.resources_at ?? null,
+});
+
 const small = (value: number | null): number | null =>
   value === null || !Number.isFinite(value) ? null : Math.max(0, Math.min(32767, Math.round(value)));
 
@@ -70,7 +86,7 @@ export class ServerStore implements CollectorStore {
   readonly #errorTexts = new Map<number, string>();
   /** When this process last wrote a server's asked time, and each installation's list key. */
   readonly #askedAt = new Map<number, number>();
-  readonly #listKeys = new Map<string, string>();
+  readonly #listKeys = new Map<string, { key: string; at: number }>();
   /** Listed counts, read at most once a minute per server. */
   readonly #listed = new Map<number, { at: number; count: number }>();
   /** Server rows by address, and a count of writes so a read that a write overtook is not kept. */
@@ -195,9 +211,13 @@ export class ServerStore implements CollectorStore {
   // ---- listings: which installations list which servers
 
   /** Replaces an installation's list when it changed (`key` names the list's content). */
-  async setListing(installation: string, key: string, ids: readonly number[]): Promise<void> {
-    if (this.#listKeys.get(installation) === key) return;
-    await this.db.transaction(async (tx) => {
+  async setListing(installation: string, key: string, ids: readonly number[], now: number = Date.now()): Promise<void> {
+    const clock = now;
+    const known = this.#listKeys.get(installation);
+    if (known && known.key === key && known.at > clock - LIST_KEY_FRESH_MS) return;
+    // mostly the list is as stored: one read, and a transaction only for a change
+    const stored = await this.db.get<{ list_key: string | null }>("SELECT list_key FROM installations WHERE id = ?", [installation]);
+    if (stored && stored.list_key !== key) await this.db.transaction(async (tx) => {
       const row = await tx.get<{ list_key: string | null }>("SELECT list_key FROM installations WHERE id = ?", [installation]);
       if (!row || row.list_key === key) return;
       await tx.run("DELETE FROM listings WHERE installation_id = ?", [installation]);
@@ -207,7 +227,7 @@ export class ServerStore implements CollectorStore {
       await tx.run("UPDATE installations SET list_key = ? WHERE id = ?", [key, installation]);
     });
     if (this.#listKeys.size > CACHE_LIMIT) this.#listKeys.clear();
-    this.#listKeys.set(installation, key);
+    this.#listKeys.set(installation, { key, at: clock });
   }
 
   /** How many installations seen since `since` list each server. */
@@ -242,14 +262,68 @@ export class ServerStore implements CollectorStore {
     const rows = await this.db.all<{ id: number; address: string; profile_at: number | null; resources_at: number | null }>(
       "SELECT id, address, profile_at, resources_at FROM servers ORDER BY id",
     );
-    return rows.map((row) => ({ id: Number(row.id), address: row.address, profileAt: row.profile_at ?? null, resourcesAt: row.resources_at ?? null }));
+    return rows.map(trackedOf);
+  }
+
+  /**
+   * A minute's servers fall into batches by id (id modulo the minute's batch count, which the
+   * first claimer fixes), so every collector sees the same split however the tracked set changes
+   * during the minute. A batch is taken by inserting its claim: the key admits one collector.
+   */
+  async claimBatch(at: number, owner: string, size = COLLECT_BATCH): Promise<ClaimedBatch | null> {
+    const minute = Math.floor(at / MINUTE);
+    let plan = await this.db.get<{ batches: number }>("SELECT batches FROM collect_minutes WHERE minute = ?", [minute]);
+    if (!plan) {
+      const batches = Math.max(1, Math.ceil((await this.count()) / size));
+      await this.db.run("INSERT INTO collect_minutes (minute, batches) VALUES (?, ?) ON CONFLICT (minute) DO NOTHING", [minute, batches]);
+      plan = await this.db.get<{ batches: number }>("SELECT batches FROM collect_minutes WHERE minute = ?", [minute]);
+    }
+    const batches = Number(plan!.batches);
+    const job = `minute:${minute}`;
+    const taken = new Set((await this.db.all<{ part: number }>("SELECT part FROM work_claims WHERE job = ?", [job])).map((row) => Number(row.part)));
+    // collectors start at different batches, so that they rarely race for the same one
+    const first = Math.floor(Math.random() * batches);
+    for (let i = 0; i < batches; i++) {
+      const batch = (first + i) % batches;
+      if (taken.has(batch)) continue;
+      const won = await this.db.run("INSERT INTO work_claims (job, part, owner, claimed_at) VALUES (?, ?, ?, ?) ON CONFLICT (job, part) DO NOTHING", [
+        job,
+        batch,
+        owner,
+        Date.now(),
+      ]);
+      if (!won) continue;
+      // a server already measured this minute (its first reading when tracking started) is left out
+      const rows = await this.db.all<{ id: number; address: string; profile_at: number | null; resources_at: number | null }>(
+        `SELECT id, address, profile_at, resources_at FROM servers s
+          WHERE id % ? = ? AND NOT EXISTS (SELECT 1 FROM samples WHERE server_id = s.id AND minute = ?) ORDER BY id`,
+        [batches, batch, minute],
+      );
+      return { batch, batches, servers: rows.map(trackedOf) };
+    }
+    return null;
+  }
+
+  async finishBatch(at: number, batch: number): Promise<void> {
+    await this.db.run("UPDATE work_claims SET done_at = ? WHERE job = ? AND part = ?", [Date.now(), `minute:${Math.floor(at / MINUTE)}`, batch]);
+  }
+
+  async claimUpkeep(at: number, owner: string): Promise<boolean> {
+    const hour = Math.floor(at / HOUR);
+    return (await this.db.run("INSERT INTO work_claims (job, part, owner, claimed_at) VALUES ('upkeep', ?, ?, ?) ON CONFLICT (job, part) DO NOTHING", [hour, owner, Date.now()])) > 0;
   }
 
   async recordMinute(measurements: Measurement[]): Promise<void> {
     if (!measurements.length) return;
     this.#changed();
+    const newErrors = new Map<string, number>();
     await this.db.transaction(async (tx) => {
-      const ids = new Set((await tx.all<{ id: number }>("SELECT id FROM servers")).map((row) => Number(row.id)));
+      const asked = [...new Set(measurements.map((m) => m.serverId))];
+      const ids = new Set<number>();
+      for (let i = 0; i < asked.length; i += SAMPLE_BATCH) {
+        const part = asked.slice(i, i + SAMPLE_BATCH);
+        for (const row of await tx.all<{ id: number }>(`SELECT id FROM servers WHERE id IN ${valueList(part.length)}`, part)) ids.add(Number(row.id));
+      }
       // a server untracked while it was being measured keeps no samples
       // the last reading of a server and minute wins; one statement may not write a row twice
       const byKey = new Map<string, Measurement>();
@@ -258,14 +332,14 @@ export class ServerStore implements CollectorStore {
       const values: (number | null)[] = [];
       for (const m of kept) {
         const failed = m.players === null;
-        const errorId = failed ? await this.#errorId(tx, (m.error ?? "").slice(0, MAX_ERROR_TEXT)) : null;
+        const errorId = failed ? await this.#errorId(tx, (m.error ?? "").slice(0, MAX_ERROR_TEXT), newErrors) : null;
         values.push(m.serverId, Math.floor(m.at / MINUTE), failed ? null : small(m.players), failed ? null : small(m.capacity), errorId);
       }
       for (let i = 0; i < kept.length; i += SAMPLE_BATCH) {
         const count = Math.min(SAMPLE_BATCH, kept.length - i);
         await tx.run(
           `INSERT INTO samples (server_id, minute, players, capacity, error_id) VALUES ${new Array(count).fill(valueList(5)).join(", ")}
-           ON CONFLICT (server_id, minute) DO UPDATE SET players = excluded.players, capacity = excluded.capacity, error_id = excluded.error_id`,
+           ON CONFLICT (server_id, minute) DO NOTHING`,
           values.slice(i * 5, (i + count) * 5),
         );
       }
@@ -274,7 +348,7 @@ export class ServerStore implements CollectorStore {
         await tx.run(
           `UPDATE servers SET live_at = ?, live_players = ?, live_capacity = ?, live_error = ?,
                   name = COALESCE(?, name), endpoint = COALESCE(?, endpoint), canonical = COALESCE(?, canonical)
-            WHERE id = ? AND (live_at IS NULL OR live_at <= ?)`,
+            WHERE id = ? AND (live_at IS NULL OR live_at < ?)`,
           [
             m.at,
             failed ? null : small(m.players),
@@ -289,6 +363,8 @@ export class ServerStore implements CollectorStore {
         );
       }
     });
+    // only committed ids: one of a rolled-back insert would name no text
+    for (const [message, id] of newErrors) this.#rememberError(message, id);
   }
 
   /**
@@ -297,11 +373,12 @@ export class ServerStore implements CollectorStore {
    */
   async importSamples(serverId: number, rows: readonly HistoryRow[]): Promise<void> {
     this.#changed(serverId);
+    const newErrors = new Map<string, number>();
     await this.db.transaction(async (tx) => {
       const values: (number | null)[] = [];
       for (const [at, players, capacity, error] of rows) {
         const failed = players === null;
-        const errorId = failed ? await this.#errorId(tx, (error ?? "").slice(0, MAX_ERROR_TEXT)) : null;
+        const errorId = failed ? await this.#errorId(tx, (error ?? "").slice(0, MAX_ERROR_TEXT), newErrors) : null;
         values.push(serverId, Math.floor(at / MINUTE), failed ? null : small(players), failed ? null : small(capacity), errorId);
       }
       for (let i = 0; i < values.length; i += SAMPLE_BATCH * 5) {
@@ -313,18 +390,27 @@ export class ServerStore implements CollectorStore {
         );
       }
     });
+    for (const [message, id] of newErrors) this.#rememberError(message, id);
   }
 
-  async #errorId(tx: Sql, message: string): Promise<number> {
-    const cached = this.#errorIds.get(message);
+  async #errorId(tx: Sql, message: string, fresh: Map<string, number>): Promise<number> {
+    const cached = this.#errorIds.get(message) ?? fresh.get(message);
     if (cached !== undefined) return cached;
     await tx.run("INSERT INTO sample_errors (message) VALUES (?) ON CONFLICT (message) DO NOTHING", [message]);
     const row = await tx.get<{ id: number }>("SELECT id FROM sample_errors WHERE message = ?", [message]);
     const id = Number(row!.id);
-    // cached only once committed would be stricter; a rolled-back id is simply inserted again
+    fresh.set(message, id);
+    return id;
+  }
+
+  /** Error texts are few but may carry a server's own words: the memory starts over past its limit. */
+  #rememberError(message: string, id: number): void {
+    if (this.#errorIds.size >= CACHE_LIMIT) {
+      this.#errorIds.clear();
+      this.#errorTexts.clear();
+    }
     this.#errorIds.set(message, id);
     this.#errorTexts.set(id, message);
-    return id;
   }
 
   async saveProfile(serverId: number, at: number, profile: Profile): Promise<void> {
@@ -392,7 +478,11 @@ export class ServerStore implements CollectorStore {
       await tx.run("DELETE FROM resource_changes WHERE at < ?", [now - CHANGE_DAYS * DAY]);
       await tx.run("DELETE FROM tracking_starts WHERE at < ?", [now - HOUR]);
       await tx.run("DELETE FROM rate_counts WHERE slot < ?", [Math.floor(now / MINUTE) - 60]);
+      // claims are kept a day, for the operator's look at who measured what
+      await tx.run("DELETE FROM collect_minutes WHERE minute < ?", [Math.floor((now - DAY) / MINUTE)]);
+      await tx.run("DELETE FROM work_claims WHERE claimed_at < ?", [Date.now() - DAY]);
     });
+    await pruneCommunity(this.db, now);
   }
 
   // ---- reading samples
@@ -401,10 +491,9 @@ export class ServerStore implements CollectorStore {
     const cached = this.#errorTexts.get(id);
     if (cached !== undefined) return cached;
     const row = await this.db.get<{ message: string }>("SELECT message FROM sample_errors WHERE id = ?", [id]);
-    const text = row?.message ?? "";
-    this.#errorTexts.set(id, text);
-    this.#errorIds.set(text, id);
-    return text;
+    if (!row) return "";
+    this.#rememberError(row.message, id);
+    return row.message;
   }
 
   /** Rows [at, players, capacity, error] of one server from `from` (ms) on, oldest first. */

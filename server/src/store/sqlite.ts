@@ -89,6 +89,12 @@ export class SqliteDatabase implements Database {
     this.#db.exec(sql);
   }
 
+  /** SQLite's online backup into a new file: a consistent copy while the server goes on writing. */
+  async backup(file: string): Promise<void> {
+    await this.#free();
+    await this.#db.backup(file);
+  }
+
   /** `PRAGMA quick_check`: "ok" for a whole database. */
   quickCheck(): string {
     return String(this.#db.pragma("quick_check", { simple: true }));

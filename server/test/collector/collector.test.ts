@@ -8,6 +8,8 @@ import { startCfxList, type SimCfxList, type SimCfxServer } from "../../../sim/c
 import { startGameServer, type GameServer } from "../../../sim/game-server.js";
 import { Collector, type CollectorDeps } from "../../src/collector/collector.js";
 import { MINUTE_MS, PROFILE_EVERY_MS } from "../../src/collector/plan.js";
+import { ServerStore } from "../../src/store/servers.js";
+import { DRIVERS } from "../support/databases.js";
 import { deferred, MemoryStore, tracked } from "./memory-store.js";
 
 const LISTED: SimCfxServer = {
@@ -287,3 +289,22 @@ describe("the minute beat", () => {
     expect(store.trackedCalls).toBe(1);
   });
 });
+
+for (const driver of DRIVERS) {
+  describe.skipIf(driver.missing !== null)(`shared collection on ${driver.name}`, () => {
+    it("has two collectors on one database measure each tracked server once a minute between them", async () => {
+      const db = await driver.open();
+      const store = new ServerStore(db);
+      for (const game of [host, joined]) await store.trackByOperator(game.endpoint, START);
+      const [a, b] = ["a", "b"].map((owner) => new Collector({ store, cfxBase: cfx.base, allowLocal: true, log: () => undefined, now: () => START, owner }));
+      collectors.push(a!, b!);
+      for (const at of [START, START + MINUTE_MS]) {
+        const reports = await Promise.all([a!.runMinute(at), b!.runMinute(at)]);
+        expect(reports.reduce((sum, report) => sum + report.measured, 0)).toBe(2);
+      }
+      for (const game of [host, joined]) expect(game.state.requests.filter((p) => p === "/dynamic.json")).toHaveLength(2);
+      const rows = await db.all<{ minute: number; n: number }>("SELECT minute, COUNT(*) AS n FROM samples GROUP BY minute ORDER BY minute");
+      expect(rows.map((row) => [Number(row.minute) * MINUTE_MS, Number(row.n)])).toEqual([[START, 2], [START + MINUTE_MS, 2]]);
+    });
+  });
+}
