@@ -37,7 +37,8 @@ export interface RealServer {
   /**
    * Writes a reading of a tracked server for the minute of the server's clock, as the collector's
    * round would (a full server, one freeing a slot, one failing), for a run without the collector
-   * or between its rounds.
+   * or between its rounds. The first reading of a minute stands, as the collector writes it once:
+   * a later one needs the server's clock moved on to a minute of its own.
    */
   recordReading(address: string, reading: { players: number | null; capacity?: number | null; error?: string }): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +84,8 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
       const capacity = players === null ? null : (reading.capacity ?? row.live_capacity);
       const error = players === null ? (reading.error ?? "Server nicht erreichbar") : null;
       await server.servers.recordMinute([{ serverId: row.id, at, players, capacity, error, name: null, endpoint: null, canonical: null }]);
+      const written = (await server.servers.byAddresses([address])).get(address);
+      if (Number(written?.live_at) !== at) throw new Error(`${address} has a reading of this minute already: move the server's clock on`);
     },
     async close() {
       await proxy.close();

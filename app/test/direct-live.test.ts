@@ -123,7 +123,10 @@ describe("live counts without the backend", () => {
 
 describe("an alert in the running app", () => {
   it("shows a desktop notification when a full server frees a slot; its click runs the connect flow", async () => {
-    const real = await startRealServer({ seeds: [{ address: `cfx.re/join/${CODE}`, name: "Voll RP", capacity: 48 }], collect: false, log: () => {} });
+    // each reading has a minute of its own on the server's clock, which the test moves on
+    let clock = Date.now();
+    const real = await startRealServer({ seeds: [{ address: `cfx.re/join/${CODE}`, name: "Voll RP", capacity: 48 }], collect: false, log: () => {}, now: () => clock });
+    clock += 60_000;
     const cfx = await startCfxList({ count: 10 });
     stops.push(() => real.close(), () => cfx.close());
     await real.recordReading(`cfx.re/join/${CODE}`, { players: 48 });
@@ -145,6 +148,7 @@ describe("an alert in the running app", () => {
 
     // a cancelled question ends the flow without a result
     const connect = vi.spyOn(app!.flow, "connectServer").mockResolvedValue(null);
+    clock += 60_000;
     await real.recordReading(`cfx.re/join/${CODE}`, { players: 47 });
     await call("refresh");
     expect(platform.state.notifications.map((n) => n.body)).toEqual(["47/48 Spieler. Klick zum Verbinden."]);
