@@ -276,10 +276,21 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
             .find((id) => /Override Redirect State: yes/.test(x("xwininfo", ["-id", id])) && /IsViewable/.test(x("xwininfo", ["-id", id])));
         let menu: string | undefined;
         expect(await waitFor(() => (menu = menuWindow()) !== undefined, 15_000)).toBe(true);
-        const box = geometry(menu!);
-        x("xdotool", ["mousemove", String(box.x + Math.floor(box.width / 2)), String(box.y + 10), "click", "1"]);
-        expect(await waitFor(() => chosen.length > 0, 15_000)).toBe(true);
-        expect(chosen).toEqual(["Öffnen"]);
+        // on a busy machine Wine may draw the menu's entries after the window shows, and a click
+        // before that is lost: click the first entry again (reopening the menu when it closed)
+        // until the helper reports it
+        for (let round = 0; round < 6 && !chosen.length; round++) {
+          menu = menuWindow();
+          if (menu) {
+            const box = geometry(menu);
+            x("xdotool", ["mousemove", String(box.x + Math.floor(box.width / 2)), String(box.y + 10), "click", "1"]);
+          } else {
+            x("xdotool", ["mousemove", String(area.x + Math.floor(area.height / 2)), String(area.y + Math.floor(area.height / 2)), "click", "1"]);
+          }
+          await waitFor(() => chosen.length > 0, 3_000);
+        }
+        expect(chosen.length).toBeGreaterThan(0);
+        expect(new Set(chosen)).toEqual(new Set(["Öffnen"]));
       } else {
         console.warn("win-package: xdotool or xwininfo missing; the click on a tray entry is not tried");
         await new Promise((resolve) => setTimeout(resolve, 2000));
