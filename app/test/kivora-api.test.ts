@@ -128,7 +128,7 @@ for (const driver of DRIVERS) {
         ],
       ])("%s", async (_, call, path, expected) => {
         // the answer does not matter here (some calls name things the backend does not have)
-        // the server holds a waiting command poll (on a clock that stands still here, for ever)
+        // the server holds a waiting command poll for over half a minute; what it received is what counts
         if (path === "/v1/mobile/commands") sim.faults.set({ kind: "status", status: 200, body: { commands: [] } }, path);
         await call(fullApi()).catch(() => undefined);
         const [received] = sim.received(path);
