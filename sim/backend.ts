@@ -5,8 +5,8 @@ import { BackendState, type BackendOptions } from "./backend/state.js";
 
 export { BackendState, type BackendOptions, type ReceivedRequest, type Features } from "./backend/state.js";
 export { Faults, type Fault } from "./faults.js";
-export { sampleServers, seedOf, JOIN_HOST, type SeedServer, type SimProfile, TrackedServer } from "./backend/servers.js";
-export { DAY, HOUR, MINUTE } from "./backend/time.js";
+export { sampleServers, seedOf, JOIN_HOST, type SeedServer, type SimProfile, TrackedServer } from "./server-model.js";
+export { DAY, HOUR, MINUTE } from "./zone-time.js";
 
 export interface SimBackend {
   /** Base address, "http://127.0.0.1:port". */

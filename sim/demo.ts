@@ -91,9 +91,13 @@ async function main(): Promise<void> {
   // a full server that frees a slot a little later: arm "Benachrichtigen, wenn ein Platz frei wird"
   // in its row menu and the notification comes
   const full = world.servers[1]!;
-  const tracked = world.backend.state.find(full.address)!;
+  const tracked = world.models.get(full.address)!;
   tracked.pinned = tracked.capacity;
-  setTimeout(() => void (tracked.pinned = tracked.capacity - 1), 90_000).unref();
+  world.syncPlayers();
+  setTimeout(() => {
+    tracked.pinned = tracked.capacity - 1;
+    world.syncPlayers();
+  }, 90_000).unref();
   console.log(`${full.name} is full; a slot frees 90 s after the start.`);
   // the server can be taken out of the app's reach and brought back while the demo runs
   console.log('Type "down" or "up" and Enter to take Kivora-Server down for the app or bring it back.');

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { start, type RunningServer, type StartOptions } from "../dist-server/src/start.js";
-import type { SeedServer } from "./backend/servers.js";
+import type { SeedServer } from "./server-model.js";
 import { startDiscord, type SimDiscord } from "./discord.js";
 import { startFaultProxy, type FaultProxy } from "./fault-proxy.js";
 import { freePort } from "./free-port.js";
@@ -23,6 +23,8 @@ export interface RealServerOptions {
   now?: () => number;
   /** False leaves the collector out: the seeded readings stay as they are. */
   collect?: boolean;
+  /** How long the server holds the PC's waiting command poll. */
+  mobile?: StartOptions["mobile"];
 }
 
 export interface RealServer {
@@ -32,6 +34,13 @@ export interface RealServer {
   discord: SimDiscord;
   /** The game servers' keys for the reward claim, by join address (the seeds with a reward). */
   rewardKeys: ReadonlyMap<string, string>;
+  /**
+   * Writes a reading of a tracked server for the minute of the server's clock, as the collector's
+   * round would (a full server, one freeing a slot, one failing), for a run without the collector
+   * or between its rounds. The first reading of a minute stands, as the collector writes it once:
+   * a later one needs the server's clock moved on to a minute of its own.
+   */
+  recordReading(address: string, reading: { players: number | null; capacity?: number | null; error?: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,6 +67,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
   const startOptions: StartOptions = { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) };
   if (options.now) startOptions.now = options.now;
   if (options.collect === false) startOptions.collect = false;
+  if (options.mobile) startOptions.mobile = options.mobile;
   const { rewardKeys } = await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
   const server = await start(env, startOptions);
   const proxy = await startFaultProxy({ server: server.url });
@@ -66,6 +76,17 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
     proxy,
     discord,
     rewardKeys,
+    async recordReading(address, reading) {
+      const row = (await server.servers.byAddresses([address])).get(address);
+      if (!row) throw new Error(`not tracked: ${address}`);
+      const at = Math.floor((options.now ?? Date.now)() / 60_000) * 60_000;
+      const players = reading.players;
+      const capacity = players === null ? null : (reading.capacity ?? row.live_capacity);
+      const error = players === null ? (reading.error ?? "Server nicht erreichbar") : null;
+      await server.servers.recordMinute([{ serverId: row.id, at, players, capacity, error, name: null, endpoint: null, canonical: null }]);
+      const written = (await server.servers.byAddresses([address])).get(address);
+      if (Number(written?.live_at) !== at) throw new Error(`${address} has a reading of this minute already: move the server's clock on`);
+    },
     async close() {
       await proxy.close();
       await server.stop();

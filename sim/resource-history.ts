@@ -1,6 +1,6 @@
 // The resource lists game servers went through: a few updates in the past days, each adding or
 // removing a resource, so the backend's reported changes are what the game server really did.
-import { noise, type Change } from "./backend/servers.js";
+import { noise, type Change } from "./server-model.js";
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;

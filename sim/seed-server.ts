@@ -15,8 +15,8 @@ import { VoteStore } from "../dist-server/src/store/votes.js";
 import { snowflake } from "./discord.js";
 import { FeatureStore } from "../dist-server/src/store/features.js";
 import { DAY, FULL_DAYS, MINUTE, THIN_STEP, ServerStore, type HistoryRow } from "../dist-server/src/store/servers.js";
-import { TrackedServer, type Change, type SeedServer } from "./backend/servers.js";
-import { ZoneTime } from "./backend/time.js";
+import { TrackedServer, type Change, type SeedServer } from "./server-model.js";
+import { ZoneTime } from "./zone-time.js";
 
 export interface SeedOptions {
   now?: number;

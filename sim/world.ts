@@ -1,4 +1,6 @@
-import { startBackend, type SeedServer, type SimBackend } from "./backend.js";
+import { startBackend, type SimBackend } from "./backend.js";
+import { TrackedServer, type SeedServer } from "./server-model.js";
+import { ZoneTime } from "./zone-time.js";
 import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
@@ -27,6 +29,13 @@ export interface World {
   cfx: SimCfxList;
   gameServers: GameServer[];
   servers: SeedServer[];
+  /**
+   * Each server's player-count model, by address: the game servers' player lists and the CFX
+   * list's entries follow it (pin a count on it, then `syncPlayers`, for a full server).
+   */
+  models: ReadonlyMap<string, TrackedServer>;
+  /** The game servers' player lists follow the models now instead of at the next minute. */
+  syncPlayers(): void;
   /** The SaltyChat download site. */
   salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
@@ -179,7 +188,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     features: { partners },
     directory: (address) => (cfx ? listSeed(cfx.state.servers, byCode, address) : undefined),
   });
-  const liveCount = (index: number): number => backend.state.find(servers[index]!.address)?.live(backend.state.clock.now()).players ?? 0;
+  const clock = typeof options.now === "function" ? options.now : typeof options.now === "number" ? () => options.now as number : Date.now;
+  const zone = new ZoneTime("Europe/Berlin");
+  const models = new Map(servers.map((seed) => [seed.address, new TrackedServer(seed, started, zone)]));
+  const liveCount = (index: number): number => models.get(servers[index]!.address)!.live(clock()).players ?? 0;
   const ownListed = (): SimCfxServer[] =>
     servers.flatMap((server, index) => {
       const code = JOIN.exec(server.address)?.[1];
@@ -247,6 +259,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     cfx: list,
     gameServers,
     servers,
+    models,
+    syncPlayers,
     salty,
     compareResources: syncResources,
     env: {

@@ -2,8 +2,9 @@ import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rename
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startFaultProxy, type FaultProxy } from "../../sim/fault-proxy.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
 import { DATABASE_REPLACED, Kivora, notADatabase, runKivora, START_FAILED } from "../src/main/app.js";
 import { valid } from "../src/installation.js";
 import { backupTo } from "../src/backup.js";
@@ -11,12 +12,18 @@ import { Store } from "../src/core.js";
 import { language } from "../src/i18n/index.js";
 import { TestPlatform, testDataProtection } from "../src/platform/test-platform.js";
 
-let backend: SimBackend;
+let real: RealServer;
+// Kivora-Server behind a fault proxy of each test's own, whose log and faults start empty
+let backend: FaultProxy;
 let dataDir: string;
 const apps: Kivora[] = [];
 
+beforeAll(async () => {
+  real = await startRealServer({ seeds: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }], collect: false, log: () => {} });
+});
+afterAll(() => real?.close());
 beforeEach(async () => {
-  backend = await startBackend({ servers: [{ address: "cfx.re/join/abc123", name: "Alpha RP", capacity: 64 }] });
+  backend = await startFaultProxy({ server: real.server.url });
   dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-start-"));
 });
 afterEach(async () => {
@@ -88,7 +95,7 @@ describe("start-up", () => {
       { timeout: 10_000, interval: 50 },
     );
     expect(state.ui.installation).toBe(app!.installation);
-    const status = backend.state.requests.find((r) => r.path === "/v1/status");
+    const status = backend.received("/v1/status")[0];
     expect(status?.body).toMatchObject({ installation: app!.installation, secret: app!.secret });
   });
 
@@ -327,7 +334,7 @@ describe("start-up", () => {
       await app!.quit();
       apps.length = 0;
     }
-    const asked = backend.state.requests.filter((r) => r.path.startsWith("/v1/"));
+    const asked = backend.requests().filter((r) => r.path.startsWith("/v1/"));
     expect(asked.length).toBeGreaterThan(0);
     for (const request of asked) expect(request.body).toMatchObject({ secret: expect.any(String) });
   });

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { hashOf } from "../../dist-server/src/store/discord.js";
+import { BackupStore } from "../../dist-server/src/store/backups.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
 import { BackupKey, discordBackupAccount, keyIdentity } from "../src/backup-key.js";
 import { CloudBackup, MERGED_REASON } from "../src/cloud-backup.js";
 import { Store } from "../src/core.js";
@@ -12,17 +14,19 @@ import { kivoraApi, type CloudSettingsFile } from "../src/kivora-api.js";
 import { createSettingsTable, makeSettings } from "../src/main/settings.js";
 import { createPlaySessionsTable } from "../src/playtime.js";
 
-// Two PCs against the simulated backend: real stores, real HTTP, the backup key carried over by hand.
-let backend: SimBackend;
+// Two PCs against Kivora-Server behind the fault proxy: real stores, real HTTP, the backup key carried over by hand.
+let real: RealServer;
+let backend: RealServer["proxy"];
 const dirs: string[] = [];
 const stores: Store[] = [];
 
 beforeEach(async () => {
-  backend = await startBackend({ servers: [] });
+  real = await startRealServer({ collect: false, log: () => {} });
+  backend = real.proxy;
 });
 afterEach(async () => {
   for (const store of stores.splice(0)) store.close();
-  await backend.close();
+  await real.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -64,7 +68,15 @@ function pc(files: CloudSettingsFile[] = []) {
   return { store, settings, key, cloud, fivem, session, changes: () => changes };
 }
 
-const uploads = () => backend.state.received("/v1/backup").map((r) => r.body as { servers: { id: string }[]; sessions: { id: string }[]; account?: string });
+/** What the server keeps under a backup key: its servers and how many sessions, or undefined without a backup. */
+async function storedOf(key: string): Promise<{ servers: { name?: unknown }[]; sessions: number } | undefined> {
+  const owner = `account:${hashOf(key)}`;
+  if (!(await real.server.db.get("SELECT 1 AS one FROM backups WHERE owner = ?", [owner]))) return undefined;
+  const { servers, sessions } = await new BackupStore(real.server.db).load(owner);
+  return { servers: servers as { name?: unknown }[], sessions: sessions.length };
+}
+
+const uploads = () => backend.received("/v1/backup").map((r) => r.body as { servers: { id: string }[]; sessions: { id: string }[]; account?: string });
 
 describe("uploading", () => {
   it("sends 950 new sessions as 400, 400 and 150, each with every server, and unchanged settings only once", async () => {
@@ -77,15 +89,15 @@ describe("uploading", () => {
     expect(uploads().map((u) => u.sessions.length)).toEqual([400, 400, 150]);
     expect(uploads().every((u) => u.servers.map((s) => s.id).join() === servers.map((s) => s.id).join())).toBe(true);
     expect(uploads()[0]!.sessions.slice(0, 2).map((s) => s.id)).toEqual(["s0", "s1"]);
-    expect(backend.state.received("/v1/backup/settings")).toHaveLength(1);
+    expect(backend.received("/v1/backup/settings")).toHaveLength(1);
 
     // nothing new: one request with every server and the recent overlap only, no settings
     await a.cloud.sync();
     expect(uploads().slice(3).map((u) => u.sessions.length)).toEqual([0]);
-    expect(backend.state.received("/v1/backup/settings")).toHaveLength(1);
+    expect(backend.received("/v1/backup/settings")).toHaveLength(1);
     a.fivem.files = [{ id: "cfg", content: "changed" }];
     await a.cloud.sync();
-    expect(backend.state.received("/v1/backup/settings")).toHaveLength(2);
+    expect(backend.received("/v1/backup/settings")).toHaveLength(2);
   });
 
   it("settles on a key with nothing stored, remembering only the key's hash", async () => {
@@ -158,12 +170,12 @@ describe("a backup following the player to a new PC", () => {
     for (const take of ["yes", "false", 0, null, undefined, {}]) {
       await expect(c.cloud.decide(take)).rejects.toThrow("Ungültige Anfrage.");
     }
-    expect(backend.state.backups.ofKey(a.key.account().key)!.servers.length).toBeGreaterThan(0);
+    expect((await storedOf(a.key.account().key))!.servers.length).toBeGreaterThan(0);
     expect(c.cloud.snapshot()).toMatchObject({ state: "offer" });
     expect(await c.cloud.decide(false)).toEqual({ servers: 0, sessions: 0 });
-    const stored = backend.state.backups.ofKey(a.key.account().key)!;
+    const stored = (await storedOf(a.key.account().key))!;
     expect(stored.servers.map((s) => s.name)).toEqual(["Nur hier"]);
-    expect(stored.sessions.size).toBe(0);
+    expect(stored.sessions).toBe(0);
     await expect(c.cloud.decide(true)).rejects.toThrow("Es liegt keine Sicherung zur Übernahme vor.");
   });
 });
@@ -180,7 +192,7 @@ describe("switching", () => {
     expect(await a.cloud.setEnabled(false)).toMatchObject({ state: "off" });
     await running;
     expect(uploads().length).toBeLessThan(3);
-    expect(backend.state.backups.ofKey(a.key.account().key)).toBeUndefined();
+    expect(await storedOf(a.key.account().key)).toBeUndefined();
     expect(a.cloud.snapshot()).toMatchObject({ state: "off", savedAt: null });
   });
 
@@ -188,18 +200,18 @@ describe("switching", () => {
     const a = pc();
     a.store.save({ name: "Alpha", address: "10.0.0.1:30120" });
     await a.cloud.sync();
-    expect(backend.state.backups.ofKey(a.key.account().key)).toBeDefined();
+    expect(await storedOf(a.key.account().key)).toBeDefined();
     expect(await a.cloud.setEnabled(false)).toMatchObject({ state: "off", enabled: false, savedAt: null });
-    expect(backend.state.backups.ofKey(a.key.account().key)).toBeUndefined();
+    expect(await storedOf(a.key.account().key)).toBeUndefined();
 
     await a.cloud.setEnabled(true);
     expect(a.cloud.snapshot().state).toBe("ok");
     backend.faults.set({ kind: "error", status: 503, error: "Wartung", times: 1 }, "/v1/backup/delete");
     await expect(a.cloud.setEnabled(false)).rejects.toThrow(/noch nicht gelöscht/);
     expect(a.cloud.snapshot().state).toBe("off");
-    expect(backend.state.backups.ofKey(a.key.account().key)).toBeDefined();
+    expect(await storedOf(a.key.account().key)).toBeDefined();
     await a.cloud.sync();
-    expect(backend.state.backups.ofKey(a.key.account().key)).toBeUndefined();
+    expect(await storedOf(a.key.account().key)).toBeUndefined();
     expect(uploads()).toHaveLength(2);
   });
 });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testPoller } from "./support/poller.js";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer } from "../../sim/real-server.js";
 import { startCfxList, type SimCfxList } from "../../sim/cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "../../sim/game-server.js";
 import { Store } from "../src/core.js";
@@ -35,14 +35,18 @@ async function world(apiUrl?: "off") {
   const joined: GameServer = await startGameServer({ hostname: "Join RP", maxClients: 48, players: makePlayers(["X", "Y"]) });
   const cfx: SimCfxList = await startCfxList({ count: 10 });
   cfx.state.linked.set(CODE, () => ({ clients: joined.state.players.length, maxClients: 48, hostname: "Join RP", endpoint: joined.endpoint }));
-  const backend: SimBackend = await startBackend({
-    servers: [
-      { address: `cfx.re/join/${CODE}`, name: "Join RP", capacity: 48 },
-      { address: direct.endpoint, name: "Direct RP", capacity: 32 },
-      { address: UNKNOWN, name: "Nobody", capacity: 10 },
+  // Kivora-Server with the seeded readings, behind the fault proxy: no collector measures here
+  const real = await startRealServer({
+    seeds: [
+      { address: `cfx.re/join/${CODE}`, name: "Join RP", capacity: 48, failRate: 0 },
+      { address: direct.endpoint, name: "Direct RP", capacity: 32, failRate: 0 },
+      { address: UNKNOWN, name: "Nobody", capacity: 10, failRate: 0 },
     ],
+    collect: false,
+    log: () => {},
   });
-  stops.push(() => direct.close(), () => joined.close(), () => cfx.close(), () => backend.close());
+  const backend = real.proxy;
+  stops.push(() => direct.close(), () => joined.close(), () => cfx.close(), () => real.close());
   const platform = new TestPlatform();
   app = await runKivora({
     platform,
@@ -105,7 +109,7 @@ describe("live counts without the backend", () => {
     const samples = (await call("history", id, 1)) as { players: number | null; own?: boolean }[];
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.every((sample) => sample.own === true)).toBe(true);
-    expect(backend.state.requests ?? []).toEqual([]);
+    expect(backend.requests()).toEqual([]);
     expect(samples.some((sample) => sample.players === 2)).toBe(true);
     // under a new address the history starts anew: only the new address's failed readings remain
     const record = ((await call("state")) as { servers: Record<string, unknown>[] }).servers[0]!;
@@ -119,16 +123,19 @@ describe("live counts without the backend", () => {
 
 describe("an alert in the running app", () => {
   it("shows a desktop notification when a full server frees a slot; its click runs the connect flow", async () => {
-    const backend = await startBackend({ servers: [{ address: `cfx.re/join/${CODE}`, name: "Voll RP", capacity: 48 }] });
+    // each reading has a minute of its own on the server's clock, which the test moves on
+    let clock = Date.now();
+    const real = await startRealServer({ seeds: [{ address: `cfx.re/join/${CODE}`, name: "Voll RP", capacity: 48 }], collect: false, log: () => {}, now: () => clock });
+    clock += 60_000;
     const cfx = await startCfxList({ count: 10 });
-    stops.push(() => backend.close(), () => cfx.close());
-    backend.state.find(`cfx.re/join/${CODE}`)!.pinned = 48;
+    stops.push(() => real.close(), () => cfx.close());
+    await real.recordReading(`cfx.re/join/${CODE}`, { players: 48 });
     const platform = new TestPlatform();
     app = await runKivora({
       platform,
       dataDir: mkdtempSync(path.join(os.tmpdir(), "kivora-alert-")),
       argv: [],
-      env: { KIVORA_API_URL: backend.url, KIVORA_DEV_CFX_URL: cfx.base },
+      env: { KIVORA_API_URL: real.proxy.url, KIVORA_DEV_CFX_URL: cfx.base },
       exit: () => {},
       log: () => {},
     });
@@ -141,7 +148,8 @@ describe("an alert in the running app", () => {
 
     // a cancelled question ends the flow without a result
     const connect = vi.spyOn(app!.flow, "connectServer").mockResolvedValue(null);
-    backend.state.find(`cfx.re/join/${CODE}`)!.pinned = 47;
+    clock += 60_000;
+    await real.recordReading(`cfx.re/join/${CODE}`, { players: 47 });
     await call("refresh");
     expect(platform.state.notifications.map((n) => n.body)).toEqual(["47/48 Spieler. Klick zum Verbinden."]);
     platform.clickNotification();

@@ -1,9 +1,11 @@
 // Phone pairing: codes and the QR code, strangers, the list sent to the phones, and the commands
-// they send back, against the simulated backend's phone relay over loopback.
+// they send back, against Kivora-Server's phone relay over loopback (the phone's side through its own endpoints).
 import jsQRModule from "jsqr";
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MINUTE, startBackend, type SimBackend } from "../../sim/backend.js";
+import { MobileStore } from "../../dist-server/src/store/mobile.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
+import { MINUTE } from "../../sim/zone-time.js";
 import type { ServerRecord } from "../src/core.js";
 import { kivoraApi, type MobileCommand } from "../src/kivora-api.js";
 import { PHONE_TEXTS, PhoneCommands } from "../src/main/phone-commands.js";
@@ -48,9 +50,25 @@ async function decodeSvg(svg: string): Promise<string | null> {
   }
 }
 
-describe("phone pairing against the simulated backend", () => {
-  let sim: SimBackend;
+describe("phone pairing against Kivora-Server", () => {
   let now = START;
+  let sim: RealServer;
+  /** The phone web app's requests, straight to the server. */
+  async function phoneCall(phone: { token: string }, path: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    const response = await fetch(`${sim.server.url}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${phone.token}` },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, any>;
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${answer.error}`);
+    return answer;
+  }
+  /** A phone paired with a code, as the phone web app pairs. */
+  async function join(code: string, name: string): Promise<{ token: string; id: string }> {
+    const answer = await phoneCall({ token: "" }, "/v1/phone/pair", { code, name });
+    return { token: answer.token, id: answer.device.id };
+  }
   let settings: Map<string, unknown>;
   let servers: ServerRecord[];
   let warnings: string[];
@@ -61,7 +79,7 @@ describe("phone pairing against the simulated backend", () => {
   const setSetting = (key: string, value: unknown) => void settings.set(key, value);
 
   function make(): MobileSync {
-    const api = kivoraApi({ base: sim.url, installation: () => INSTALLATION, secret: () => SECRET });
+    const api = kivoraApi({ base: sim.proxy.url, installation: () => INSTALLATION, secret: () => SECRET });
     const counted = { ...api, mobileSync: (list: Parameters<typeof api.mobileSync>[0]) => (sent.push(list), api.mobileSync(list)) };
     return new MobileSync({
       api: counted,
@@ -77,7 +95,8 @@ describe("phone pairing against the simulated backend", () => {
 
   beforeEach(async () => {
     now = START;
-    sim = await startBackend({ now: () => now, servers: [], longPollMs: 200 });
+    // a waiting command poll is held briefly, so the loop ends soon after the last phone goes
+    sim = await startRealServer({ now: () => now, collect: false, log: () => {}, mobile: { holdMs: 200, checkMs: 50 } });
     settings = new Map();
     servers = [record("cfx.re/join/abc123", "Nordlicht")];
     warnings = [];
@@ -109,14 +128,14 @@ describe("phone pairing against the simulated backend", () => {
     const mobile = make();
     const pairing = await mobile.pair();
     now += 5 * MINUTE;
-    sim.state.phones.join(pairing.code, "Lenas iPhone");
+    await join(pairing.code, "Lenas iPhone");
     settings.set("mobileKnown", []);
     await mobile.devices();
     expect(warnings).toEqual([]);
     expect(settings.get("mobileDevices")).toBe(1);
 
     now += MINUTE;
-    sim.state.phones.addDevice(INSTALLATION, "Fremdes Handy");
+    await join((await new MobileStore(sim.server.db).createCode(INSTALLATION, now)).code, "Fremdes Handy");
     await mobile.devices();
     expect(warnings).toEqual([MOBILE_TEXTS.stranger.replace("{name}", "Fremdes Handy")]);
 
@@ -130,7 +149,7 @@ describe("phone pairing against the simulated backend", () => {
   it("sends the list when a first phone pairs, not again unchanged within the hour, and again after it", async () => {
     const mobile = make();
     const pairing = await mobile.pair();
-    sim.state.phones.join(pairing.code, "Handy");
+    const phone = await join(pairing.code, "Handy");
     await mobile.devices();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     await mobile.sync();
@@ -143,14 +162,15 @@ describe("phone pairing against the simulated backend", () => {
     now += RESEND_MS;
     await mobile.sync();
     expect(sent).toHaveLength(3);
-    expect(sim.state.phones.lists.get(INSTALLATION)).toEqual(servers.map(({ address, name, restarts, timezone, favorite }) => ({ address, name, restarts, timezone, favorite })));
+    const listed = (await phoneCall(phone, "/v1/phone/servers")).servers as Record<string, unknown>[];
+    expect(listed.map(({ address, name, restarts, timezone, favorite }) => ({ address, name, restarts, timezone, favorite }))).toEqual(servers.map(({ address, name, restarts, timezone, favorite }) => ({ address, name, restarts, timezone, favorite })));
     mobile.stop();
   });
 
   it("runs commands in order, refuses an unknown sender, reports each result and stops listening without phones", async () => {
     const mobile = make();
     const pairing = await mobile.pair();
-    const phone = sim.state.phones.join(pairing.code, "Handy");
+    const phone = await join(pairing.code, "Handy");
     await mobile.devices();
     const order: string[] = [];
     execute = async (command, done) => {
@@ -158,18 +178,28 @@ describe("phone pairing against the simulated backend", () => {
       if (command.kind === "play") done({ result: "question" });
       return { result: command.kind === "play" ? "started" : "applied" };
     };
-    const stranger = sim.state.phones.enqueue(INSTALLATION, { kind: "add", device: "nobody", address: "203.0.113.5:30120" });
-    const play = sim.state.phones.send(phone.id, "play", "cfx.re/join/abc123");
-    const update = sim.state.phones.send(phone.id, "update", "cfx.re/join/abc123", { favorite: true });
-    await vi.waitFor(() => expect(sim.state.phones.commands.every((c) => c.result !== null && c.result !== "question")).toBe(true));
+    // a phone's command is taken while the PC listens and names a server of the list it sent
+    await vi.waitFor(async () => expect(await phoneCall(phone, "/v1/phone/servers")).toMatchObject({ online: true, servers: [{ address: "cfx.re/join/abc123" }] }));
+    // a phone paired since the last check whose sender the PC cannot check (its device list fails once)
+    const newcomer = await join((await new MobileStore(sim.server.db).createCode(INSTALLATION, now)).code, "Neu");
+    sim.proxy.faults.set({ kind: "error", status: 500, error: "Wartung", times: 1 }, "/v1/mobile/devices");
+    // a second apart each: the server orders the commands by the time they came
+    const command = async (from: { token: string }, body: Record<string, unknown>) => ((now += 1000), phoneCall(from, "/v1/phone/command", body));
+    const sent = [
+      await command(newcomer, { kind: "add", address: "203.0.113.5:30120" }),
+      await command(phone, { kind: "play", address: "cfx.re/join/abc123" }),
+      await command(phone, { kind: "update", address: "cfx.re/join/abc123", data: { favorite: true } }),
+    ];
+    const results = () => Promise.all(sent.map(({ id }, i) => phoneCall(i === 0 ? newcomer : phone, "/v1/phone/result", { id })));
+    await vi.waitFor(async () => expect((await results()).every((r) => r.state === "done")).toBe(true));
+    const [stranger, play, update] = await results();
     expect(order).toEqual(["play", "update"]);
     expect(stranger).toMatchObject({ result: "failed", message: MOBILE_TEXTS.unchecked });
-    expect(play.result).toBe("started");
-    expect(update.result).toBe("applied");
+    expect(play!.result).toBe("started");
+    expect(update!.result).toBe("applied");
 
-    sim.state.phones.remove(INSTALLATION, phone.id);
+    for (const paired of [phone, newcomer]) await phoneCall(paired, "/v1/phone/leave");
     await mobile.devices();
-    sim.state.phones.wakeAll();
     await vi.waitFor(() => expect(mobile.listening).toBe(false));
     mobile.stop();
   });

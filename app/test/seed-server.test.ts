@@ -5,7 +5,7 @@ import { kivoraApi } from "../dist/kivora-api.js";
 import { start, type RunningServer } from "../../dist-server/src/start.js";
 import { DRIVERS } from "../../server/test/support/databases.js";
 import { seedServer } from "../../sim/seed-server.js";
-import { DAY, MINUTE } from "../../sim/backend.js";
+import { DAY, MINUTE } from "../../sim/zone-time.js";
 
 const NOW = Date.UTC(2026, 5, 10, 12, 0);
 const RESTART = "cfx.re/join/seed01";

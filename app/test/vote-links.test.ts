@@ -2,7 +2,8 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type SimBackend } from "../../sim/backend.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
+import { seedAccount } from "../../sim/seed-server.js";
 import { runKivora, type Kivora } from "../src/main/app.js";
 import { registryValue, SETUP_KEY, voteLinkOfArgs, VoteLinks } from "../src/main/vote-links.js";
 import { scriptedRunner } from "../src/platform/system.js";
@@ -69,26 +70,32 @@ describe("vote links of a command line and the installer's note", () => {
 });
 
 describe("vote links in the running app", () => {
-  let backend: SimBackend;
+  let real: RealServer;
   let dataDir: string;
   const apps: Kivora[] = [];
 
   beforeEach(async () => {
-    backend = await startBackend({ servers: [{ address: "cfx.re/join/abc12", name: "Alpha RP", capacity: 64 }] });
+    real = await startRealServer({ seeds: [{ address: "cfx.re/join/abc12", name: "Alpha RP", capacity: 64 }], collect: false, log: () => {} });
     dataDir = mkdtempSync(path.join(os.tmpdir(), "kivora-links-"));
   });
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.quit();
-    await backend.close();
+    await real.close();
   });
 
   async function start(argv: string[] = [], now?: () => number) {
     const platform = new TestPlatform();
-    const app = await runKivora({ platform, dataDir, argv, env: { KIVORA_API_URL: backend.url }, exit: () => {}, log: () => {}, now });
+    const app = await runKivora({ platform, dataDir, argv, env: { KIVORA_API_URL: real.proxy.url }, exit: () => {}, log: () => {}, now });
     apps.push(app!);
     return { app: app!, platform, call: (op: string, ...args: unknown[]) => platform.bridge.request(op, args) };
   }
-  const counted = () => backend.state.voteLinks.map((link) => [link.address, link.kind]);
+  /** The vote links the server counted, one entry a count. */
+  const counted = async () =>
+    (await real.server.db.all<{ address: string; kind: string; count: number }>("SELECT address, kind, count FROM vote_links ORDER BY address, kind")).flatMap(
+      (row) => Array.from({ length: Number(row.count) }, () => [row.address, row.kind]),
+    );
+  /** A signed-in Discord account's vote token, as the server's login hands it out. */
+  const signIn = async (name = "Spieler") => (await seedAccount(real.server.db, name, Date.now() - 400 * 86_400_000, Date.now())).token;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it("opens the full window for a link given at start, counts it once and hands it to the page once", async () => {
@@ -100,7 +107,7 @@ describe("vote links in the running app", () => {
     const { app, platform, call } = await start(["kivora://vote/abc12"]);
     expect(app.settings.setting("compact", true)).toBe(false);
     expect(platform.state.windows).toHaveLength(1);
-    await vi.waitFor(() => expect(counted()).toEqual([["cfx.re/join/abc12", "open"]]));
+    await vi.waitFor(async () => expect(await counted()).toEqual([["cfx.re/join/abc12", "open"]]));
     expect(await call("takeVoteLink")).toBe("cfx.re/join/abc12");
     expect(await call("takeVoteLink")).toBeNull();
   });
@@ -118,12 +125,12 @@ describe("vote links in the running app", () => {
     expect(app.settings.setting("compact", true)).toBe(false);
     expect(platform.windows[0]!.isVisible()).toBe(true);
     expect(platform.bridge.eventsNamed("voteLink")).toHaveLength(1);
-    await vi.waitFor(() => expect(counted()).toEqual([["cfx.re/join/abc12", "open"]]));
+    await vi.waitFor(async () => expect(await counted()).toEqual([["cfx.re/join/abc12", "open"]]));
     expect(await call("takeVoteLink")).toBe("cfx.re/join/abc12");
 
     platform.fireSecondInstance(["kivora://vote/no"]); // not a vote link: no count, nothing pending
     await settle();
-    expect(counted()).toHaveLength(1);
+    expect(await counted()).toHaveLength(1);
     expect(await call("takeVoteLink")).toBeNull();
   });
 
@@ -149,7 +156,7 @@ describe("vote links in the running app", () => {
       .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, duration_ms, ended_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run("s1", id, now - 14 * 86_400_000 - 20 * 60_000, now, 40 * 60_000, now);
     expect(await call("votingState")).toEqual({ connected: false, name: "", accountCreated: null, eligible: { [id]: { minutes: 20, ok: false } } });
-    const token = backend.state.voting.signIn({ name: "Nordlicht" });
+    const token = await signIn("Nordlicht");
     writeToken(dataDir, { token, name: "Nordlicht", accountCreated: null }, app.platform.dataProtection);
     expect(await call("votingState")).toMatchObject({ connected: true, name: "Nordlicht", left: 1, voted: {} });
     const state = (await call("state")) as { ui: { rewards: unknown } };
@@ -163,7 +170,7 @@ describe("vote links in the running app", () => {
     app.store.db
       .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, duration_ms, ended_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run("s1", saved.id, now - 86_400_000, now, 40 * 60_000, now);
-    writeToken(dataDir, { token: backend.state.voting.signIn(), name: "N", accountCreated: null }, app.platform.dataProtection);
+    writeToken(dataDir, { token: await signIn(), name: "N", accountCreated: null }, app.platform.dataProtection);
     expect(await app.voting.checkReminder()).toBe(true);
     expect(platform.state.notifications).toEqual([
       { title: "FIVEM Kivora", body: "Du kannst heute wieder voten: 1 deiner Server wartet auf deine Stimme.", clicked: false },

@@ -2,8 +2,11 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type BackendOptions, type SimBackend } from "../../sim/backend.js";
-import { MINUTE } from "../../sim/backend/time.js";
+import { DiscordStore } from "../../dist-server/src/store/discord.js";
+import { discordUser } from "../../sim/discord.js";
+import { startRealServer, type RealServer } from "../../sim/real-server.js";
+import { seedAccount } from "../../sim/seed-server.js";
+import { MINUTE } from "../../sim/zone-time.js";
 import { UNEXPECTED_LOGIN_URL } from "../src/discord.js";
 import { kivoraApi } from "../src/kivora-api.js";
 import { testDataProtection } from "../src/platform/test-platform.js";
@@ -28,25 +31,38 @@ const SERVERS = [
   { id: "b", address: "cfx.re/join/zzz99", name: "Hafenstadt" },
 ];
 
-let sim: SimBackend | null = null;
+// Kivora-Server behind the fault proxy, on a clock the tests move, with its login at the local Discord
+let real: RealServer | null = null;
+let clock = START;
 afterEach(async () => {
   vi.useRealTimers();
-  await sim?.close();
-  sim = null;
+  await real?.close();
+  real = null;
 });
 
-async function backend(options: BackendOptions = {}): Promise<SimBackend> {
-  sim = await startBackend({
-    now: START,
-    discordUrl: "local",
-    servers: [
+/** `env` adds server variables (a Discord web address other than the local one, say). */
+async function backend(env: Record<string, string> = {}): Promise<RealServer> {
+  clock = START;
+  real = await startRealServer({
+    now: () => clock,
+    collect: false,
+    log: () => {},
+    env,
+    seeds: [
       { address: SERVERS[0]!.address, name: "Nordlicht RP", capacity: 100, reward: { description: "5.000 $", command: "vote" } },
       { address: SERVERS[1]!.address, name: "Hafenstadt", capacity: 64 },
     ],
-    ...options,
   });
-  return sim;
+  return real;
 }
+
+/** The votes the server keeps, oldest first. */
+const votes = async () =>
+  (await real!.server.db.all<{ via: string | null; played_minutes: number; up: number }>("SELECT via, played_minutes, up FROM votes ORDER BY at")).map((row) => ({
+    via: row.via,
+    playedMinutes: Number(row.played_minutes),
+    up: Number(row.up) === 1,
+  }));
 
 /** A service against the simulated backend; login waits are counted, not slept. */
 function service(overrides: Partial<VoteServiceDeps> = {}) {
@@ -54,7 +70,7 @@ function service(overrides: Partial<VoteServiceDeps> = {}) {
   const settings = new Map<string, unknown>();
   const seen = { opened: [] as string[], rewards: [] as IncomingReward[], changed: 0, rounds: 0, notices: [] as { title: string; body: string; click: () => void }[], votingOpened: 0 };
   const deps: VoteServiceDeps = {
-    api: kivoraApi({ base: sim!.url, installation: () => A.installation, secret: () => A.secret }),
+    api: kivoraApi({ base: real!.proxy.url, installation: () => A.installation, secret: () => A.secret }),
     dataDir,
     protection: testDataProtection,
     servers: () => SERVERS,
@@ -75,9 +91,9 @@ function service(overrides: Partial<VoteServiceDeps> = {}) {
     t: (text, values) => text.replace(/\{(\w+)\}/g, (_, key: string) => String(values?.[key] ?? "")),
     flags: { quitting: false },
     startedAt: () => START,
-    base: () => sim!.url,
-    discordOrigin: sim!.url,
-    now: () => sim!.state.clock.now(),
+    base: () => real!.proxy.url,
+    discordOrigin: real!.discord.web,
+    now: () => clock,
     log: () => {},
     sleep: async () => void seen.rounds++,
     ...overrides,
@@ -85,8 +101,8 @@ function service(overrides: Partial<VoteServiceDeps> = {}) {
   return { voting: new VoteService(deps), deps, dataDir, settings, seen };
 }
 
-function signIn(dataDir: string, accountCreated = START - 400 * DAY): string {
-  const token = sim!.state.voting.signIn({ name: "Nordlicht", accountCreated });
+async function signIn(dataDir: string, accountCreated = START - 400 * DAY): Promise<string> {
+  const { token } = await seedAccount(real!.server.db, "Nordlicht", accountCreated, clock);
   writeToken(dataDir, { token, name: "Nordlicht", accountCreated }, testDataProtection);
   return token;
 }
@@ -94,16 +110,17 @@ function signIn(dataDir: string, accountCreated = START - 400 * DAY): string {
 describe("Discord login", () => {
   it("opens the checked authorise page, stores the sign-in protected and shares one login", async () => {
     await backend();
+    real!.discord.decide({ grant: discordUser("Nordlicht", START - 400 * DAY) });
     const s = service({
       openExternal: async (url) => {
         s.seen.opened.push(url);
-        await fetch(`${url}&name=Nordlicht`); // the user authorises in the browser
+        await fetch(url); // the user authorises in the browser, which follows Discord back to the server
       },
     });
     const [first, second] = await Promise.all([s.voting.connect(), s.voting.connect()]);
     expect(first).toEqual({ name: "Nordlicht" });
     expect(second).toBe(first);
-    expect(sim!.state.requests.filter((r) => r.path === "/v1/discord/start")).toHaveLength(1);
+    expect(real!.proxy.received("/v1/discord/start")).toHaveLength(1);
     expect(s.seen.opened).toHaveLength(1);
     expect(new URL(s.seen.opened[0]!).pathname).toBe("/oauth2/authorize");
     const stored = readToken(s.dataDir, testDataProtection);
@@ -115,10 +132,10 @@ describe("Discord login", () => {
 
   it("waits out a 503 and ends at a 410 with the backend's text", async () => {
     await backend();
-    sim!.faults.set({ kind: "error", status: 503, error: "Wartung", times: 2 }, "/v1/discord/status");
+    real!.proxy.faults.set({ kind: "error", status: 503, error: "Wartung", times: 2 }, "/v1/discord/status");
     const s = service({
       sleep: async () => {
-        if (++s.seen.rounds === 3) sim!.state.clock.advance(10 * MINUTE); // the login expires meanwhile
+        if (++s.seen.rounds === 3) clock += 10 * MINUTE; // the login expires meanwhile
       },
     });
     await expect(s.voting.connect()).rejects.toMatchObject({
@@ -137,15 +154,16 @@ describe("Discord login", () => {
   });
 
   it("gives up after 300 rounds without authorisation", async () => {
-    await backend();
+    // the rounds are counted, not slept: on a clock standing still they all fall in one minute
+    await backend({ KIVORA_SERVER_RATE_INSTALLATION: String(2 * LOGIN_ROUNDS) });
     const s = service();
     await expect(s.voting.connect()).rejects.toThrow(LOGIN_UNFINISHED);
     expect(s.seen.rounds).toBe(LOGIN_ROUNDS);
   });
 
   it("opens nothing when the backend names another address than Discord's authorise page", async () => {
-    await backend({ discordUrl: "discord" });
-    const s = service(); // the stand-in origin is the backend, so Discord's own address does not pass here
+    await backend({ KIVORA_SERVER_DISCORD_WEB: "https://discord.com" });
+    const s = service(); // the origin expected here is the local Discord's, so Discord's own address does not pass
     await expect(s.voting.connect()).rejects.toThrow(UNEXPECTED_LOGIN_URL);
     expect(s.seen.opened).toEqual([]);
   });
@@ -155,7 +173,7 @@ describe("voting state and votes", () => {
   it("reports eligibility, votes with the played minutes and keeps the reward", async () => {
     await backend();
     const s = service();
-    signIn(s.dataDir);
+    await signIn(s.dataDir);
     expect(await s.voting.state()).toMatchObject({
       connected: true,
       name: "Nordlicht",
@@ -166,14 +184,14 @@ describe("voting state and votes", () => {
     const answer = await s.voting.vote("a", true, "link");
     expect(answer.reward).toMatchObject({ code: expect.stringMatching(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/) });
     expect(s.seen.rewards).toEqual([expect.objectContaining({ code: answer.reward!.code, address: "cfx.re/join/abc12", name: "Nordlicht RP" })]);
-    expect(sim!.state.voting.votes.at(-1)).toMatchObject({ via: "link", playedMinutes: 45, up: true });
+    expect((await votes()).at(-1)).toMatchObject({ via: "link", playedMinutes: 45, up: true });
     const after = await s.voting.state();
     expect(after).toMatchObject({ voted: { "cfx.re/join/abc12": true }, left: 0 });
     expect(s.seen.rewards.at(-1)).toMatchObject({ code: answer.reward!.code, name: "Nordlicht RP" });
     // the backend's refusals come through as they are and count nothing: 29 minutes give no vote
     await expect(s.voting.vote("b", false, null)).rejects.toThrow("Für einen Vote fehlen dir noch Spielminuten auf diesem Server.");
     await expect(s.voting.vote("a", false, null)).rejects.toThrow("Heute schon gevotet. Morgen geht es wieder.");
-    expect(sim!.state.voting.votes).toHaveLength(1);
+    expect(await votes()).toHaveLength(1);
   });
 
   it.each([
@@ -183,16 +201,16 @@ describe("voting state and votes", () => {
   ])("refuses a vote %s", async (_case, signedIn, id, up, message) => {
     await backend();
     const s = service();
-    if (signedIn) signIn(s.dataDir);
+    if (signedIn) await signIn(s.dataDir);
     await expect(s.voting.vote(id, up, null)).rejects.toThrow(message);
-    expect(sim!.state.voting.votes).toHaveLength(0);
+    expect(await votes()).toHaveLength(0);
   });
 
   it.each(["state", "vote"] as const)("signs out when the backend answers the %s with 401", async (what) => {
     await backend();
     const s = service();
-    const token = signIn(s.dataDir);
-    sim!.state.voting.tokens.delete(token);
+    const token = await signIn(s.dataDir);
+    await new DiscordStore(real!.server.db).unlink(token);
     if (what === "state") expect(await s.voting.state()).toMatchObject({ connected: false, name: "" });
     else await expect(s.voting.vote("a", true, null)).rejects.toMatchObject({ status: 401 });
     expect(existsSync(path.join(s.dataDir, TOKEN_FILE))).toBe(false);
@@ -202,8 +220,8 @@ describe("voting state and votes", () => {
   it("keeps the sign-in and reports other failures as the state's error", async () => {
     await backend();
     const s = service();
-    signIn(s.dataDir);
-    sim!.faults.set({ kind: "error", status: 500, error: "Kaputt" }, "/v1/vote/state");
+    await signIn(s.dataDir);
+    real!.proxy.faults.set({ kind: "error", status: 500, error: "Kaputt" }, "/v1/vote/state");
     expect(await s.voting.state()).toMatchObject({ connected: true, error: "Kaputt" });
     expect(existsSync(path.join(s.dataDir, TOKEN_FILE))).toBe(true);
   });
@@ -217,7 +235,7 @@ describe("voting state and votes", () => {
     expect(s.settings.get("voteReminder")).toBe(true);
     expect(s.seen.changed).toBe(2);
     await s.voting.openPrivacy();
-    expect(s.seen.opened).toEqual([`${sim!.url}/pro/datenschutz`]);
+    expect(s.seen.opened).toEqual([`${real!.proxy.url}/pro/datenschutz`]);
   });
 
   it("unprotects the stored sign-in once, not at every state request", async () => {
@@ -226,7 +244,7 @@ describe("voting state and votes", () => {
     const s = service({
       protection: { protect: testDataProtection.protect, unprotect: (stored) => (unprotected++, testDataProtection.unprotect(stored)) },
     });
-    signIn(s.dataDir);
+    await signIn(s.dataDir);
     for (let i = 0; i < 3; i++) expect(await s.voting.state()).toMatchObject({ connected: true });
     expect(unprotected).toBe(1);
   });
@@ -234,9 +252,9 @@ describe("voting state and votes", () => {
   it("unlinks at the backend on disconnect and forgets the sign-in", async () => {
     await backend();
     const s = service();
-    const token = signIn(s.dataDir);
+    const token = await signIn(s.dataDir);
     await s.voting.disconnect();
-    expect(sim!.state.voting.tokens.has(token)).toBe(false);
+    expect(await new DiscordStore(real!.server.db).account(token)).toBeNull();
     expect(existsSync(path.join(s.dataDir, TOKEN_FILE))).toBe(false);
   });
 });

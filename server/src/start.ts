@@ -5,6 +5,7 @@ import { ConfigError, readConfig, type ServerConfig } from "./config.js";
 import { HttpApi } from "./http/router.js";
 import { logLine } from "./log.js";
 import { healthRoutes } from "./routes/health.js";
+import type { MobileTiming } from "./routes/mobile.js";
 import { mountSite } from "./web/mount.js";
 import { migrate } from "./store/migrations.js";
 import { describeDatabase, openDatabase } from "./store/open.js";
@@ -29,6 +30,8 @@ export interface StartOptions {
   now?: () => number;
   /** False leaves the collector out (tests that write readings themselves). */
   collect?: boolean;
+  /** How long a waiting command poll of the PC is held (tests hold it briefly). */
+  mobile?: MobileTiming;
 }
 
 function collectorOf(config: ServerConfig, store: ServerStore, log: (line: string) => void, now?: () => number): Collector {
@@ -53,7 +56,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
   const stores = storesOf(db, config);
   // an API-only process keeps a collector for the first measurement of an address it starts tracking
   const collector = options.collect === false ? null : collectorOf(config, stores.servers, log, now);
-  const routes = api(db, config, stores, { log, now, measureNow: collector?.measureNow.bind(collector) });
+  const routes = api(db, config, stores, { log, now, measureNow: collector?.measureNow.bind(collector), ...(options.mobile ? { mobile: options.mobile } : {}) });
   // a collector-only process answers /health alone, for the load balancer's and the operator's checks
   const http =
     config.role === "collector"
