@@ -36,7 +36,7 @@ export interface ListWorld {
 }
 
 export async function startListWorld(): Promise<ListWorld> {
-  const world = await startWorld({ count: WORLD_SERVERS });
+  const world = await startWorld({ count: WORLD_SERVERS, standIn: true });
   const extra: GameServer[] = [];
   try {
     const servers: ListServer[] = world.servers.map((s) => ({
@@ -53,7 +53,7 @@ export async function startListWorld(): Promise<ListWorld> {
         resources: ["mapmanager", "chat", "qb-core", "pma-voice"],
       });
       extra.push(game);
-      world.backend.state.track({ address: game.endpoint, name, capacity: 64, endpoint: `http://${game.endpoint}`, restarts: ["05:00"] });
+      world.backend!.state.track({ address: game.endpoint, name, capacity: 64, endpoint: `http://${game.endpoint}`, restarts: ["05:00"] });
       servers.push({ address: game.endpoint, name, restarts: ["05:00"] });
     }
     return {

@@ -9,18 +9,22 @@ import type { RunningServer } from "../dist-server/src/start.js";
 import type { Faults } from "./faults.js";
 import type { FaultProxy } from "./fault-proxy.js";
 import type { SimDiscord } from "./discord.js";
-import { startRealServer } from "./real-server.js";
+import { startRealServer, type RealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
-  /** The in-memory stand-in: every path without the real server, else the paths the server has no routes for yet. */
-  backend: SimBackend;
-  /** Kivora-Server, seeded with the servers' past, when the world runs it. */
+  /** The in-memory stand-in, only in a world started with `standIn`. */
+  backend: SimBackend | null;
+  /** Kivora-Server, seeded with the servers' past, unless the world runs the stand-in. */
   server: RunningServer | null;
-  /** The fault proxy in front of the server, when the world runs the server. */
+  /** The fault proxy in front of the server. */
   proxy: FaultProxy | null;
-  /** The local Discord the server's login talks to, when the world runs the server. */
+  /** The local Discord the server's login talks to. */
   discord: SimDiscord | null;
+  /** Writes a reading through the server's store, as its collector would (see `RealServer.recordReading`). */
+  recordReading: RealServer["recordReading"];
+  /** The partner servers the world's backend starts with. */
+  partners: readonly { address: string; name: string | undefined }[];
   /** The game servers' keys for the reward claim, by join address. */
   rewardKeys: ReadonlyMap<string, string>;
   /** The faults of whatever the app talks to: the proxy's, else the stand-in's. */
@@ -40,8 +44,12 @@ export interface World {
   salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
   env: Record<string, string>;
-  /** The backend compares the game servers' resources now instead of at its next minute. */
-  compareResources(): void;
+  /**
+   * The server's collector runs its round for the minute of the world's clock now instead of at the
+   * next minute, reading the resources of the servers whose last reading is old enough. A minute is
+   * measured once: a second round needs the clock moved on.
+   */
+  compareResources(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,10 +66,13 @@ export interface WorldOptions {
   /** Every so often one game server rolls out an update of its resources (the demo's living changes). */
   updateEveryMs?: number;
   /**
-   * Runs Kivora-Server (SQLite in a temporary folder unless `env` names a database) behind the
-   * fault proxy, and points the app at the proxy; `env` adds KIVORA_SERVER_* variables.
+   * Kivora-Server runs on SQLite in a temporary folder (unless `env` names a database) behind the
+   * fault proxy, on the world's clock, and the app talks to the proxy; `env` adds KIVORA_SERVER_*
+   * variables.
    */
   server?: { env?: Record<string, string>; log?: (line: string) => void };
+  /** The in-memory stand-in answers the app instead of Kivora-Server (browser tests not moved yet). */
+  standIn?: boolean;
 }
 
 const NAMES = [
@@ -180,7 +191,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   // backend's own servers, each under one name with one count
   let cfx: SimCfxList | null = null;
   const byCode: CodeIndex = { list: null, size: 0, codes: new Map() };
-  const backend = await startBackend({
+  const backend = !options.standIn ? null : await startBackend({
     servers,
     now: options.now,
     autoTrack: true,
@@ -203,7 +214,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         capacity: server.capacity!,
         iconVersion: index + 1,
         vars: { gamename: "gta5", locale: "de-DE", sv_projectName: server.name!, sv_projectDesc: "Deutsches Roleplay", tags: "esx, rp, deutsch" },
-        resources: server.resources ?? [],
+        // what the game server runs now, so the collector reading the list sees its updates
+        resources: [...gameServers[index]!.state.resources],
       }];
     });
   cfx = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
@@ -212,11 +224,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     gameServers.forEach((game, index) => {
       game.state.players = makePlayers(roster(liveCount(index), index));
     });
-  // the backend compares the game servers' resources, as the real one does
+  // the stand-in compares the game servers' resources itself; the server's collector reads them
   const syncResources = () =>
     gameServers.forEach((game, index) => {
-      const tracked = backend.state.find(servers[index]!.address);
-      if (tracked && difference(tracked.resources, game.state.resources, 0)) backend.state.setResources(servers[index]!.address, game.state.resources);
+      const tracked = backend?.state.find(servers[index]!.address);
+      if (tracked && difference(tracked.resources, game.state.resources, 0)) backend!.state.setResources(servers[index]!.address, game.state.resources);
     });
   const sync = () => {
     syncResources();
@@ -245,37 +257,55 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         maxClients: game.state.maxClients,
         hostname: game.state.hostname,
         endpoint: game.endpoint,
+        resources: [...game.state.resources],
       }));
   });
   const salty = await startSaltySite();
-  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base }) : null;
+  const real: RealServer | null = options.standIn
+    ? null
+    : await startRealServer({
+        log: () => {},
+        ...options.server,
+        seeds: servers,
+        partners,
+        cfxBase: list.base,
+        ...(options.now === undefined ? {} : { now: clock }),
+      });
   return {
     backend,
     server: real?.server ?? null,
     proxy: real?.proxy ?? null,
     discord: real?.discord ?? null,
     rewardKeys: real?.rewardKeys ?? new Map(),
-    faults: real?.proxy.faults ?? backend.faults,
+    partners,
+    recordReading: async (address, reading) => {
+      if (!real) throw new Error("the stand-in takes no readings");
+      await real.recordReading(address, reading);
+    },
+    faults: real?.proxy.faults ?? backend!.faults,
     cfx: list,
     gameServers,
     servers,
     models,
     syncPlayers,
     salty,
-    compareResources: syncResources,
+    async compareResources() {
+      if (real?.server.collector) await real.server.collector.runMinute(Math.floor(clock() / 60_000) * 60_000);
+      else syncResources();
+    },
     env: {
-      KIVORA_API_URL: real?.proxy.url ?? backend.url,
+      KIVORA_API_URL: real?.proxy.url ?? backend!.url,
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
       KIVORA_DEV_SALTY_PINS: salty.pinsFile,
-      KIVORA_DEV_DISCORD_URL: real?.discord.web ?? backend.url,
+      KIVORA_DEV_DISCORD_URL: real?.discord.web ?? backend!.url,
     },
     async close() {
       clearInterval(playersTimer);
       if (updateTimer) clearInterval(updateTimer);
       await real?.close();
-      await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
+      await Promise.all([backend?.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

@@ -207,5 +207,26 @@ for (const driver of DRIVERS) {
       ).rejects.toThrow("midway");
       expect(await db.get("SELECT value FROM settings WHERE name = 'a'")).toBeUndefined();
     });
+
+    it("runs transactions that wait for the same one each in turn, none inside another", async () => {
+      const db = await driver.open();
+      let open!: () => void;
+      const held = new Promise<void>((resolve) => (open = resolve));
+      const first = db.transaction(async (tx) => {
+        await held;
+        await tx.run("INSERT INTO settings (name, value) VALUES ('t0', '1')");
+      });
+      // both wait for the first one and wake together when it ends
+      const waiting = [1, 2].map((n) =>
+        db.transaction(async (tx) => {
+          const seen = await tx.all<{ name: string }>("SELECT name FROM settings WHERE name LIKE 't%' ORDER BY name");
+          await tx.run("INSERT INTO settings (name, value) VALUES (?, ?)", [`t${n}`, String(seen.length)]);
+        }),
+      );
+      open();
+      await Promise.all([first, ...waiting]);
+      const rows = await db.all<{ name: string; value: string }>("SELECT name, value FROM settings WHERE name LIKE 't%' ORDER BY value");
+      expect(rows.map((row) => row.value)).toEqual(["1", "1", "2"]);
+    });
   });
 }

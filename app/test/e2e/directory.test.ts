@@ -71,7 +71,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
 
   beforeAll(async () => {
     // 91 servers: three pages of 40, the last with 11
-    h = await startHarness({ world: { cfxCount: 90 } });
+    h = await startHarness({ world: { cfxCount: 90, standIn: true } });
     const template = h.world.cfx.state.servers[0]!;
     h.world.cfx.state.servers = [
       {
@@ -84,7 +84,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
       },
       ...h.world.cfx.state.servers,
     ];
-    const state = h.world.backend.state;
+    const state = h.world.backend!.state;
     state.voting.seedVotes(state.server(`cfx.re/join/${RANKED_CODE}`), 9, 1);
     page = await h.open();
     await startView(page);
@@ -280,7 +280,7 @@ describe.skipIf(!!reason)("the Discover view without a CFX list", () => {
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness({ world: { cfxCount: 5 } });
+    h = await startHarness({ world: { cfxCount: 5, standIn: true } });
     h.world.cfx.state.faults.status = 429;
     page = await h.open();
     await startView(page);

@@ -14,7 +14,7 @@ describe.skipIf(reason !== null)("the home view", () => {
     let h: Harness;
     let page: Page;
     beforeAll(async () => {
-      h = await startHarness();
+      h = await startHarness({ world: { standIn: true } });
       const saved = h.world.servers.slice(0, 3).map((seed, i) => h.app.serverOps.save({ name: seed.name, address: seed.address, favorite: i === 0 }));
       // sessions of the last days, straight into the tracker's table
       const now = Date.now();
@@ -24,9 +24,9 @@ describe.skipIf(reason !== null)("the home view", () => {
         insert.run(`s${i}`, saved[i % 2]!.id, start, start + 2 * H, 2 * H, 60 + i, 40, 100);
       });
       // a ranking with a saved and an unsaved server on its podium
-      const voting = h.world.backend.state.voting;
-      voting.seedVotes(h.world.backend.state.find(h.world.servers[0]!.address)!, 20, 2);
-      voting.seedVotes(h.world.backend.state.find(h.world.servers[5]!.address)!, 10, 1);
+      const voting = h.world.backend!.state.voting;
+      voting.seedVotes(h.world.backend!.state.find(h.world.servers[0]!.address)!, 20, 2);
+      voting.seedVotes(h.world.backend!.state.find(h.world.servers[5]!.address)!, 10, 1);
       page = await h.open({ width: 1380, height: 930 });
     }, 60_000);
     afterAll(async () => h?.close());
@@ -81,7 +81,7 @@ describe.skipIf(reason !== null)("the home view", () => {
     let h: Harness;
     let page: Page;
     beforeAll(async () => {
-      h = await startHarness({ world: { partners: 0 } });
+      h = await startHarness({ world: { partners: 0, standIn: true } });
       page = await h.open();
     }, 60_000);
     afterAll(async () => h?.close());
@@ -92,7 +92,7 @@ describe.skipIf(reason !== null)("the home view", () => {
       expect(await page.locator("#view-home .eyebrow", { hasText: "PARTNER" }).count()).toBe(0);
       expect(await page.textContent("#view-home")).toContain("Platz für deine Lieblingswelten.");
       expect(await page.locator("#view-home .home-note", { hasText: "Noch keine Spielzeit aufgezeichnet." }).count()).toBe(4);
-      const asked = h.world.backend.state.requests.filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
+      const asked = h.world.backend!.state.requests.filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
       expect(asked).toEqual([]);
       await shoot(page, "home-empty-de");
     });

@@ -80,7 +80,7 @@ const call = (page: Page, op: string, ...args: unknown[]) =>
 describe.skipIf(reason !== null)("what's new after an update", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ onboarding: true });
+    h = await startHarness({ onboarding: true, world: { standIn: true } });
   }, 60_000);
   afterAll(async () => h?.close());
 
@@ -116,7 +116,7 @@ describe.skipIf(reason !== null)("what's new after an update", () => {
 describe.skipIf(reason !== null)("the first start", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness({ onboarding: true });
+    h = await startHarness({ onboarding: true, world: { standIn: true } });
   }, 60_000);
   afterAll(async () => h?.close());
 
@@ -183,7 +183,7 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
   let fivem: SimFiveM;
   beforeAll(async () => {
     fivem = await SimFiveM.create();
-    h = await startHarness({ env: { KIVORA_DEV_FIVEM: fivem.root } });
+    h = await startHarness({ env: { KIVORA_DEV_FIVEM: fivem.root }, world: { standIn: true } });
   }, 60_000);
   afterAll(async () => {
     await h?.close();
@@ -199,14 +199,14 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     await page.click("[data-feedback=send]");
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("Bitte schreib ein paar Worte.");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-feedback"))).toBe("message");
-    expect(h.world.backend.state.feedback).toHaveLength(0);
+    expect(h.world.backend!.state.feedback).toHaveLength(0);
     await message.fill("  Die Heatmap ist super  ");
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("");
     await page.click("label.feedback-kind:has(input[value=praise])");
     await page.fill("[data-feedback=contact]", " max#1234 ");
     await page.click("[data-feedback=send]");
     expect(await toastText(page, "Danke!")).toBe("Danke! Dein Feedback ist angekommen.");
-    expect(h.world.backend.state.feedback.map(({ kind, message, contact, version }) => ({ kind, message, contact, version }))).toEqual([
+    expect(h.world.backend!.state.feedback.map(({ kind, message, contact, version }) => ({ kind, message, contact, version }))).toEqual([
       { kind: "praise", message: "Die Heatmap ist super", contact: "max#1234", version: h.app.version },
     ]);
     expect(await message.inputValue()).toBe("");

@@ -28,7 +28,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   const rowOf = (name: string) => page.locator("#server-list .srow", { hasText: name });
 
   beforeAll(async () => {
-    h = await startHarness({ world: { partners: 0 } });
+    h = await startHarness({ world: { partners: 0, standIn: true } });
     const servers = h.world.servers.slice(0, 10);
     // seven of the first ten are CFX servers with enough play; the eighth has only 4 minutes
     const db = h.app.store.db;
@@ -42,9 +42,9 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
       const minutes = i === 9 ? 4 : 45;
       insert.run(`s${i}`, ids.get(seed.address), now - DAY, now - DAY + minutes * MINUTE, now - DAY + minutes * MINUTE, minutes * MINUTE);
     });
-    const voting = h.world.backend.state.voting;
+    const voting = h.world.backend!.state.voting;
     h.world.servers.forEach((seed, i) => {
-      const tracked = h.world.backend.state.find(seed.address);
+      const tracked = h.world.backend!.state.find(seed.address);
       if (tracked && i !== 4) voting.seedVotes(tracked, 30 - i * 2, 1 + (i % 4));
     });
     const token = voting.signIn({ name: "Nordlicht", accountCreated: now - 400 * DAY });
@@ -99,7 +99,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     expect(await row.locator(".reward-chip").count()).toBe(1);
     expect(await page.textContent("#vote-count")).toBe("0/1");
     expect(await page.isVisible("#ranking-dot")).toBe(false);
-    expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: null, up: true, playedMinutes: 45 });
+    expect(h.world.backend!.state.voting.votes.at(-1)).toMatchObject({ via: null, up: true, playedMinutes: 45 });
     // the cards carry the same thumbs and the reward chip
     await page.click("[data-layout=cards]");
     const card = page.locator(`#server-list .stile[data-server="${ids.get(seed.address)}"]`);
@@ -134,7 +134,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   });
 
   it("votes from the vote-link dialog with the link mark and shows the code in the dialog", async () => {
-    h.world.backend.state.voting.dailyLimit = 2; // a second vote today, for this test only
+    h.world.backend!.state.voting.dailyLimit = 2; // a second vote today, for this test only
     const seed = h.world.servers[6]!; // saved, with play and a reward
     // a link that arrives while another dialog is open waits for it to close
     await page.evaluate(() => (document.getElementById("close-hint") as HTMLDialogElement).showModal());
@@ -148,9 +148,9 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.waitForSelector("#vote-link-dialog[open] .reward-block");
     expect(await page.isVisible("#reward-dialog[open]")).toBe(false);
     expect(await page.textContent("#vote-link-dialog .vl-voted")).toContain("Heute schon gevotet.");
-    expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: "link", up: true });
+    expect(h.world.backend!.state.voting.votes.at(-1)).toMatchObject({ via: "link", up: true });
     await page.click("#vote-link-dialog .modal-foot [data-shell=close-dialog]");
-    h.world.backend.state.voting.dailyLimit = 1;
+    h.world.backend!.state.voting.dailyLimit = 1;
   });
 
   it("opens a vote link for a new server in the first instance and undoes the adding", async () => {
@@ -159,7 +159,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     // a second start of the program, as `npm start -- kivora://vote/<code>` makes it
     // (asynchronous: the first instance runs in this process and must answer meanwhile)
     const second = spawn(process.execPath, [startScript, `kivora://vote/${seed.address.split("/").pop()}`], {
-      env: { ...process.env, KIVORA_DATA_DIR: h.dataDir, KIVORA_API_URL: h.world.backend.url, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      env: { ...process.env, KIVORA_DATA_DIR: h.dataDir, KIVORA_API_URL: h.world.backend!.url, DISPLAY: "", WAYLAND_DISPLAY: "" },
       stdio: "ignore",
     });
     expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
@@ -176,7 +176,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("#vote-link-dialog [data-link-undo]");
     await expect.poll(toastText).toBe(`„${seed.name}“ wieder entfernt.`);
     expect(h.app.store.list().some((s) => s.address === seed.address)).toBe(false);
-    expect(h.world.backend.state.voteLinks.map((l) => [l.address, l.kind])).toEqual([
+    expect(h.world.backend!.state.voteLinks.map((l) => [l.address, l.kind])).toEqual([
       [h.world.servers[6]!.address, "open"],
       [seed.address, "open"],
     ]);
