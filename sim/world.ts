@@ -71,6 +71,11 @@ export interface WorldOptions {
    * variables.
    */
   server?: { env?: Record<string, string>; log?: (line: string) => void };
+  /**
+   * More servers Kivora-Server tracks, seeded with their past like the world's own but without a
+   * game server or a CFX list entry: its collector's readings of them fail from the start on.
+   */
+  tracked?: SeedServer[];
   /** The in-memory stand-in answers the app instead of Kivora-Server (browser tests not moved yet). */
   standIn?: boolean;
 }
@@ -266,7 +271,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     : await startRealServer({
         log: () => {},
         ...options.server,
-        seeds: servers,
+        seeds: [...servers, ...(options.tracked ?? [])],
         partners,
         cfxBase: list.base,
         ...(options.now === undefined ? {} : { now: clock }),
