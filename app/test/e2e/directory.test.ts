@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addState, countryChoices, RETRY_MS, shareByAddress, shouldAskListed } from "../../src/ui/directory.js";
+import { seedVotes } from "../../../sim/seed-server.js";
 import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
@@ -71,7 +72,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
 
   beforeAll(async () => {
     // 91 servers: three pages of 40, the last with 11
-    h = await startHarness({ world: { cfxCount: 90, standIn: true } });
+    h = await startHarness({ world: { cfxCount: 90 } });
     const template = h.world.cfx.state.servers[0]!;
     h.world.cfx.state.servers = [
       {
@@ -84,8 +85,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
       },
       ...h.world.cfx.state.servers,
     ];
-    const state = h.world.backend!.state;
-    state.voting.seedVotes(state.server(`cfx.re/join/${RANKED_CODE}`), 9, 1);
+    await seedVotes(h.world.server!.db, [{ server: `cfx.re/join/${RANKED_CODE}`, up: 9, down: 1 }], Date.now());
     page = await h.open();
     await startView(page);
     await recordCalls(page);
@@ -280,7 +280,7 @@ describe.skipIf(!!reason)("the Discover view without a CFX list", () => {
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness({ world: { cfxCount: 5, standIn: true } });
+    h = await startHarness({ world: { cfxCount: 5 } });
     h.world.cfx.state.faults.status = 429;
     page = await h.open();
     await startView(page);
