@@ -1,10 +1,9 @@
-import { startBackend, type SimBackend } from "./backend.js";
 import { TrackedServer, type SeedServer } from "./server-model.js";
 import { ZoneTime } from "./zone-time.js";
-import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
+import { startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
-import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
+import { nextUpdate, resourceHistory } from "./resource-history.js";
 import type { RunningServer } from "../dist-server/src/start.js";
 import type { Faults } from "./faults.js";
 import type { FaultProxy } from "./fault-proxy.js";
@@ -13,21 +12,19 @@ import { startRealServer, type RealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
-  /** The in-memory stand-in, only in a world started with `standIn`. */
-  backend: SimBackend | null;
-  /** Kivora-Server, seeded with the servers' past, unless the world runs the stand-in. */
-  server: RunningServer | null;
-  /** The fault proxy in front of the server. */
-  proxy: FaultProxy | null;
+  /** Kivora-Server, seeded with the servers' past. */
+  server: RunningServer;
+  /** The fault proxy in front of the server: what the app talks to. */
+  proxy: FaultProxy;
   /** The local Discord the server's login talks to. */
-  discord: SimDiscord | null;
+  discord: SimDiscord;
   /** Writes a reading through the server's store, as its collector would (see `RealServer.recordReading`). */
   recordReading: RealServer["recordReading"];
   /** The partner servers the world's backend starts with. */
   partners: readonly { address: string; name: string | undefined }[];
   /** The game servers' keys for the reward claim, by join address. */
   rewardKeys: ReadonlyMap<string, string>;
-  /** The faults of whatever the app talks to: the proxy's, else the stand-in's. */
+  /** The fault proxy's faults. */
   faults: Faults;
   /** The CFX server list with generated servers. */
   cfx: SimCfxList;
@@ -76,8 +73,6 @@ export interface WorldOptions {
    * game server or a CFX list entry: its collector's readings of them fail from the start on.
    */
   tracked?: SeedServer[];
-  /** The in-memory stand-in answers the app instead of Kivora-Server (browser tests not moved yet). */
-  standIn?: boolean;
 }
 
 const NAMES = [
@@ -112,38 +107,6 @@ function roster(count: number, seed: number): string[] {
 }
 
 const JOIN = /^cfx\.re\/join\/([a-z0-9]{5,16})$/;
-
-/** The list's servers by code, made again when the list is replaced or grows. */
-interface CodeIndex {
-  list: readonly SimCfxServer[] | null;
-  size: number;
-  codes: Map<string, SimCfxServer>;
-}
-
-/** What the CFX list says of a join address, as the backend would track it: its real name and counts. */
-function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: string): SeedServer | undefined {
-  const code = JOIN.exec(address)?.[1];
-  if (!code) return undefined;
-  if (byCode.list !== list || byCode.size !== list.length) {
-    byCode.list = list;
-    byCode.codes = new Map(list.map((server) => [server.code.toLowerCase(), server]));
-    byCode.size = list.length;
-  }
-  const server = byCode.codes.get(code);
-  if (!server) return undefined;
-  return {
-    address,
-    name: listedName(server),
-    capacity: server.capacity,
-    players: server.players,
-    historyDays: 0,
-    endpoint: null,
-    // nobody had it in a list while the backend did not follow it
-    listed: 0,
-    // the icon the list serves for it, as the backend hands profiles out
-    profile: { icon: `data:image/png;base64,${iconPng(server.code).toString("base64")}` },
-  };
-}
 
 /** How often the game servers' player lists follow the backend's counts. */
 const PLAYERS_EVERY_MS = 60_000;
@@ -192,18 +155,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const partnerCount = Math.min(options.partners ?? 2, count);
   const partners = servers.slice(count - partnerCount).map((s) => ({ address: s.address, name: s.name }));
-  // one world: the backend knows every server of the CFX list, and the CFX list may show the
-  // backend's own servers, each under one name with one count
-  let cfx: SimCfxList | null = null;
-  const byCode: CodeIndex = { list: null, size: 0, codes: new Map() };
-  const backend = !options.standIn ? null : await startBackend({
-    servers,
-    now: options.now,
-    autoTrack: true,
-    discordUrl: "local",
-    features: { partners },
-    directory: (address) => (cfx ? listSeed(cfx.state.servers, byCode, address) : undefined),
-  });
   const clock = typeof options.now === "function" ? options.now : typeof options.now === "number" ? () => options.now as number : Date.now;
   const zone = new ZoneTime("Europe/Berlin");
   const models = new Map(servers.map((seed) => [seed.address, new TrackedServer(seed, started, zone)]));
@@ -223,24 +174,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         resources: [...gameServers[index]!.state.resources],
       }];
     });
-  cfx = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
+  // one world: the CFX list may show the world's own servers, each under one name with one count
+  const list = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
   // the game servers' player lists hold as many players as the backend counts
   const syncPlayers = () =>
     gameServers.forEach((game, index) => {
       game.state.players = makePlayers(roster(liveCount(index), index));
     });
-  // the stand-in compares the game servers' resources itself; the server's collector reads them
-  const syncResources = () =>
-    gameServers.forEach((game, index) => {
-      const tracked = backend?.state.find(servers[index]!.address);
-      if (tracked && difference(tracked.resources, game.state.resources, 0)) backend!.state.setResources(servers[index]!.address, game.state.resources);
-    });
-  const sync = () => {
-    syncResources();
-    syncPlayers();
-  };
   syncPlayers();
-  const playersTimer = setInterval(sync, PLAYERS_EVERY_MS);
+  const playersTimer = setInterval(syncPlayers, PLAYERS_EVERY_MS);
   playersTimer.unref();
   let updates = 0;
   const updateTimer = options.updateEveryMs
@@ -251,7 +193,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }, options.updateEveryMs)
     : null;
   updateTimer?.unref();
-  const list = cfx;
   // the join-code servers answer the list's single-server request from their game servers
   servers.forEach((server, i) => {
     const code = JOIN.exec(server.address)?.[1];
@@ -266,28 +207,22 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }));
   });
   const salty = await startSaltySite();
-  const real: RealServer | null = options.standIn
-    ? null
-    : await startRealServer({
-        log: () => {},
-        ...options.server,
-        seeds: [...servers, ...(options.tracked ?? [])],
-        partners,
-        cfxBase: list.base,
-        ...(options.now === undefined ? {} : { now: clock }),
-      });
-  return {
-    backend,
-    server: real?.server ?? null,
-    proxy: real?.proxy ?? null,
-    discord: real?.discord ?? null,
-    rewardKeys: real?.rewardKeys ?? new Map(),
+  const real: RealServer = await startRealServer({
+    log: () => {},
+    ...options.server,
+    seeds: [...servers, ...(options.tracked ?? [])],
     partners,
-    recordReading: async (address, reading) => {
-      if (!real) throw new Error("the stand-in takes no readings");
-      await real.recordReading(address, reading);
-    },
-    faults: real?.proxy.faults ?? backend!.faults,
+    cfxBase: list.base,
+    ...(options.now === undefined ? {} : { now: clock }),
+  });
+  return {
+    server: real.server,
+    proxy: real.proxy,
+    discord: real.discord,
+    rewardKeys: real.rewardKeys,
+    partners,
+    recordReading: (address, reading) => real.recordReading(address, reading),
+    faults: real.proxy.faults,
     cfx: list,
     gameServers,
     servers,
@@ -295,22 +230,22 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     syncPlayers,
     salty,
     async compareResources() {
-      if (real?.server.collector) await real.server.collector.runMinute(Math.floor(clock() / 60_000) * 60_000);
-      else syncResources();
+      if (!real.server.collector) throw new Error("the server runs without its collector");
+      await real.server.collector.runMinute(Math.floor(clock() / 60_000) * 60_000);
     },
     env: {
-      KIVORA_API_URL: real?.proxy.url ?? backend!.url,
+      KIVORA_API_URL: real.proxy.url,
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
       KIVORA_DEV_SALTY_PINS: salty.pinsFile,
-      KIVORA_DEV_DISCORD_URL: real?.discord.web ?? backend!.url,
+      KIVORA_DEV_DISCORD_URL: real.discord.web,
     },
     async close() {
       clearInterval(playersTimer);
       if (updateTimer) clearInterval(updateTimer);
-      await real?.close();
-      await Promise.all([backend?.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
+      await real.close();
+      await Promise.all([list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

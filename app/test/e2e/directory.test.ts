@@ -85,7 +85,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
       },
       ...h.world.cfx.state.servers,
     ];
-    await seedVotes(h.world.server!.db, [{ server: `cfx.re/join/${RANKED_CODE}`, up: 9, down: 1 }], Date.now());
+    await seedVotes(h.world.server.db, [{ server: `cfx.re/join/${RANKED_CODE}`, up: 9, down: 1 }], Date.now());
     page = await h.open();
     await startView(page);
     await recordCalls(page);

@@ -26,7 +26,7 @@ describe.skipIf(reason !== null)("the home view", () => {
       });
       // a ranking with a saved and an unsaved server on its podium
       await seedVotes(
-        h.world.server!.db,
+        h.world.server.db,
         [
           { server: h.world.servers[0]!.address, up: 20, down: 2 },
           { server: h.world.servers[5]!.address, up: 10, down: 1 },
@@ -98,7 +98,7 @@ describe.skipIf(reason !== null)("the home view", () => {
       expect(await page.locator("#view-home .eyebrow", { hasText: "PARTNER" }).count()).toBe(0);
       expect(await page.textContent("#view-home")).toContain("Platz für deine Lieblingswelten.");
       expect(await page.locator("#view-home .home-note", { hasText: "Noch keine Spielzeit aufgezeichnet." }).count()).toBe(4);
-      const asked = h.world.proxy!.requests().filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
+      const asked = h.world.proxy.requests().filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
       expect(asked).toEqual([]);
       await shoot(page, "home-empty-de");
     });

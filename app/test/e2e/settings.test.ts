@@ -201,7 +201,7 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("Bitte schreib ein paar Worte.");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-feedback"))).toBe("message");
     // what Kivora-Server stored, newest first
-    const stored = () => new FeedbackStore(h.world.server!.db, 100).list(100);
+    const stored = () => new FeedbackStore(h.world.server.db, 100).list(100);
     expect(await stored()).toHaveLength(0);
     await message.fill("  Die Heatmap ist super  ");
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("");

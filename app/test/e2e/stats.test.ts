@@ -110,20 +110,20 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     expect(server).toBeDefined();
     await choose(page, server.name ?? null, 1);
     const address = server.address;
-    const before = harness.world.proxy!.received("/v1/history").length;
+    const before = harness.world.proxy.received("/v1/history").length;
     // a quarter day per key: 360 keys go past the 90-day limit
     await press(page, "ArrowLeft", 360);
     await expect
       .poll(() =>
-        harness.world
-          .proxy!.received("/v1/history")
+        harness.world.proxy
+          .received("/v1/history")
           .slice(before)
           .filter((r) => (r.body as { address?: string }).address === address)
           .map((r) => Number((r.body as { days?: unknown }).days)),
       )
       .toEqual(expect.arrayContaining([7, 30, 90]));
-    const asked = harness.world
-      .proxy!.received("/v1/history")
+    const asked = harness.world.proxy
+      .received("/v1/history")
       .slice(before)
       .filter((r) => (r.body as { address?: string }).address === address)
       .map((r) => Number((r.body as { days?: unknown }).days))
@@ -191,7 +191,7 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
       `${guest.name} · nicht in deiner Liste`,
     );
     expect(await page.isDisabled("[data-stats-csv]")).toBe(true);
-    const watched = harness.world.proxy!.received("/v1/history").filter((r) => (r.body as { address?: string }).address === guest.address);
+    const watched = harness.world.proxy.received("/v1/history").filter((r) => (r.body as { address?: string }).address === guest.address);
     expect(watched.map((r) => (r.body as { watch?: unknown }).watch)).toContain(true);
 
     await page.click("#view-stats [data-stats-add]");

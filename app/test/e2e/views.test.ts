@@ -44,7 +44,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
   };
 
   it("shows the server updates from the home view's fresh answer without asking again", async () => {
-    const asked = () => h.world.proxy!.requests().filter((r) => r.path === "/v1/changes").length;
+    const asked = () => h.world.proxy.requests().filter((r) => r.path === "/v1/changes").length;
     await expect.poll(asked, { timeout: 10_000 }).toBe(1);
     await go("changes");
     await page.locator("#view-changes [data-chg-filter]").waitFor();
@@ -172,7 +172,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
       // the search survives a redraw
       expect(await block.locator("[data-res-search]").inputValue()).toBe("voice");
       // on to this server's changes, none in the last days
-      await seedChanges(h.world.server!, saved[0]!.address, []);
+      await seedChanges(h.world.server, saved[0]!.address, []);
       await block.locator("[data-res-changes]").click();
       const frame = page.locator("#view-changes .view-frame");
       await expect.poll(() => frame.locator("[data-chg-filter]").inputValue(), { timeout: 10_000 }).toBe(saved[0]!.id);
@@ -255,7 +255,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     const counts = [10, 10, 3];
     for (const [s, server] of saved.entries()) {
       await seedChanges(
-        h.world.server!,
+        h.world.server,
         server.address,
         Array.from({ length: counts[s]! }, (_, i) => ({
           at: now - (i * 3 + s + 1) * H,

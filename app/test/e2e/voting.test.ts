@@ -26,7 +26,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   let ahead = 0;
   /** The newest vote Kivora-Server counted. */
   const lastVote = async () => {
-    const row = await h.world.server!.db.get<{ via: string | null; up: number; played_minutes: number }>(
+    const row = await h.world.server.db.get<{ via: string | null; up: number; played_minutes: number }>(
       "SELECT via, up, played_minutes FROM votes ORDER BY at DESC LIMIT 1",
     );
     return row && { via: row.via, up: Number(row.up) === 1, playedMinutes: Number(row.played_minutes) };
@@ -55,11 +55,11 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
       insert.run(`s${i}`, ids.get(seed.address), now - DAY, now - DAY + minutes * MINUTE, now - DAY + minutes * MINUTE, minutes * MINUTE);
     });
     await seedVotes(
-      h.world.server!.db,
+      h.world.server.db,
       h.world.servers.flatMap((seed, i) => (i === 4 ? [] : [{ server: seed.address, up: 30 - i * 2, down: 1 + (i % 4) }])),
       now,
     );
-    const { token } = await seedAccount(h.world.server!.db, "Nordlicht", now - 400 * DAY, now);
+    const { token } = await seedAccount(h.world.server.db, "Nordlicht", now - 400 * DAY, now);
     writeToken(h.dataDir, { token, name: "Nordlicht", accountCreated: now - 400 * DAY }, h.platform.dataProtection);
     page = await h.open({ width: 1380, height: 930 });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
@@ -187,7 +187,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("#vote-link-dialog [data-link-undo]");
     await expect.poll(toastText).toBe(`„${seed.name}“ wieder entfernt.`);
     expect(h.app.store.list().some((s) => s.address === seed.address)).toBe(false);
-    const links = await new VoteStore(h.world.server!.db).links("2000-01-01");
+    const links = await new VoteStore(h.world.server.db).links("2000-01-01");
     expect(links.map((l) => [l.address, l.kind])).toEqual([
       [h.world.servers[6]!.address, "open"],
       [seed.address, "open"],
@@ -215,7 +215,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     const url = new URL(h.platform.state.opened.at(-1)!.target);
     expect(url.pathname).toBe("/oauth2/authorize");
     // the player authorises in the browser, as Lena
-    h.world.discord!.decide({ grant: discordUser("Lena", Date.now() - 400 * DAY) });
+    h.world.discord.decide({ grant: discordUser("Lena", Date.now() - 400 * DAY) });
     await fetch(url.href);
     await expect.poll(toastText, { timeout: 10_000 }).toBe("Verbunden als Lena. Du kannst jetzt voten.");
     await expect.poll(() => page.textContent("#voting-settings")).toContain("Verbunden als Lena");
