@@ -1,16 +1,17 @@
-import BetterSqlite3 from "better-sqlite3";
+import { openDatabase, type SqlDatabase, type SqlStatement } from "../../../app/dist/sqlite.js";
 import type { Database, Param, Row, Sql } from "./sql.js";
 
-type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+type Statement = SqlStatement;
 
 /**
- * SQLite through better-sqlite3: one connection, WAL, statements prepared once. The driver is
+ * SQLite through the app's driver seam (better-sqlite3, or Node's built-in node:sqlite where the
+ * addon does not load): one connection, WAL, statements prepared once. The drivers are
  * synchronous, so a transaction that awaits between its statements holds a lock that every other
  * caller waits for; nothing else can slip into it.
  */
 export class SqliteDatabase implements Database {
   readonly dialect = "sqlite" as const;
-  readonly #db: BetterSqlite3.Database;
+  readonly #db: SqlDatabase;
   readonly #statements = new Map<string, Statement>();
   /**
    * Settles when the open transaction ends; null while none is open. Callers woken by the same end
@@ -20,7 +21,7 @@ export class SqliteDatabase implements Database {
   #busy: Promise<void> | null = null;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
-    this.#db = new BetterSqlite3(file, { readonly: options.readonly ?? false });
+    this.#db = openDatabase(file, { readonly: options.readonly ?? false, timeout: 5000 });
     if (!options.readonly) {
       this.#db.pragma("journal_mode = WAL");
       // WAL with NORMAL survives a killed process; only a power cut may take the last commits
@@ -90,10 +91,10 @@ export class SqliteDatabase implements Database {
     this.#db.exec(sql);
   }
 
-  /** SQLite's online backup into a new file: a consistent copy while the server goes on writing. */
+  /** A consistent copy into a new file while the server goes on writing (both drivers have VACUUM INTO). */
   async backup(file: string): Promise<void> {
     while (this.#busy) await this.#busy;
-    await this.#db.backup(file);
+    this.#db.prepare("VACUUM INTO ?").run(file);
   }
 
   /** `PRAGMA quick_check`: "ok" for a whole database. */
