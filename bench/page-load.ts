@@ -36,15 +36,12 @@ export interface ListWorld {
 }
 
 export async function startListWorld(): Promise<ListWorld> {
-  const world = await startWorld({ count: WORLD_SERVERS });
+  // the game servers beyond the world's own run first, so that Kivora-Server tracks them from its start
   const extra: GameServer[] = [];
+  let world: World | null = null;
   try {
-    const servers: ListServer[] = world.servers.map((s) => ({
-      address: s.address,
-      name: (s.name ?? "").replace(/\^\d/g, ""),
-      restarts: s.restarts ?? [],
-    }));
-    for (let i = servers.length; i < LIST_SIZE; i++) {
+    const more: ListServer[] = [];
+    for (let i = WORLD_SERVERS; i < LIST_SIZE; i++) {
       const name = `Benchmark City ${i + 1}`;
       const game = await startGameServer({
         hostname: name,
@@ -53,18 +50,28 @@ export async function startListWorld(): Promise<ListWorld> {
         resources: ["mapmanager", "chat", "qb-core", "pma-voice"],
       });
       extra.push(game);
-      world.backend.state.track({ address: game.endpoint, name, capacity: 64, endpoint: `http://${game.endpoint}`, restarts: ["05:00"] });
-      servers.push({ address: game.endpoint, name, restarts: ["05:00"] });
+      more.push({ address: game.endpoint, name, restarts: ["05:00"] });
     }
+    world = await startWorld({
+      count: WORLD_SERVERS,
+      tracked: more.map((server) => ({ ...server, capacity: 64, endpoint: `http://${server.address}` })),
+    });
+    const servers: ListServer[] = world.servers.map((s) => ({
+      address: s.address,
+      name: (s.name ?? "").replace(/\^\d/g, ""),
+      restarts: s.restarts ?? [],
+    }));
+    servers.push(...more);
+    const started = world;
     return {
-      world,
+      world: started,
       servers,
       async close() {
-        await Promise.all([world.close(), ...extra.map((g) => g.close())]);
+        await Promise.all([started.close(), ...extra.map((g) => g.close())]);
       },
     };
   } catch (error) {
-    await Promise.all([world.close(), ...extra.map((g) => g.close())]).catch(() => {});
+    await Promise.all([world?.close(), ...extra.map((g) => g.close())]).catch(() => {});
     throw error;
   }
 }

@@ -284,7 +284,7 @@ export async function run(): Promise<StartupFigures | null> {
   let browser: Browser | null = null;
   try {
     list = await startListWorld();
-    const partners = list.world.backend.state.features.partners.length;
+    const partners = list.world.partners.length;
     // the browser is up before the clock starts: the app's own start is measured, not Chromium's
     browser = await chromium.launch({ executablePath: browserPath, args: browserLaunchArgs() });
     const bare = await bareNode();

@@ -61,6 +61,8 @@ export interface SingleData {
   hostname: string;
   /** "ip:port" of the game server. */
   endpoint: string;
+  /** The resources the game server runs, as the list reports them. */
+  resources?: string[];
 }
 
 export interface CfxListState {
@@ -361,6 +363,7 @@ function singleAnswer(code: string, state: CfxListState, generated: (code: strin
         hostname: data.hostname,
         connectEndPoints: [data.endpoint],
         vars: { sv_maxClients: String(data.maxClients) },
+        ...(data.resources ? { resources: data.resources } : {}),
       },
     };
   }

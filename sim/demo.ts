@@ -59,7 +59,7 @@ function removeMade(): void {
 async function main(): Promise<void> {
   // Kivora-Server on SQLite in a temporary folder, seeded with the servers' past, behind the fault proxy
   const world = await startWorld({ cfxCount: 30_000, listOwn: true, updateEveryMs: 4 * 60_000, server: { env: siteDownloads() } });
-  const server = world.server!;
+  const server = world.server;
   // a data folder the player named is theirs and stays; one made here goes with the run
   let dataDir = process.env.KIVORA_DATA_DIR;
   if (!dataDir) {
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     const word = line.trim().toLowerCase();
     const code = chatCommand(line, commands);
     if (code && firstKey) {
-      void claimReward(world.proxy!.url, firstKey, code).then(
+      void claimReward(world.proxy.url, firstKey, code).then(
         (answer) => console.log(answer.ok ? `${first.name}: code ${code} redeemed: ${answer.description}` : `${first.name}: ${answer.error}`),
         (error: unknown) => console.log(`${first.name}: the claim failed (${String(error)})`),
       );
@@ -119,10 +119,10 @@ async function main(): Promise<void> {
     if (word !== "down" && word !== "up") return;
     void world.faults.offline(word === "down").then(() => console.log(`Kivora-Server ${word}.`));
   });
-  console.log(`Kivora-Server: ${server.url} (the app talks to it through ${world.proxy!.url}; data ${server.config.dataFolder})`);
+  console.log(`Kivora-Server: ${server.url} (the app talks to it through ${world.proxy.url}; data ${server.config.dataFolder})`);
   console.log(`Kivora site: ${server.url}`);
   // the pairing code is made when the player asks for it and is shown only in the app
-  console.log(`Phone web app: ${world.proxy!.url}/app/ (open the link Einstellungen › Handy shows, …/app/#pair=CODE, in a phone-sized browser window)`);
+  console.log(`Phone web app: ${world.proxy.url}/app/ (open the link Einstellungen › Handy shows, …/app/#pair=CODE, in a phone-sized browser window)`);
   console.log(`Simulated FiveM: ${fivem.root}`);
   console.log(`Data folder: ${dataDir}`);
   if (demoBackup) console.log(`Backup of the starting list (Einstellungen › Sicherung › Wiederherstellen): ${demoBackup}`);

@@ -48,8 +48,7 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
   const folder = mkdtempSync(path.join(os.tmpdir(), "kivora-sim-server-"));
   const discord = await startDiscord(options.now ? { now: options.now } : {});
   // the login's redirect address names the port before the server listens
-  const port = await freePort();
-  const env: Record<string, string> = {
+  const envFor = (port: number): Record<string, string> => ({
     KIVORA_SERVER_DATA: folder,
     KIVORA_SERVER_HOST: "127.0.0.1",
     KIVORA_SERVER_PORT: String(port),
@@ -63,13 +62,23 @@ export async function startRealServer(options: RealServerOptions = {}): Promise<
     KIVORA_SERVER_DISCORD_WEB: discord.web,
     ...(options.cfxBase ? { KIVORA_DEV_CFX_URL: options.cfxBase } : {}),
     ...options.env,
-  };
+  });
   const startOptions: StartOptions = { log: options.log ?? ((line) => console.error(`Kivora-Server: ${line}`)) };
   if (options.now) startOptions.now = options.now;
   if (options.collect === false) startOptions.collect = false;
   if (options.mobile) startOptions.mobile = options.mobile;
-  const { rewardKeys } = await seedServer(env, options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
-  const server = await start(env, startOptions);
+  let port = await freePort();
+  const { rewardKeys } = await seedServer(envFor(port), options.seeds ?? [], { partners: options.partners, now: (options.now ?? Date.now)() });
+  // another process may take the free port before the server listens on it: then it takes another
+  let server: RunningServer | null = null;
+  for (let attempt = 1; !server; attempt++) {
+    try {
+      server = await start(envFor(port), startOptions);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 5) throw error;
+      port = await freePort();
+    }
+  }
   const proxy = await startFaultProxy({ server: server.url });
   return {
     server,

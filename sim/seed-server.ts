@@ -140,3 +140,23 @@ export async function seedRewardedVote(db: Database, account: string, server: st
   if (!cast.counted) return null;
   return new RewardStore(db).issue(account, server, day, at);
 }
+
+/**
+ * Puts these resource changes in place of what the running server compared of a tracked server
+ * so far, as if its collector had seen them (the changes views' own lists).
+ */
+export async function seedChanges(server: { db: Database; servers: ServerStore }, address: string, changes: readonly Change[]): Promise<void> {
+  const row = (await server.servers.byAddresses([address])).get(address);
+  if (!row) throw new Error(`not tracked: ${address}`);
+  await server.db.transaction(async (tx) => {
+    await tx.run("DELETE FROM resource_changes WHERE server_id = ?", [row.id]);
+    for (const change of [...changes].sort((a, b) => a.at - b.at)) {
+      await tx.run("INSERT INTO resource_changes (server_id, at, added, removed) VALUES (?, ?, ?, ?)", [
+        row.id,
+        change.at,
+        JSON.stringify(change.added),
+        JSON.stringify(change.removed),
+      ]);
+    }
+  });
+}

@@ -1,29 +1,30 @@
-import { startBackend, type SimBackend } from "./backend.js";
 import { TrackedServer, type SeedServer } from "./server-model.js";
 import { ZoneTime } from "./zone-time.js";
-import { iconPng, listedName, startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
+import { startCfxList, type SimCfxList, type SimCfxServer } from "./cfx.js";
 import { makePlayers, startGameServer, type GameServer } from "./game-server.js";
 import { startSaltySite, type SimSaltySite } from "./saltychat.js";
-import { difference, nextUpdate, resourceHistory } from "./resource-history.js";
+import { nextUpdate, resourceHistory } from "./resource-history.js";
 import type { RunningServer } from "../dist-server/src/start.js";
 import type { Faults } from "./faults.js";
 import type { FaultProxy } from "./fault-proxy.js";
 import type { SimDiscord } from "./discord.js";
-import { startRealServer } from "./real-server.js";
+import { startRealServer, type RealServer } from "./real-server.js";
 
 /** The outside world of the demo and the browser tests: the backend and the servers' own game servers. */
 export interface World {
-  /** The in-memory stand-in: every path without the real server, else the paths the server has no routes for yet. */
-  backend: SimBackend;
-  /** Kivora-Server, seeded with the servers' past, when the world runs it. */
-  server: RunningServer | null;
-  /** The fault proxy in front of the server, when the world runs the server. */
-  proxy: FaultProxy | null;
-  /** The local Discord the server's login talks to, when the world runs the server. */
-  discord: SimDiscord | null;
+  /** Kivora-Server, seeded with the servers' past. */
+  server: RunningServer;
+  /** The fault proxy in front of the server: what the app talks to. */
+  proxy: FaultProxy;
+  /** The local Discord the server's login talks to. */
+  discord: SimDiscord;
+  /** Writes a reading through the server's store, as its collector would (see `RealServer.recordReading`). */
+  recordReading: RealServer["recordReading"];
+  /** The partner servers the world's backend starts with. */
+  partners: readonly { address: string; name: string | undefined }[];
   /** The game servers' keys for the reward claim, by join address. */
   rewardKeys: ReadonlyMap<string, string>;
-  /** The faults of whatever the app talks to: the proxy's, else the stand-in's. */
+  /** The fault proxy's faults. */
   faults: Faults;
   /** The CFX server list with generated servers. */
   cfx: SimCfxList;
@@ -40,8 +41,12 @@ export interface World {
   salty: SimSaltySite;
   /** Environment that points Kivora at this world. */
   env: Record<string, string>;
-  /** The backend compares the game servers' resources now instead of at its next minute. */
-  compareResources(): void;
+  /**
+   * The server's collector runs its round for the minute of the world's clock now instead of at the
+   * next minute, reading the resources of the servers whose last reading is old enough. A minute is
+   * measured once: a second round needs the clock moved on.
+   */
+  compareResources(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,10 +63,16 @@ export interface WorldOptions {
   /** Every so often one game server rolls out an update of its resources (the demo's living changes). */
   updateEveryMs?: number;
   /**
-   * Runs Kivora-Server (SQLite in a temporary folder unless `env` names a database) behind the
-   * fault proxy, and points the app at the proxy; `env` adds KIVORA_SERVER_* variables.
+   * Kivora-Server runs on SQLite in a temporary folder (unless `env` names a database) behind the
+   * fault proxy, on the world's clock, and the app talks to the proxy; `env` adds KIVORA_SERVER_*
+   * variables.
    */
   server?: { env?: Record<string, string>; log?: (line: string) => void };
+  /**
+   * More servers Kivora-Server tracks, seeded with their past like the world's own but without a
+   * game server or a CFX list entry: its collector's readings of them fail from the start on.
+   */
+  tracked?: SeedServer[];
 }
 
 const NAMES = [
@@ -96,38 +107,6 @@ function roster(count: number, seed: number): string[] {
 }
 
 const JOIN = /^cfx\.re\/join\/([a-z0-9]{5,16})$/;
-
-/** The list's servers by code, made again when the list is replaced or grows. */
-interface CodeIndex {
-  list: readonly SimCfxServer[] | null;
-  size: number;
-  codes: Map<string, SimCfxServer>;
-}
-
-/** What the CFX list says of a join address, as the backend would track it: its real name and counts. */
-function listSeed(list: readonly SimCfxServer[], byCode: CodeIndex, address: string): SeedServer | undefined {
-  const code = JOIN.exec(address)?.[1];
-  if (!code) return undefined;
-  if (byCode.list !== list || byCode.size !== list.length) {
-    byCode.list = list;
-    byCode.codes = new Map(list.map((server) => [server.code.toLowerCase(), server]));
-    byCode.size = list.length;
-  }
-  const server = byCode.codes.get(code);
-  if (!server) return undefined;
-  return {
-    address,
-    name: listedName(server),
-    capacity: server.capacity,
-    players: server.players,
-    historyDays: 0,
-    endpoint: null,
-    // nobody had it in a list while the backend did not follow it
-    listed: 0,
-    // the icon the list serves for it, as the backend hands profiles out
-    profile: { icon: `data:image/png;base64,${iconPng(server.code).toString("base64")}` },
-  };
-}
 
 /** How often the game servers' player lists follow the backend's counts. */
 const PLAYERS_EVERY_MS = 60_000;
@@ -176,18 +155,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const partnerCount = Math.min(options.partners ?? 2, count);
   const partners = servers.slice(count - partnerCount).map((s) => ({ address: s.address, name: s.name }));
-  // one world: the backend knows every server of the CFX list, and the CFX list may show the
-  // backend's own servers, each under one name with one count
-  let cfx: SimCfxList | null = null;
-  const byCode: CodeIndex = { list: null, size: 0, codes: new Map() };
-  const backend = await startBackend({
-    servers,
-    now: options.now,
-    autoTrack: true,
-    discordUrl: "local",
-    features: { partners },
-    directory: (address) => (cfx ? listSeed(cfx.state.servers, byCode, address) : undefined),
-  });
   const clock = typeof options.now === "function" ? options.now : typeof options.now === "number" ? () => options.now as number : Date.now;
   const zone = new ZoneTime("Europe/Berlin");
   const models = new Map(servers.map((seed) => [seed.address, new TrackedServer(seed, started, zone)]));
@@ -203,27 +170,19 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         capacity: server.capacity!,
         iconVersion: index + 1,
         vars: { gamename: "gta5", locale: "de-DE", sv_projectName: server.name!, sv_projectDesc: "Deutsches Roleplay", tags: "esx, rp, deutsch" },
-        resources: server.resources ?? [],
+        // what the game server runs now, so the collector reading the list sees its updates
+        resources: [...gameServers[index]!.state.resources],
       }];
     });
-  cfx = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
+  // one world: the CFX list may show the world's own servers, each under one name with one count
+  const list = await startCfxList({ count: options.cfxCount ?? 2000, live: options.listOwn ? ownListed : undefined });
   // the game servers' player lists hold as many players as the backend counts
   const syncPlayers = () =>
     gameServers.forEach((game, index) => {
       game.state.players = makePlayers(roster(liveCount(index), index));
     });
-  // the backend compares the game servers' resources, as the real one does
-  const syncResources = () =>
-    gameServers.forEach((game, index) => {
-      const tracked = backend.state.find(servers[index]!.address);
-      if (tracked && difference(tracked.resources, game.state.resources, 0)) backend.state.setResources(servers[index]!.address, game.state.resources);
-    });
-  const sync = () => {
-    syncResources();
-    syncPlayers();
-  };
   syncPlayers();
-  const playersTimer = setInterval(sync, PLAYERS_EVERY_MS);
+  const playersTimer = setInterval(syncPlayers, PLAYERS_EVERY_MS);
   playersTimer.unref();
   let updates = 0;
   const updateTimer = options.updateEveryMs
@@ -234,7 +193,6 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       }, options.updateEveryMs)
     : null;
   updateTimer?.unref();
-  const list = cfx;
   // the join-code servers answer the list's single-server request from their game servers
   servers.forEach((server, i) => {
     const code = JOIN.exec(server.address)?.[1];
@@ -245,37 +203,49 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         maxClients: game.state.maxClients,
         hostname: game.state.hostname,
         endpoint: game.endpoint,
+        resources: [...game.state.resources],
       }));
   });
   const salty = await startSaltySite();
-  const real = options.server ? await startRealServer({ ...options.server, seeds: servers, partners, cfxBase: list.base }) : null;
+  const real: RealServer = await startRealServer({
+    log: () => {},
+    ...options.server,
+    seeds: [...servers, ...(options.tracked ?? [])],
+    partners,
+    cfxBase: list.base,
+    ...(options.now === undefined ? {} : { now: clock }),
+  });
   return {
-    backend,
-    server: real?.server ?? null,
-    proxy: real?.proxy ?? null,
-    discord: real?.discord ?? null,
-    rewardKeys: real?.rewardKeys ?? new Map(),
-    faults: real?.proxy.faults ?? backend.faults,
+    server: real.server,
+    proxy: real.proxy,
+    discord: real.discord,
+    rewardKeys: real.rewardKeys,
+    partners,
+    recordReading: (address, reading) => real.recordReading(address, reading),
+    faults: real.proxy.faults,
     cfx: list,
     gameServers,
     servers,
     models,
     syncPlayers,
     salty,
-    compareResources: syncResources,
+    async compareResources() {
+      if (!real.server.collector) throw new Error("the server runs without its collector");
+      await real.server.collector.runMinute(Math.floor(clock() / 60_000) * 60_000);
+    },
     env: {
-      KIVORA_API_URL: real?.proxy.url ?? backend.url,
+      KIVORA_API_URL: real.proxy.url,
       KIVORA_DEV_LOCAL_ENDPOINTS: "1",
       KIVORA_DEV_CFX_URL: list.base,
       KIVORA_DEV_SALTY_URL: salty.base,
       KIVORA_DEV_SALTY_PINS: salty.pinsFile,
-      KIVORA_DEV_DISCORD_URL: real?.discord.web ?? backend.url,
+      KIVORA_DEV_DISCORD_URL: real.discord.web,
     },
     async close() {
       clearInterval(playersTimer);
       if (updateTimer) clearInterval(updateTimer);
-      await real?.close();
-      await Promise.all([backend.close(), list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
+      await real.close();
+      await Promise.all([list.close(), salty.close(), ...gameServers.map((g) => g.close())]);
     },
   };
 }

@@ -1,4 +1,4 @@
-// The simulated world is one world: what the CFX list says of a server, the backend and the
+// The simulated world is one world: what the CFX list says of a server, Kivora-Server and the
 // server's own game server say too, read the way the app reads each of them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,14 +6,20 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWorld, type World } from "../../sim/world.js";
 import { decodeServer, readStream, type DirectoryEntry } from "../src/cfx-stream.js";
+import { PROFILE_EVERY_MS } from "../../dist-server/src/collector/collector.js";
+import { kivoraApi, type KivoraApi } from "../src/kivora-api.js";
 import { runKivora } from "../src/main/app.js";
 import { TestPlatform } from "../src/platform/test-platform.js";
 
+const NOW = Date.UTC(2026, 11, 29, 19, 30);
+let clock = NOW;
 let world: World;
+let api: KivoraApi;
 let entries: DirectoryEntry[];
 
 beforeAll(async () => {
-  world = await startWorld({ count: 4, partners: 0, cfxCount: 40, listOwn: true, now: Date.UTC(2026, 11, 29, 19, 30) });
+  world = await startWorld({ count: 4, partners: 0, cfxCount: 40, listOwn: true, now: () => clock });
+  api = kivoraApi({ base: world.env.KIVORA_API_URL!, installation: () => "3f2b8c1e-9d4a-4b7e-8c2d-1a2b3c4d5e6f", secret: () => "abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x" });
   entries = [];
   await readStream(fetch, (frame) => {
     const entry = decodeServer(frame);
@@ -22,13 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-async function status(address: string): Promise<{ live?: { name: string; players: number; capacity: number }; profile?: { icon: string | null } }> {
-  const response = await fetch(`${world.backend.url}/v1/status`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ addresses: [address] }),
-  });
-  return (await response.json()).servers[address];
+async function status(address: string) {
+  return (await api.status([address], {})).servers![address]!;
 }
 
 describe("the simulated world", () => {
@@ -53,25 +54,24 @@ describe("the simulated world", () => {
       const live = (await status(server.address)).live!;
       expect(entry).toMatchObject({ name: server.name!.replace(/\^\d/g, ""), players: live.players, capacity: live.capacity });
       const players = await (await fetch(`http://${world.gameServers[index]!.endpoint}/players.json`)).json();
-      expect(players).toHaveLength(live.players);
+      expect(players).toHaveLength(live.players!);
     }
   });
 
   it("reports as resource changes what each game server went through, and a new update once it is compared", async () => {
-    const post = async (path: string, addresses: string[]) =>
-      (await (await fetch(`${world.backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ addresses }) })).json()).servers;
-    const now = world.backend.state.clock.now();
+    const changes = async (address: string) => (await api.changes([address])).servers![address]!;
+    const now = NOW;
     for (const [index, server] of world.servers.entries()) {
       const game = world.gameServers[index]!;
       const info = await (await fetch(`http://${game.endpoint}/info.json`)).json();
       // undoing every change, newest first, leads back to the list the server started with
       let list: string[] = [...info.resources].sort();
-      for (const change of [...world.backend.state.find(server.address)!.changes].sort((a, b) => b.at - a.at)) {
+      for (const change of [...server.changes!].sort((a, b) => b.at - a.at)) {
         expect(change.added.every((name) => list.includes(name)) && change.removed.every((name) => !list.includes(name))).toBe(true);
         list = [...list.filter((name) => !change.added.includes(name)), ...change.removed].sort();
       }
       expect(list).toEqual(["chat", "es_extended", "esx_policejob", "mapmanager", "pma-voice", "spawnmanager", `vehicles_${index + 1}`].sort());
-      const reported: Array<{ at: number }> = (await post("/v1/changes", [server.address]))[server.address];
+      const reported = await changes(server.address);
       expect(reported.every((change) => change.at > now - 7 * 86_400_000 && change.at <= now)).toBe(true);
     }
 
@@ -79,13 +79,17 @@ describe("the simulated world", () => {
     const address = world.servers[1]!.address;
     const before = [...game.state.resources];
     game.state.resources = [...before.filter((name) => name !== "chat"), "kivora_test_hud"];
-    world.compareResources();
-    const [latest] = (await post("/v1/changes", [address]))[address];
-    expect(latest).toEqual({ at: now, added: ["kivora_test_hud"], removed: ["chat"] });
-    world.compareResources();
-    expect((await post("/v1/changes", [address]))[address].filter((c: { at: number }) => c.at === now)).toHaveLength(1);
+    // the seeded minute is measured already: the collector's round is the next minute's
+    clock += 60_000;
+    const updated = clock;
+    await world.compareResources();
+    const [latest] = await changes(address);
+    expect(latest).toEqual({ at: updated, added: ["kivora_test_hud"], removed: ["chat"] });
+    // read again once the resources are due again, the same list is no change
+    clock += PROFILE_EVERY_MS;
+    await world.compareResources();
+    expect((await changes(address)).filter((c) => c.at >= updated)).toHaveLength(1);
     game.state.resources = before;
-    world.compareResources();
   });
 
   it("keeps the name of a server added from Discover through the next poll", async () => {

@@ -62,7 +62,12 @@ export async function start(env: NodeJS.ProcessEnv = process.env, options: Start
     config.role === "collector"
       ? new HttpApi({ ...routes, routes: healthRoutes(db, now ?? Date.now) })
       : new HttpApi({ ...routes, site: await mountSite(config, stores.servers, log) });
-  const port = await http.listen(config.port, config.host);
+  // a port in use leaves nothing open behind it, so that a caller may try another
+  const port = await http.listen(config.port, config.host).catch(async (error: unknown) => {
+    await routes.context.limiter.close();
+    await db.close();
+    throw error;
+  });
   if (config.role !== "api") collector?.start();
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host.includes(":") ? `[${config.host}]` : config.host;
   return {

@@ -197,6 +197,23 @@ for (const driver of DRIVERS) {
       expect(await listed()).toEqual([a]);
     });
 
+    it("sums the samples per whole day back from now, one row per server and day", async () => {
+      const db = await driver.open();
+      const store = new ServerStore(db);
+      const id = await tracked(store, "cfx.re/join/days12");
+      // three readings in the last day, two the day before, one failed
+      await store.recordMinute([reading(id, NOW - 3 * HOUR, 10)]);
+      await store.recordMinute([reading(id, NOW - 2 * HOUR, 14)]);
+      await store.recordMinute([reading(id, NOW - MINUTE, null)]);
+      await store.recordMinute([reading(id, NOW - DAY - HOUR, 20)]);
+      await store.recordMinute([reading(id, NOW - DAY - 2 * HOUR, 8)]);
+      const days = (await store.days([id], NOW, 30)).map((d) => ({ day: Number(d.day), peak: Number(d.peak), total: Number(d.total), good: Number(d.good) }));
+      expect(days.sort((a, b) => a.day - b.day)).toEqual([
+        { day: 0, peak: 14, total: 3, good: 2 },
+        { day: 1, peak: 20, total: 2, good: 2 },
+      ]);
+    });
+
     it("rolls a failed transaction back whole", async () => {
       const db = await driver.open();
       await expect(
@@ -206,6 +223,26 @@ for (const driver of DRIVERS) {
         }),
       ).rejects.toThrow("midway");
       expect(await db.get("SELECT value FROM settings WHERE name = 'a'")).toBeUndefined();
+    });
+
+    it("runs transactions that wait for the same one each on its own, none begun inside another", async () => {
+      const db = await driver.open();
+      let open!: () => void;
+      const held = new Promise<void>((resolve) => (open = resolve));
+      const first = db.transaction(async (tx) => {
+        await held;
+        await tx.run("INSERT INTO settings (name, value) VALUES ('t0', '1')");
+      });
+      // both wait for the first one and wake together when it ends
+      const waiting = [1, 2].map((n) =>
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO settings (name, value) VALUES (?, '1')", [`t${n}`]);
+        }),
+      );
+      open();
+      await Promise.all([first, ...waiting]);
+      const rows = await db.all<{ name: string }>("SELECT name FROM settings WHERE name LIKE 't%' ORDER BY name");
+      expect(rows.map((row) => row.name)).toEqual(["t0", "t1", "t2"]);
     });
   });
 }

@@ -37,9 +37,14 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
   };
 
   beforeAll(async () => {
-    h = await startHarness();
+    // Kivora-Server's clock, moved on for a reading of a minute of its own
+    let ahead = 0;
+    h = await startHarness({ world: { now: () => Date.now() + ahead } });
     const full = h.world.servers[0]!;
-    h.world.backend.state.find(full.address)!.pinned = full.capacity!;
+    h.world.models.get(full.address)!.pinned = full.capacity!;
+    h.world.syncPlayers();
+    ahead = 60_000;
+    await h.world.recordReading(full.address, { players: full.capacity! });
     page = await h.open({ width: 1380, height: 930 });
     id = ((await call("save", { name: "", address: full.address })) as { id: string }).id;
     await call("save", { name: "", address: h.world.servers[3]!.address });
@@ -118,7 +123,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
   });
 
   it("says where the counts come from while the backend is down", async () => {
-    await h.world.backend.faults.offline(true);
+    await h.world.faults.offline(true);
     // the refresh answers with the backend's failure; the counts come from the servers all the same
     await expect(call("refresh")).rejects.toThrow(/Keine Verbindung zum Kivora-Server/);
     await reload();
@@ -138,7 +143,7 @@ describe.skipIf(!!reason)("alerts and ping in Chromium", () => {
     );
     await shoot(page, "stats-own-de");
     expect(await graveFindings(page)).toEqual([]);
-    await h.world.backend.faults.offline(false);
+    await h.world.faults.offline(false);
   });
 
   it("reads in English, the armed alert and the ping included", async () => {

@@ -102,7 +102,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     const key = "A".repeat(43);
     const other = { installation: "6f1f7c3e-9d1a-4c55-9a43-2d7a3b8c1e0f", secret: "s".repeat(43), account: key };
     const post = (path: string, body: unknown) =>
-      fetch(`${h.world.backend.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      fetch(`${h.world.env.KIVORA_API_URL}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
     await post("/v1/backup", {
       ...other,
       servers: [{ id: "srv-1", name: "Wolke RP", address: "10.50.50.50:30120" }],

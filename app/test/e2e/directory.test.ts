@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addState, countryChoices, RETRY_MS, shareByAddress, shouldAskListed } from "../../src/ui/directory.js";
+import { seedVotes } from "../../../sim/seed-server.js";
 import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
@@ -84,8 +85,7 @@ describe.skipIf(!!reason)("the Discover view in Chromium", () => {
       },
       ...h.world.cfx.state.servers,
     ];
-    const state = h.world.backend.state;
-    state.voting.seedVotes(state.server(`cfx.re/join/${RANKED_CODE}`), 9, 1);
+    await seedVotes(h.world.server.db, [{ server: `cfx.re/join/${RANKED_CODE}`, up: 9, down: 1 }], Date.now());
     page = await h.open();
     await startView(page);
     await recordCalls(page);

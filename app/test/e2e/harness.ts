@@ -72,8 +72,7 @@ export async function startHarness(options: { world?: WorldOptions; env?: Record
   const root = mkdtempSync(join(tmpdir(), "kivora-e2e-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir, { recursive: true });
-  // the demo's voting lives in Kivora-Server's database
-  const world = await startWorld(options.demo ? { ...options.world, server: options.world?.server ?? { log: () => {} } } : options.world);
+  const world = await startWorld(options.world);
   if (options.demo) await seedDemo(dataDir, world);
   const distDir = servedTree(root);
   // No display: the shell opens no window of its own; the test's Chromium is the window.

@@ -2,6 +2,7 @@
 // empty states of a first start.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedVotes } from "../../../sim/seed-server.js";
 import { shoot, skipReason, startHarness, type Harness } from "./harness.js";
 
 const reason = skipReason();
@@ -24,9 +25,14 @@ describe.skipIf(reason !== null)("the home view", () => {
         insert.run(`s${i}`, saved[i % 2]!.id, start, start + 2 * H, 2 * H, 60 + i, 40, 100);
       });
       // a ranking with a saved and an unsaved server on its podium
-      const voting = h.world.backend.state.voting;
-      voting.seedVotes(h.world.backend.state.find(h.world.servers[0]!.address)!, 20, 2);
-      voting.seedVotes(h.world.backend.state.find(h.world.servers[5]!.address)!, 10, 1);
+      await seedVotes(
+        h.world.server.db,
+        [
+          { server: h.world.servers[0]!.address, up: 20, down: 2 },
+          { server: h.world.servers[5]!.address, up: 10, down: 1 },
+        ],
+        now,
+      );
       page = await h.open({ width: 1380, height: 930 });
     }, 60_000);
     afterAll(async () => h?.close());
@@ -92,7 +98,7 @@ describe.skipIf(reason !== null)("the home view", () => {
       expect(await page.locator("#view-home .eyebrow", { hasText: "PARTNER" }).count()).toBe(0);
       expect(await page.textContent("#view-home")).toContain("Platz für deine Lieblingswelten.");
       expect(await page.locator("#view-home .home-note", { hasText: "Noch keine Spielzeit aufgezeichnet." }).count()).toBe(4);
-      const asked = h.world.backend.state.requests.filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
+      const asked = h.world.proxy.requests().filter((r) => r.path === "/v1/changes" || r.path === "/v1/trends");
       expect(asked).toEqual([]);
       await shoot(page, "home-empty-de");
     });

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SimFiveM } from "../../../sim/fivem.js";
+import { FeedbackStore } from "../../../dist-server/src/store/feedback.js";
 import { type Harness, shoot, skipReason, startHarness, switchLanguage } from "./harness.js";
 
 const reason = skipReason();
@@ -199,14 +200,16 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
     await page.click("[data-feedback=send]");
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("Bitte schreib ein paar Worte.");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-feedback"))).toBe("message");
-    expect(h.world.backend.state.feedback).toHaveLength(0);
+    // what Kivora-Server stored, newest first
+    const stored = () => new FeedbackStore(h.world.server.db, 100).list(100);
+    expect(await stored()).toHaveLength(0);
     await message.fill("  Die Heatmap ist super  ");
     expect(await page.locator("[data-feedback=error]").textContent()).toBe("");
     await page.click("label.feedback-kind:has(input[value=praise])");
     await page.fill("[data-feedback=contact]", " max#1234 ");
     await page.click("[data-feedback=send]");
     expect(await toastText(page, "Danke!")).toBe("Danke! Dein Feedback ist angekommen.");
-    expect(h.world.backend.state.feedback.map(({ kind, message, contact, version }) => ({ kind, message, contact, version }))).toEqual([
+    expect((await stored()).map(({ kind, message, contact, version }) => ({ kind, message, contact, version }))).toEqual([
       { kind: "praise", message: "Die Heatmap ist super", contact: "max#1234", version: h.app.version },
     ]);
     expect(await message.inputValue()).toBe("");

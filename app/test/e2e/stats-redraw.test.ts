@@ -15,8 +15,7 @@ describe.skipIf(!!reason)("the statistics chart across redraws", () => {
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness();
-    h.world.backend.state.track({ address: ADDRESS, name: NAME, capacity: 64, historyDays: 3 });
+    h = await startHarness({ world: { tracked: [{ address: ADDRESS, name: NAME, capacity: 64, historyDays: 3 }] } });
     page = await h.open({ width: 1380, height: 930 });
     await page.evaluate((record) => globalThis.launcher.save({ ...record, autoName: false }), { address: ADDRESS, name: NAME });
     // History answers pass through `historyChange`, so a test can add the minute's sample or

@@ -51,11 +51,16 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
   let page: Page;
 
   beforeAll(async () => {
-    harness = await startHarness();
-    // A server whose history began a day ago: a 7-day chart has a wide gap on its left.
-    harness.world.backend.state.track({ address: GAP_ADDRESS, name: GAP_NAME, capacity: 64, historyDays: 1 });
-    // and one that never answered with a player count
-    harness.world.backend.state.track({ address: DOWN_ADDRESS, name: DOWN_NAME, capacity: 64, historyDays: 1, failRate: 1 });
+    harness = await startHarness({
+      world: {
+        tracked: [
+          // A server whose history began a day ago: a 7-day chart has a wide gap on its left.
+          { address: GAP_ADDRESS, name: GAP_NAME, capacity: 64, historyDays: 1 },
+          // and one that never answered with a player count
+          { address: DOWN_ADDRESS, name: DOWN_NAME, capacity: 64, historyDays: 1, failRate: 1 },
+        ],
+      },
+    });
     page = await harness.open();
     for (const [address, name] of [
       [GAP_ADDRESS, GAP_NAME],
@@ -105,19 +110,19 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
     expect(server).toBeDefined();
     await choose(page, server.name ?? null, 1);
     const address = server.address;
-    const before = harness.world.backend.state.received("/v1/history").length;
+    const before = harness.world.proxy.received("/v1/history").length;
     // a quarter day per key: 360 keys go past the 90-day limit
     await press(page, "ArrowLeft", 360);
     await expect
       .poll(() =>
-        harness.world.backend.state
+        harness.world.proxy
           .received("/v1/history")
           .slice(before)
           .filter((r) => (r.body as { address?: string }).address === address)
           .map((r) => Number((r.body as { days?: unknown }).days)),
       )
       .toEqual(expect.arrayContaining([7, 30, 90]));
-    const asked = harness.world.backend.state
+    const asked = harness.world.proxy
       .received("/v1/history")
       .slice(before)
       .filter((r) => (r.body as { address?: string }).address === address)
@@ -186,7 +191,7 @@ describe.skipIf(!!reason)("statistics view in the page", () => {
       `${guest.name} · nicht in deiner Liste`,
     );
     expect(await page.isDisabled("[data-stats-csv]")).toBe(true);
-    const watched = harness.world.backend.state.received("/v1/history").filter((r) => (r.body as { address?: string }).address === guest.address);
+    const watched = harness.world.proxy.received("/v1/history").filter((r) => (r.body as { address?: string }).address === guest.address);
     expect(watched.map((r) => (r.body as { watch?: unknown }).watch)).toContain(true);
 
     await page.click("#view-stats [data-stats-add]");

@@ -80,7 +80,7 @@ describe.skipIf(reason !== null)("updates and phone pairing in the page", () => 
     await shoot(page, "phone-pairing-de");
     const code = (await dialog.locator(".phone-code").textContent())!;
     // the phone web app pairs with the code it was opened with
-    const paired = await fetch(`${h.world.proxy!.url}/v1/phone/pair`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code, name: "Lenas Pixel" }) });
+    const paired = await fetch(`${h.world.proxy.url}/v1/phone/pair`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code, name: "Lenas Pixel" }) });
     expect(paired.status).toBe(200);
     await expect.poll(() => dialog.locator("[data-phone-state=paired]").textContent(), { timeout: 10_000 }).toContain(
       "Verbunden mit Lenas Pixel. Deine Server erscheinen gleich auf dem Handy.",

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SimPlayer } from "../../../sim/game-server.js";
+import { seedChanges } from "../../../sim/seed-server.js";
 import type { ServerRecord } from "../../src/core.js";
 import { shoot, skipReason, startHarness, type Harness } from "./harness.js";
 
@@ -43,7 +44,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
   };
 
   it("shows the server updates from the home view's fresh answer without asking again", async () => {
-    const asked = () => h.world.backend.state.requests.filter((r) => r.path === "/v1/changes").length;
+    const asked = () => h.world.proxy.requests().filter((r) => r.path === "/v1/changes").length;
     await expect.poll(asked, { timeout: 10_000 }).toBe(1);
     await go("changes");
     await page.locator("#view-changes [data-chg-filter]").waitFor();
@@ -171,7 +172,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
       // the search survives a redraw
       expect(await block.locator("[data-res-search]").inputValue()).toBe("voice");
       // on to this server's changes, none in the last days
-      h.world.backend.state.find(saved[0]!.address)!.changes = [];
+      await seedChanges(h.world.server, saved[0]!.address, []);
       await block.locator("[data-res-changes]").click();
       const frame = page.locator("#view-changes .view-frame");
       await expect.poll(() => frame.locator("[data-chg-filter]").inputValue(), { timeout: 10_000 }).toBe(saved[0]!.id);
@@ -252,13 +253,17 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
   it("pages 23 changes, searches and highlights, filters, and shows the latest three under the statistics", async () => {
     const now = Date.now();
     const counts = [10, 10, 3];
-    saved.forEach((server, s) => {
-      h.world.backend.state.find(server.address)!.changes = Array.from({ length: counts[s]! }, (_, i) => ({
-        at: now - (i * 3 + s + 1) * H,
-        added: i % 2 ? [] : [`neu_${s}_${i}`, "ox_lib"],
-        removed: i % 2 ? [`alt_${s}_${i}`] : [],
-      }));
-    });
+    for (const [s, server] of saved.entries()) {
+      await seedChanges(
+        h.world.server,
+        server.address,
+        Array.from({ length: counts[s]! }, (_, i) => ({
+          at: now - (i * 3 + s + 1) * H,
+          added: i % 2 ? [] : [`neu_${s}_${i}`, "ox_lib"],
+          removed: i % 2 ? [`alt_${s}_${i}`] : [],
+        })),
+      );
+    }
     await go("changes");
     const frame = page.locator("#view-changes .view-frame");
     await frame.locator("[data-chg-reload]").click();
@@ -271,7 +276,7 @@ describe.skipIf(reason !== null)("the playtime, players, resources and server up
     expect(await frame.locator("[data-chg-filter] option").first().textContent()).toBe("Alle Server (23)");
     await shoot(page, "changes-de");
     // a failed reload says so; the next one brings the list back
-    h.world.backend.faults.set({ kind: "status", status: 500, times: 1 }, "/v1/changes");
+    h.world.faults.set({ kind: "status", status: 500, times: 1 }, "/v1/changes");
     await frame.locator("[data-chg-reload]").click();
     await expect.poll(() => frame.locator(".chg-error").count(), { timeout: 10_000 }).toBe(1);
     expect(await frame.locator(".chg-error").textContent()).toMatch(/^Kivora-Server nicht erreichbar: .+/);

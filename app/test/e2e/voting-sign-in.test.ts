@@ -34,7 +34,7 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
     h.app.store.db
       .prepare("INSERT INTO play_sessions (id, server_id, started_at, last_seen, ended_at, duration_ms) VALUES (?, ?, ?, ?, ?, ?)")
       .run("s1", id, now - DAY, now - DAY + 4 * MINUTE, now - DAY + 4 * MINUTE, 4 * MINUTE);
-    ({ token } = await seedAccount(h.world.server!.db, "Nordlicht", now - 400 * DAY, now));
+    ({ token } = await seedAccount(h.world.server.db, "Nordlicht", now - 400 * DAY, now));
     writeToken(h.dataDir, { token, name: "Nordlicht", accountCreated: now - 400 * DAY }, h.platform.dataProtection);
     page = await h.open({ width: 1380, height: 930 });
     if (!(await page.isVisible("[data-go=servers]"))) await page.click("#server-toggle");
@@ -62,7 +62,7 @@ describe.skipIf(!!reason)("the sign-in on the page in Chromium", () => {
     await expect.poll(toastText).toBe("Noch 26 Min. spielen");
     h.app.settings.setSetting("voteReminder", true);
     h.app.settings.setSetting("voteReminderDay", null);
-    await new DiscordStore(h.world.server!.db).unlink(token); // the backend forgets the sign-in
+    await new DiscordStore(h.world.server.db).unlink(token); // the backend forgets the sign-in
     expect(await h.app.voting.checkReminder()).toBe(false);
     expect(h.app.voting.signIn()).toBeNull();
     await expect.poll(settingsText).toContain("Nicht verbunden");

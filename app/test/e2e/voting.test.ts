@@ -6,6 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { writeToken } from "../../src/voting.js";
+import { VoteStore } from "../../../dist-server/src/store/votes.js";
+import { discordUser } from "../../../sim/discord.js";
+import { seedAccount, seedVotes } from "../../../sim/seed-server.js";
 import { type Harness, shoot, skipReason, startHarness } from "./harness.js";
 
 const reason = skipReason();
@@ -19,6 +22,15 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   let h: Harness;
   let page: Page;
   const ids = new Map<string, string>();
+  // Kivora-Server's clock: a day ahead gives the player a new day's vote
+  let ahead = 0;
+  /** The newest vote Kivora-Server counted. */
+  const lastVote = async () => {
+    const row = await h.world.server.db.get<{ via: string | null; up: number; played_minutes: number }>(
+      "SELECT via, up, played_minutes FROM votes ORDER BY at DESC LIMIT 1",
+    );
+    return row && { via: row.via, up: Number(row.up) === 1, playedMinutes: Number(row.played_minutes) };
+  };
 
   const toastText = () => page.evaluate(() => (document.getElementById("toast")!.hidden ? "" : document.getElementById("toast")!.textContent));
   const openServers = async () => {
@@ -28,7 +40,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   const rowOf = (name: string) => page.locator("#server-list .srow", { hasText: name });
 
   beforeAll(async () => {
-    h = await startHarness({ world: { partners: 0 } });
+    h = await startHarness({ world: { partners: 0, now: () => Date.now() + ahead } });
     const servers = h.world.servers.slice(0, 10);
     // seven of the first ten are CFX servers with enough play; the eighth has only 4 minutes
     const db = h.app.store.db;
@@ -42,12 +54,12 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
       const minutes = i === 9 ? 4 : 45;
       insert.run(`s${i}`, ids.get(seed.address), now - DAY, now - DAY + minutes * MINUTE, now - DAY + minutes * MINUTE, minutes * MINUTE);
     });
-    const voting = h.world.backend.state.voting;
-    h.world.servers.forEach((seed, i) => {
-      const tracked = h.world.backend.state.find(seed.address);
-      if (tracked && i !== 4) voting.seedVotes(tracked, 30 - i * 2, 1 + (i % 4));
-    });
-    const token = voting.signIn({ name: "Nordlicht", accountCreated: now - 400 * DAY });
+    await seedVotes(
+      h.world.server.db,
+      h.world.servers.flatMap((seed, i) => (i === 4 ? [] : [{ server: seed.address, up: 30 - i * 2, down: 1 + (i % 4) }])),
+      now,
+    );
+    const { token } = await seedAccount(h.world.server.db, "Nordlicht", now - 400 * DAY, now);
     writeToken(h.dataDir, { token, name: "Nordlicht", accountCreated: now - 400 * DAY }, h.platform.dataProtection);
     page = await h.open({ width: 1380, height: 930 });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
@@ -99,7 +111,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     expect(await row.locator(".reward-chip").count()).toBe(1);
     expect(await page.textContent("#vote-count")).toBe("0/1");
     expect(await page.isVisible("#ranking-dot")).toBe(false);
-    expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: null, up: true, playedMinutes: 45 });
+    expect(await lastVote()).toEqual({ via: null, up: true, playedMinutes: 45 });
     // the cards carry the same thumbs and the reward chip
     await page.click("[data-layout=cards]");
     const card = page.locator(`#server-list .stile[data-server="${ids.get(seed.address)}"]`);
@@ -134,7 +146,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
   });
 
   it("votes from the vote-link dialog with the link mark and shows the code in the dialog", async () => {
-    h.world.backend.state.voting.dailyLimit = 2; // a second vote today, for this test only
+    ahead = DAY; // the server's next day, with a vote of its own
     const seed = h.world.servers[6]!; // saved, with play and a reward
     // a link that arrives while another dialog is open waits for it to close
     await page.evaluate(() => (document.getElementById("close-hint") as HTMLDialogElement).showModal());
@@ -148,9 +160,8 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.waitForSelector("#vote-link-dialog[open] .reward-block");
     expect(await page.isVisible("#reward-dialog[open]")).toBe(false);
     expect(await page.textContent("#vote-link-dialog .vl-voted")).toContain("Heute schon gevotet.");
-    expect(h.world.backend.state.voting.votes.at(-1)).toMatchObject({ via: "link", up: true });
+    expect(await lastVote()).toMatchObject({ via: "link", up: true });
     await page.click("#vote-link-dialog .modal-foot [data-shell=close-dialog]");
-    h.world.backend.state.voting.dailyLimit = 1;
   });
 
   it("opens a vote link for a new server in the first instance and undoes the adding", async () => {
@@ -159,7 +170,7 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     // a second start of the program, as `npm start -- kivora://vote/<code>` makes it
     // (asynchronous: the first instance runs in this process and must answer meanwhile)
     const second = spawn(process.execPath, [startScript, `kivora://vote/${seed.address.split("/").pop()}`], {
-      env: { ...process.env, KIVORA_DATA_DIR: h.dataDir, KIVORA_API_URL: h.world.backend.url, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      env: { ...process.env, KIVORA_DATA_DIR: h.dataDir, KIVORA_API_URL: h.world.env.KIVORA_API_URL, DISPLAY: "", WAYLAND_DISPLAY: "" },
       stdio: "ignore",
     });
     expect(await new Promise((resolve) => second.on("exit", resolve))).toBe(0);
@@ -176,7 +187,8 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await page.click("#vote-link-dialog [data-link-undo]");
     await expect.poll(toastText).toBe(`„${seed.name}“ wieder entfernt.`);
     expect(h.app.store.list().some((s) => s.address === seed.address)).toBe(false);
-    expect(h.world.backend.state.voteLinks.map((l) => [l.address, l.kind])).toEqual([
+    const links = await new VoteStore(h.world.server.db).links("2000-01-01");
+    expect(links.map((l) => [l.address, l.kind])).toEqual([
       [h.world.servers[6]!.address, "open"],
       [seed.address, "open"],
     ]);
@@ -202,7 +214,9 @@ describe.skipIf(!!reason)("voting in Chromium", () => {
     await expect.poll(() => h.platform.state.opened.length).toBe(opened + 1);
     const url = new URL(h.platform.state.opened.at(-1)!.target);
     expect(url.pathname).toBe("/oauth2/authorize");
-    await fetch(`${url.href}&name=Lena`); // the player authorises in the browser
+    // the player authorises in the browser, as Lena
+    h.world.discord.decide({ grant: discordUser("Lena", Date.now() - 400 * DAY) });
+    await fetch(url.href);
     await expect.poll(toastText, { timeout: 10_000 }).toBe("Verbunden als Lena. Du kannst jetzt voten.");
     await expect.poll(() => page.textContent("#voting-settings")).toContain("Verbunden als Lena");
   });

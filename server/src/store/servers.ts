@@ -516,7 +516,8 @@ export class ServerStore implements CollectorStore {
     if (!ids.length) return [];
     const end = Math.floor(now / MINUTE);
     return this.db.all<DaySummary & Record<string, unknown>>(
-      `SELECT server_id, (? - minute) / 1440 AS day, MAX(players) AS peak, COUNT(*) AS total, COUNT(players) AS good
+      // the driver may bind the minute as a float (better-sqlite3 does): cast, so the day is a whole one
+      `SELECT server_id, (CAST(? AS BIGINT) - minute) / 1440 AS day, MAX(players) AS peak, COUNT(*) AS total, COUNT(players) AS good
          FROM samples WHERE server_id IN ${valueList(ids.length)} AND minute > ? AND minute <= ?
         GROUP BY server_id, day`,
       [end, ...ids, end - count * 1440, end],

@@ -13,7 +13,11 @@ export class SqliteDatabase implements Database {
   readonly dialect = "sqlite" as const;
   readonly #db: SqlDatabase;
   readonly #statements = new Map<string, Statement>();
-  /** Settles when the open transaction ends; null while none is open. */
+  /**
+   * Settles when the open transaction ends; null while none is open. Callers woken by the same end
+   * check it again and go on in one turn (the loop inline, not in an awaited helper), so that a
+   * second one never begins inside the first one's transaction.
+   */
   #busy: Promise<void> | null = null;
 
   constructor(file: string, options: { readonly?: boolean } = {}) {
@@ -36,9 +40,6 @@ export class SqliteDatabase implements Database {
     return statement;
   }
 
-  async #free(): Promise<void> {
-    while (this.#busy) await this.#busy;
-  }
 
   #direct(): Sql {
     return {
@@ -51,22 +52,22 @@ export class SqliteDatabase implements Database {
   }
 
   async all<T extends Row = Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    if (this.#busy) await this.#free();
+    while (this.#busy) await this.#busy;
     return this.#prepare(sql).all(...params) as T[];
   }
 
   async get<T extends Row = Row>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    if (this.#busy) await this.#free();
+    while (this.#busy) await this.#busy;
     return this.#prepare(sql).get(...params) as T | undefined;
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    if (this.#busy) await this.#free();
+    while (this.#busy) await this.#busy;
     return this.#prepare(sql).run(...params).changes;
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.#free();
+    while (this.#busy) await this.#busy;
     let release!: () => void;
     this.#busy = new Promise((resolve) => (release = resolve));
     try {
@@ -86,13 +87,13 @@ export class SqliteDatabase implements Database {
   }
 
   async script(sql: string): Promise<void> {
-    await this.#free();
+    while (this.#busy) await this.#busy;
     this.#db.exec(sql);
   }
 
   /** A consistent copy into a new file while the server goes on writing (both drivers have VACUUM INTO). */
   async backup(file: string): Promise<void> {
-    await this.#free();
+    while (this.#busy) await this.#busy;
     this.#db.prepare("VACUUM INTO ?").run(file);
   }
 
@@ -102,7 +103,7 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.#free();
+    while (this.#busy) await this.#busy;
     if (this.#db.open) this.#db.close();
   }
 }
