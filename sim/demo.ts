@@ -49,7 +49,7 @@ function removeMade(): void {
   for (const folder of made.splice(0)) {
     // the browser may still write into its profile for a moment after it was told to end
     try {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
     } catch (error) {
       console.error(`not removed: ${folder} (${String(error)})`);
     }
