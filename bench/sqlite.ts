@@ -15,7 +15,7 @@ export function run(): void {
   const dir = mkdtempSync(join(tmpdir(), "kivora-bench-sqlite-"));
   try {
     const store = new Store(join(dir, "kivora.sqlite"));
-    const { id } = store.save({ name: "Bench", address: "10.0.0.1:30120" });
+    const { id } = store.save({ name: "Bench", address: "127.0.0.1:30120" });
     const key = store.db.prepare("INSERT INTO sample_servers (server_id) VALUES (?)").run(id).lastInsertRowid;
     const insert = store.db.prepare("INSERT INTO samples (server, minute, players, capacity, error) VALUES (?, ?, ?, ?, NULL)");
     let start = performance.now();

@@ -220,7 +220,7 @@ describe("start-up", () => {
 
   it("stops writing, with a clear message, once the database file was replaced while the app runs", async () => {
     const { app, platform } = await start();
-    await call(platform, "save", { name: "Alpha", address: "10.1.1.1:30120" });
+    await call(platform, "save", { name: "Alpha", address: "127.0.1.1:30120" });
     const file = path.join(dataDir, "kivora.sqlite");
     // another program puts its own copy in place (a sync tool, a manual restore)
     const other = path.join(dataDir, "other.sqlite");
@@ -228,7 +228,7 @@ describe("start-up", () => {
     copyFileSync(file, other);
     renameSync(other, file);
     const before = readFileSync(file);
-    await expect(call(platform, "save", { name: "Beta", address: "10.2.2.2:30120" })).rejects.toThrow(DATABASE_REPLACED);
+    await expect(call(platform, "save", { name: "Beta", address: "127.0.2.2:30120" })).rejects.toThrow(DATABASE_REPLACED);
     await expect(call(platform, "state")).rejects.toThrow(DATABASE_REPLACED);
     // nothing was written into either file
     expect(readFileSync(file).equals(before)).toBe(true);
@@ -257,7 +257,7 @@ describe("start-up", () => {
     /** A real database of the app holding one server, written as a restore writes its copies. */
     function kivoraFile(file: string, name: string): void {
       const store = new Store(file);
-      store.save({ name, address: "10.2.2.2:30120" });
+      store.save({ name, address: "127.0.2.2:30120" });
       backupTo(store.db, file + ".tmp");
       store.close();
       for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });

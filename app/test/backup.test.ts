@@ -26,7 +26,7 @@ function appDatabase(file: string, names: string[], sessions = 0): Store {
   open.push(store);
   createPlaySessionsTable(store.db);
   names.forEach((name, i) => {
-    const saved = store.save({ name, address: `10.0.0.${i + 1}:30120` });
+    const saved = store.save({ name, address: `127.0.0.${i + 1}:30120` });
     new SampleStore({ db: () => store.db }).record([{ serverId: saved.id, at: Date.now() - i * 60_000, players: 5, capacity: 64, error: null }]);
     for (let n = 0; n < sessions; n++) {
       store.db
@@ -165,7 +165,7 @@ describe("swapDatabase", () => {
     const backup = join(dir, "b.sqlite");
     backupTo(store.db, backup);
     // the store is still open: its newest writes are only in the log
-    store.save({ name: "Newest", address: "10.9.9.9:30120" });
+    store.save({ name: "Newest", address: "127.9.9.9:30120" });
     expect(() => swapDatabase(live, backup)).toThrow(BACKUP_MESSAGES.inUse);
     expect(store.list().map((s) => s.name)).toEqual(["Old", "Newest"]);
   });

@@ -81,7 +81,7 @@ const uploads = () => backend.received("/v1/backup").map((r) => r.body as { serv
 describe("uploading", () => {
   it("sends 950 new sessions as 400, 400 and 150, each with every server, and unchanged settings only once", async () => {
     const a = pc([{ id: "cfg", content: 'bind keyboard "F8" "toggleConsole"' }]);
-    const servers = ["10.0.0.1:30120", "10.0.0.2:30120", "cfx.re/join/abc123"].map((address, i) => a.store.save({ name: `S${i}`, address }));
+    const servers = ["127.0.0.1:30120", "127.0.0.2:30120", "cfx.re/join/abc123"].map((address, i) => a.store.save({ name: `S${i}`, address }));
     for (let i = 0; i < 950; i++) a.session(`s${i}`, servers[i % 3]!.id, Date.now() - (1000 - i) * 60_000);
 
     const first = await a.cloud.sync();
@@ -122,7 +122,7 @@ describe("a backup following the player to a new PC", () => {
   async function oldPc() {
     const a = pc([{ id: "cfg", content: "bind old" }]);
     const alpha = a.store.save({ name: "Alpha", address: "cfx.re/join/abc123" });
-    const beta = a.store.save({ name: "Beta", address: "10.0.0.2:30120" });
+    const beta = a.store.save({ name: "Beta", address: "127.0.0.2:30120" });
     a.session("a1", alpha.id, 1_000_000);
     a.session("b1", beta.id, 2_000_000);
     await a.cloud.sync();
@@ -163,7 +163,7 @@ describe("a backup following the player to a new PC", () => {
     expect(await b.cloud.decide(true)).toMatchObject({ settings: "running" });
 
     const c = pc();
-    c.store.save({ name: "Nur hier", address: "10.9.9.9:30120" });
+    c.store.save({ name: "Nur hier", address: "127.9.9.9:30120" });
     c.key.replace(a.key.account().key);
     await c.cloud.sync();
     // only a plain false replaces the backup; anything else is no answer at all
@@ -183,7 +183,7 @@ describe("a backup following the player to a new PC", () => {
 describe("switching", () => {
   it("off during an upload lets no later chunk bring the deleted backup back", async () => {
     const a = pc();
-    const server = a.store.save({ name: "Alpha", address: "10.0.0.1:30120" });
+    const server = a.store.save({ name: "Alpha", address: "127.0.0.1:30120" });
     for (let i = 0; i < 900; i++) a.session(`s${i}`, server.id, 1_000_000 + i);
     backend.faults.delay(150, "/v1/backup");
     const running = a.cloud.sync();
@@ -198,7 +198,7 @@ describe("switching", () => {
 
   it("off deletes the backup and shows off; a failed deletion says so and is tried again", async () => {
     const a = pc();
-    a.store.save({ name: "Alpha", address: "10.0.0.1:30120" });
+    a.store.save({ name: "Alpha", address: "127.0.0.1:30120" });
     await a.cloud.sync();
     expect(await storedOf(a.key.account().key)).toBeDefined();
     expect(await a.cloud.setEnabled(false)).toMatchObject({ state: "off", enabled: false, savedAt: null });

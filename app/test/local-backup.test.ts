@@ -31,7 +31,7 @@ function folder(): string {
 function flow(dir: string, overrides: Partial<LocalBackupDeps> = {}) {
   const databasePath = path.join(dir, "kivora.sqlite");
   let store: Store | null = new Store(databasePath);
-  store.save({ name: "Old", address: "10.1.1.1:30120" });
+  store.save({ name: "Old", address: "127.0.1.1:30120" });
   const events: string[] = [];
   const answers: (string | null)[] = [];
   const flags = { restoring: false };
@@ -58,7 +58,7 @@ function flow(dir: string, overrides: Partial<LocalBackupDeps> = {}) {
     ...overrides,
   };
   const source = new Store(path.join(dir, "source.sqlite"));
-  source.save({ name: "New", address: "10.2.2.2:30120" });
+  source.save({ name: "New", address: "127.0.2.2:30120" });
   const chosen = path.join(dir, "chosen.sqlite");
   backupTo(source.db, chosen);
   source.close();
@@ -170,7 +170,7 @@ describe("restore in the running app", () => {
     const now = { cloudBackupKey: "account-now", cloudBackupAt: 2, mobileKnown: ["phone-now"], seenVersion: running.version };
     for (const [key, value] of Object.entries(now)) setSetting(key, value);
     running.store.db.prepare("DELETE FROM settings WHERE key = 'cloudBackupDeletion'").run();
-    await call("save", { name: "Beta", address: "10.3.3.3:30120" });
+    await call("save", { name: "Beta", address: "127.3.3.3:30120" });
     platform.queueDialogAnswers(file);
     expect(await call("chooseBackup")).toMatchObject({ servers: 1, names: ["Alpha RP"] });
 
@@ -249,7 +249,7 @@ describe.skipIf(!hasSqlite3)(`restoring hostile files made by the sqlite3 progra
     // a second session leaves one more server in the log beside the file, then copies both away
     const away = path.join(dir, "away");
     sqlite3(chosen, `PRAGMA wal_autocheckpoint = 0;
-INSERT INTO servers VALUES ('log', '{"name":"Nur im Log","address":"10.4.4.4:30120"}');
+INSERT INTO servers VALUES ('log', '{"name":"Nur im Log","address":"127.4.4.4:30120"}');
 .shell mkdir ${away} && cp ${chosen} ${away}/x.sqlite && cp ${chosen}-wal ${away}/x.sqlite-wal
 `);
     f.answers.push(path.join(away, "x.sqlite"));
@@ -266,7 +266,7 @@ INSERT INTO servers VALUES ('log', '{"name":"Nur im Log","address":"10.4.4.4:301
     const f = flow(folder());
     // the right columns, but a table the store's reads cannot order by row
     sqlite3(f.chosen, `DROP TABLE servers; CREATE TABLE servers (id TEXT PRIMARY KEY, config TEXT NOT NULL) WITHOUT ROWID;
-INSERT INTO servers VALUES ('a', '{"name":"Ohne Zeilen","address":"10.5.5.5:30120"}');`);
+INSERT INTO servers VALUES ('a', '{"name":"Ohne Zeilen","address":"127.5.5.5:30120"}');`);
     f.answers.push(f.chosen);
     await f.backup.chooseBackup();
     await expect(f.backup.restoreBackup()).rejects.toThrow(LOCAL_BACKUP_MESSAGES.unreadable);

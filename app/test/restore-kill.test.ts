@@ -16,7 +16,7 @@ import { LocalBackup } from ${JSON.stringify(dist("main/local-backup.js"))};
 const { DB, DATA, CHOSEN, KILL_AT } = process.env;
 let store = new Store(DB);
 // the newest write sits in the write-ahead log only
-store.save({ name: "Late", address: "10.8.8.8:30120" });
+store.save({ name: "Late", address: "127.8.8.8:30120" });
 const hold = (step) => {
   if (step !== KILL_AT) return;
   process.stdout.write("at " + step + "\\n");
@@ -72,10 +72,10 @@ describe("a restore killed on its way", () => {
     const db = join(dir, "kivora.sqlite");
     const chosen = join(dir, "chosen.sqlite");
     const old = new Store(db);
-    old.save({ name: "Old", address: "10.1.1.1:30120" });
+    old.save({ name: "Old", address: "127.0.1.1:30120" });
     old.close();
     const source = new Store(join(dir, "source.sqlite"));
-    source.save({ name: "New", address: "10.2.2.2:30120" });
+    source.save({ name: "New", address: "127.0.2.2:30120" });
     backupTo(source.db, chosen);
     source.close();
 

@@ -509,7 +509,7 @@ describe("Discover operations", () => {
   });
 
   const fill = (count: number) => {
-    for (let i = 0; i < count; i++) store.save({ name: `S${i}`, address: `10.0.0.${i + 1}:30120` });
+    for (let i = 0; i < count; i++) store.save({ name: `S${i}`, address: `127.0.0.${i + 1}:30120` });
   };
 
   it("saves an entry with its address, its name cut to 80 characters and autoName, then tells and polls", async () => {
@@ -558,7 +558,7 @@ describe("Discover operations", () => {
   it("refuses an eleventh own server, not counting partner servers", () => {
     fill(10);
     expect(() => operations().directoryAdd("abcde1")).toThrow(LIST_FULL);
-    partners = ["10.0.0.1:30120"];
+    partners = ["127.0.0.1:30120"];
     expect(operations().directoryAdd("abcde1").address).toBe("cfx.re/join/abcde1");
   });
 

@@ -86,21 +86,21 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const own = (n: number) => Array.from({ length: n }, (_, i) => record(`own${i}`, `10.0.0.${i + 1}:30120`));
+const own = (n: number) => Array.from({ length: n }, (_, i) => record(`own${i}`, `127.0.0.${i + 1}:30120`));
 
 describe("save", () => {
   it("counts partners apart from the 10 own servers", () => {
     store.servers = [...own(9), record("p", "cfx.re/join/partner")];
     partners = [{ address: "cfx.re/join/partner" }];
-    const tenth = ops.save({ name: "Zehn", address: "10.0.1.1:30120" });
+    const tenth = ops.save({ name: "Zehn", address: "127.0.1.1:30120" });
     expect(tenth.id).toBeTruthy();
-    expect(() => ops.save({ name: "Elf", address: "10.0.1.2:30120" })).toThrow(LIST_FULL);
+    expect(() => ops.save({ name: "Elf", address: "127.0.1.2:30120" })).toThrow(LIST_FULL);
     expect(store.servers).toHaveLength(11);
   });
 
   it.each([["__proto__"], ["invented"], [""], [7]])("gives a new server an id of the store's own, not the page's %j", (id) => {
     // parsed as the bridge parses it, so "__proto__" is a plain own field
-    const saved = ops.save(JSON.parse(`{"id":${JSON.stringify(id)},"name":"Neu","address":"10.0.1.1:30120"}`));
+    const saved = ops.save(JSON.parse(`{"id":${JSON.stringify(id)},"name":"Neu","address":"127.0.1.1:30120"}`));
     expect(saved.id).not.toBe(id);
     expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(store.servers.map((server) => server.id)).toEqual([saved.id]);
@@ -122,11 +122,11 @@ describe("save", () => {
   });
 
   it("drops live data and profile under a new address, only live data otherwise, and polls", () => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
     ops.save({ ...store.servers[0], name: "Nur Name" });
     expect(live.dropLive).toHaveBeenCalledWith("a");
     expect(live.dropProfile).not.toHaveBeenCalled();
-    ops.save({ ...store.servers[0], address: "10.0.0.9:30120" });
+    ops.save({ ...store.servers[0], address: "127.0.0.9:30120" });
     expect(live.dropProfile).toHaveBeenCalledWith("a");
     expect(live.dropLive).toHaveBeenCalledTimes(2);
     expect(live.forcePoll).toHaveBeenCalledTimes(2);
@@ -136,8 +136,8 @@ describe("save", () => {
 
   it("takes back parked playtime for a new server and answers the record as stored then", () => {
     playtime.restorePlayTime.mockImplementation((saved: ServerRecord) => store.save({ ...saved, nickname: "Max" }));
-    const saved = ops.save({ name: "Neu", address: "10.0.0.7:30120" });
-    expect(playtime.restorePlayTime).toHaveBeenCalledWith(expect.objectContaining({ id: saved.id, address: "10.0.0.7:30120" }));
+    const saved = ops.save({ name: "Neu", address: "127.0.0.7:30120" });
+    expect(playtime.restorePlayTime).toHaveBeenCalledWith(expect.objectContaining({ id: saved.id, address: "127.0.0.7:30120" }));
     expect(live.dropProfile).toHaveBeenCalledWith(saved.id);
     expect(saved.nickname).toBe("Max");
   });
@@ -148,7 +148,7 @@ describe("save", () => {
       throw new Error("database is locked");
     });
     ops = new ServerOps({ ...deps, report });
-    const saved = ops.save({ name: "Neu", address: "10.0.0.7:30120" });
+    const saved = ops.save({ name: "Neu", address: "127.0.0.7:30120" });
     expect(store.servers.map((server) => server.id)).toEqual([saved.id]);
     expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: "database is locked" }));
     expect(live.dropLive).toHaveBeenCalledWith(saved.id);
@@ -156,8 +156,8 @@ describe("save", () => {
   });
 
   it("leaves the live maps alone when the store refuses", () => {
-    store.servers = [record("a", "10.0.0.1:30120"), record("b", "10.0.0.2:30120")];
-    expect(() => ops.save({ ...store.servers[1], address: "10.0.0.1:30120" })).toThrow("Dieser Server ist bereits gespeichert.");
+    store.servers = [record("a", "127.0.0.1:30120"), record("b", "127.0.0.2:30120")];
+    expect(() => ops.save({ ...store.servers[1], address: "127.0.0.1:30120" })).toThrow("Dieser Server ist bereits gespeichert.");
     expect(live.dropLive).not.toHaveBeenCalled();
     expect(live.dropProfile).not.toHaveBeenCalled();
     expect(deps.notify).not.toHaveBeenCalled();
@@ -167,7 +167,7 @@ describe("save", () => {
     const report = vi.fn();
     live.forcePoll.mockImplementation(() => Promise.reject(new Error("offline")));
     ops = new ServerOps({ ...deps, report });
-    ops.save({ name: "Neu", address: "10.0.0.7:30120" });
+    ops.save({ name: "Neu", address: "127.0.0.7:30120" });
     await new Promise((resolve) => setImmediate(resolve));
     expect(report).toHaveBeenCalledOnce();
     expect(store.servers).toHaveLength(1);
@@ -189,7 +189,7 @@ describe("remove", () => {
   });
 
   it("parks the playtime without a twin, after ending the running session", () => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
     const order: string[] = [];
     playtime.stopIfOn.mockImplementation(() => order.push("stop"));
     playtime.parkPlayTime.mockImplementation(() => (order.push("park"), { parked: true, sessions: 2 }));
@@ -199,7 +199,7 @@ describe("remove", () => {
   });
 
   it("keeps the server when parking fails", () => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
     playtime.parkPlayTime.mockImplementation(() => {
       throw new Error("database is locked");
     });
@@ -217,7 +217,7 @@ describe("remove", () => {
     ["sessions only", null, 2, { parked: true, sessions: 2 }],
     ["nothing", null, 0, null],
   ])("removeTwin with %s", (_, twin, sessions, answer) => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
     live.twinOf.mockReturnValue(twin && record("b", "cfx.re/join/abcde", twin));
     playtime.sessionCount.mockReturnValue(sessions);
     expect(ops.removeTwin("a")).toEqual(answer);
@@ -244,20 +244,20 @@ describe("history", () => {
   });
 
   it("history asks for the stored address", async () => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
     await ops.history("a", 30);
-    expect(deps.api.history).toHaveBeenCalledWith("10.0.0.1:30120", 30);
+    expect(deps.api.history).toHaveBeenCalledWith("127.0.0.1:30120", 30);
   });
 
   it.each([[Infinity], [1e999], [-7], [14], ["7"], [null], [{ valueOf: (): number => 7 }]])(
     "history and export ask for 1 day when the page sends %j",
     async (days) => {
-      store.servers = [record("a", "10.0.0.1:30120")];
+      store.servers = [record("a", "127.0.0.1:30120")];
       await ops.history("a", days);
       await ops.export("a", days);
       expect(vi.mocked(deps.api.history).mock.calls).toEqual([
-        ["10.0.0.1:30120", 1],
-        ["10.0.0.1:30120", 1],
+        ["127.0.0.1:30120", 1],
+        ["127.0.0.1:30120", 1],
       ]);
     },
   );
@@ -284,7 +284,7 @@ describe("history", () => {
 
 describe("export", () => {
   beforeEach(() => {
-    store.servers = [record("a", "10.0.0.1:30120")];
+    store.servers = [record("a", "127.0.0.1:30120")];
   });
 
   it("writes only BOM and header for an empty history", async () => {
@@ -308,7 +308,7 @@ describe("export", () => {
         "2026-01-02T03:05:00.000Z;;;Nein\r\n" +
         "2026-01-02T03:06:00.000Z;0;64;Ja",
     );
-    expect(deps.api.history).toHaveBeenCalledWith("10.0.0.1:30120", 1);
+    expect(deps.api.history).toHaveBeenCalledWith("127.0.0.1:30120", 1);
   });
 
   it("answers false and writes nothing when the dialog is cancelled", async () => {
@@ -327,7 +327,7 @@ describe("export", () => {
     const rows = deferred<HistorySample[]>();
     vi.mocked(deps.api.history).mockReturnValue(rows.promise);
     const exporting = ops.export("a", 7);
-    store.save({ ...store.servers[0], address: "10.0.0.2:30120" });
+    store.save({ ...store.servers[0], address: "127.0.0.2:30120" });
     rows.resolve([]);
     await expect(exporting).rejects.toThrow(SERVER_CHANGED);
     expect(deps.saveFileDialog).not.toHaveBeenCalled();
@@ -338,15 +338,15 @@ describe("restart suggestions", () => {
   const samples: HistorySample[] = [{ at: 1, players: 10, capacity: 64, error: null }];
 
   beforeEach(() => {
-    store.servers = [record("a", "10.0.0.1:30120"), record("b", "10.0.0.2:30120", { timezone: "America/New_York" })];
+    store.servers = [record("a", "127.0.0.1:30120"), record("b", "127.0.0.2:30120", { timezone: "America/New_York" })];
     vi.mocked(deps.api.history).mockResolvedValue(samples);
   });
 
   it("computes 30 days per server in its zone and answers from the cache within 10 minutes", async () => {
     vi.mocked(deps.suggestRestarts!).mockImplementation((_, zone) => (zone === "Europe/Berlin" ? ["06:00"] : ["04:00", "16:00"]));
     await expect(ops.restartSuggestions()).resolves.toEqual({ a: ["06:00"], b: ["04:00", "16:00"] });
-    expect(deps.api.history).toHaveBeenCalledWith("10.0.0.1:30120", 30);
-    expect(deps.api.history).toHaveBeenCalledWith("10.0.0.2:30120", 30);
+    expect(deps.api.history).toHaveBeenCalledWith("127.0.0.1:30120", 30);
+    expect(deps.api.history).toHaveBeenCalledWith("127.0.0.2:30120", 30);
     clock += 9 * 60_000;
     await ops.restartSuggestions();
     expect(deps.api.history).toHaveBeenCalledTimes(2);
@@ -369,7 +369,7 @@ describe("restart suggestions", () => {
     await ops.restartSuggestions();
     vi.mocked(deps.api.history).mockRejectedValue(new Error("offline"));
     clock += 11 * 60_000;
-    store.save({ ...store.servers[1], address: "10.0.0.3:30120" });
+    store.save({ ...store.servers[1], address: "127.0.0.3:30120" });
     await expect(ops.restartSuggestions()).resolves.toEqual({ a: ["06:00"], b: [] });
   });
 
@@ -389,7 +389,7 @@ describe("restart suggestions", () => {
   it("forgets a removed server's suggestion", async () => {
     await ops.restartSuggestions();
     ops.remove("a");
-    store.save(record("a", "10.0.0.1:30120"));
+    store.save(record("a", "127.0.0.1:30120"));
     await ops.restartSuggestions();
     expect(deps.api.history).toHaveBeenCalledTimes(3);
   });
@@ -449,7 +449,7 @@ describe("server operations through the bridge", () => {
     expect(deps.api.history).toHaveBeenCalledWith("cfx.re/join/abcde", 1, true);
     await expect(bridge.dispatch("remove", ["p"], { main: true })).rejects.toThrow(PARTNER_STAYS);
     await expect(bridge.dispatch("export", ["zzz", 7], { main: true })).rejects.toThrow("Server nicht gefunden.");
-    await expect(bridge.dispatch("save", [{ name: "X", address: "10.0.0.1:30120" }], { main: false })).rejects.toThrow("Nicht erlaubt.");
+    await expect(bridge.dispatch("save", [{ name: "X", address: "127.0.0.1:30120" }], { main: false })).rejects.toThrow("Nicht erlaubt.");
     expect(store.servers).toHaveLength(1);
   });
 });

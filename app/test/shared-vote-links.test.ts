@@ -34,7 +34,7 @@ describe("voteLinkAddress", () => {
   });
 
   it("maps every id back to the address it came from", () => {
-    for (const address of ["cfx.re/join/abc12", "play.example.net:30120", "10.0.0.1:1"]) {
+    for (const address of ["cfx.re/join/abc12", "play.example.net:30120", "127.0.0.1:1"]) {
       expect(voteLinkAddress(voteLinkId(address) as string)).toBe(address);
     }
   });

@@ -1,12 +1,11 @@
 import { spawn, spawnSync } from "node:child_process";
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createInterface } from "node:readline";
-import WebSocket from "ws";
+import { connectBridge } from "./support/bridge-client.js";
 import { HelperTray, helperIcon, type HelperProcess } from "../src/platform/tray-helper.js";
 // @ts-expect-error the packager is a plain build script without types
 import { RUNTIME_EXE, packageWindows, peMachine, runsOnWindows, runtimeFile } from "../../tools/package-win.mjs";
@@ -159,52 +158,27 @@ describe.skipIf(!haveNsis)("the Windows package", () => {
       expect(await waitFor(() => existsSync(secret) && statSync(secret).size >= 4, 30_000)).toBe(true);
       expect(readFileSync(secret).subarray(0, 4).toString()).toBe("KVD1");
 
-      // the page's own host name under .localhost is the browser's to resolve: go to loopback and name it
-      const cookie = await new Promise<string>((resolve, reject) =>
-        request({ host: "127.0.0.1", port: url.port, path: url.pathname + url.search, headers: { host: url.host } }, (res) => {
-          res.resume();
-          resolve(String(res.headers["set-cookie"] ?? "").split(";")[0]!);
-        })
-          .on("error", reject)
-          .end(),
-      );
-      expect(cookie).toMatch(/=/);
-      const ws = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, { headers: { host: url.host, cookie, origin: url.origin } });
-      const answers = new Map<number, Record<string, unknown>>();
-      let tray: { menu: { label: string }[] } | null = null;
-      let update = "";
-      ws.on("message", (raw) => {
-        const message = JSON.parse(String(raw));
-        if (message.hello) {
-          ws.send(JSON.stringify({ id: 1, op: "state", args: [] }));
-          ws.send(JSON.stringify({ id: 2, op: "updateState", args: [] }));
-        }
-        if (typeof message.id === "number") answers.set(message.id, message);
-        if (message.id === 2 && message.ok) update = message.result.phase;
-        if (message.event === "appUpdate") update = message.payload.phase;
-        if (message.event === "platformTray" && message.payload?.menu?.length) tray = message.payload;
-      });
-      await new Promise((resolve, reject) => ws.on("open", resolve).on("error", reject));
-      ws.send(JSON.stringify({ hello: { top: true } }));
-      expect(await waitFor(() => answers.size === 2 && tray !== null, 30_000), JSON.stringify([...answers])).toBe(true);
-      const state = answers.get(1)!;
-      expect(state, JSON.stringify(state).slice(0, 300)).toMatchObject({ ok: true });
-      expect(Array.isArray((state.result as { servers: unknown }).servers)).toBe(true);
+      const bridge = await connectBridge(url.href);
+      const trayOf = () => (bridge.events("platformTray") as { menu?: { label: string }[] }[]).filter((t) => t?.menu?.length).pop();
+      const state = await bridge.call<{ servers: unknown }>("state");
+      expect(Array.isArray(state.servers)).toBe(true);
       // no Uninstall.exe beside Kivora.exe: the launcher said it runs portable
-      expect(answers.get(2)).toMatchObject({ ok: true, result: { portable: true } });
+      const updateState = await bridge.call<{ portable: boolean; phase: string }>("updateState");
+      expect(updateState).toMatchObject({ portable: true });
+      expect(await waitFor(() => trayOf() !== undefined, 30_000)).toBe(true);
       // the update check fails offline and writes so to standard error: started without a console,
       // the program must outlive its own log lines
-      expect(await waitFor(() => update !== "" && update !== "idle" && update !== "checking", 60_000), update).toBe(true);
-      ws.send(JSON.stringify({ id: 3, op: "state", args: [] }));
-      expect(await waitFor(() => answers.has(3), 10_000)).toBe(true);
+      const phase = () => (bridge.events("appUpdate") as { phase: string }[]).at(-1)?.phase ?? updateState.phase;
+      expect(await waitFor(() => phase() !== "" && phase() !== "idle" && phase() !== "checking", 60_000), phase()).toBe(true);
+      await bridge.call("state");
 
       // quit from the tray menu, as the player does
-      const menu = tray!.menu;
+      const menu = trayOf()!.menu!;
       const quit = menu.findIndex((item) => /^(Beenden|Quit)$/.test(item.label));
       expect(quit, JSON.stringify(menu)).toBeGreaterThanOrEqual(0);
       let closed = false;
-      ws.on("close", () => (closed = true));
-      ws.send(JSON.stringify({ platform: "menu", id: 0, path: [quit] }));
+      void bridge.closed.then(() => (closed = true));
+      bridge.send({ platform: "menu", id: 0, path: [quit] });
       expect(await waitFor(() => closed, 60_000)).toBe(true);
       // every Windows process of the prefix has ended once its server does
       expect(spawnSync("wineserver", ["-w"], { env: wineEnv, timeout: 60_000 }).status).toBe(0);

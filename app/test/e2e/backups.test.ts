@@ -59,7 +59,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
 
   it("saves a file, and after a change plays it back through the confirmed restore dialog", async () => {
     const page = await h.open({ width: 1380, height: 930 });
-    await page.evaluate(() => globalThis.launcher.call("save", { name: "Vorher RP", address: "10.20.30.40:30120" }));
+    await page.evaluate(() => globalThis.launcher.call("save", { name: "Vorher RP", address: "127.20.30.40:30120" }));
     await openSettings(page);
     const file = join(h.dataDir, "..", "meine-sicherung.sqlite");
 
@@ -67,7 +67,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
     await answerFileDialog(page, file);
     expect(await toastText(page, "Sicherung gespeichert")).toBe("Sicherung gespeichert: meine-sicherung.sqlite");
 
-    await page.evaluate(() => globalThis.launcher.call("save", { name: "Danach RP", address: "10.20.30.41:30120" }));
+    await page.evaluate(() => globalThis.launcher.call("save", { name: "Danach RP", address: "127.20.30.41:30120" }));
     expect(await ownNames(page)).toEqual(["Vorher RP", "Danach RP"]);
 
     await page.click("[data-backup=file-restore]");
@@ -105,7 +105,7 @@ describe.skipIf(reason !== null)("backup controls in the page", () => {
       fetch(`${h.world.env.KIVORA_API_URL}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
     await post("/v1/backup", {
       ...other,
-      servers: [{ id: "srv-1", name: "Wolke RP", address: "10.50.50.50:30120" }],
+      servers: [{ id: "srv-1", name: "Wolke RP", address: "127.50.50.50:30120" }],
       sessions: [{ id: "sess-1", serverId: "srv-1", startedAt: Date.now() - 7_200_000, endedAt: Date.now() - 3_600_000, durationMs: 3_600_000 }],
     });
 

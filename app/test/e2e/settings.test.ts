@@ -259,7 +259,7 @@ describe.skipIf(reason !== null)("settings, help and feedback", () => {
 
   it("installs SaltyChat from the voice tab, closing a running TeamSpeak first", async () => {
     fivem.writeProcesses([...fivem.processes(), { id: 4242, name: "ts3client_win64", window: true }]);
-    h.app.serverOps.save({ name: "Salty RP", address: "10.1.2.3:30120", voice: "saltychat:4.0.1" });
+    h.app.serverOps.save({ name: "Salty RP", address: "127.1.2.3:30120", voice: "saltychat:4.0.1" });
     const { page } = await openRouted(h);
     // the row's warning leads to the voice tab
     await page.click("#server-toggle");

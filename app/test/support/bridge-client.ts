@@ -8,6 +8,8 @@ export interface BridgeClient {
   /** The payloads of every event of this name, in order. */
   events(name: string): unknown[];
   readonly closed: Promise<void>;
+  /** Sends a message of the page's own (a menu choice, say) as it is. */
+  send(message: unknown): void;
   close(): void;
 }
 
@@ -54,6 +56,7 @@ export async function connectBridge(address: string, timeoutMs = 30_000): Promis
     },
     events: (name) => seen.get(name) ?? [],
     closed,
+    send: (message) => ws.send(JSON.stringify(message)),
     close: () => ws.close(),
   };
 }
